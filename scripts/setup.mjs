@@ -1,0 +1,45 @@
+// Installs what a fresh machine lacks: node_modules (npm ci) and, for the browser tests,
+// Debian's chromium with CJK fonts.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+
+export function ensureNodeModules() {
+  const stale =
+    !existsSync('node_modules/.package-lock.json') ||
+    statSync('node_modules/.package-lock.json').mtimeMs < statSync('package-lock.json').mtimeMs;
+  if (!stale) return;
+  console.log('Installing dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function hasCjkFonts() {
+  const result = spawnSync('fc-list', [':lang=ja'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim().length > 0;
+}
+
+export function ensureChromium() {
+  const haveBrowser = findChromium() !== undefined;
+  const haveFonts = hasCjkFonts();
+  if (haveBrowser && haveFonts) return;
+  const missing = [haveBrowser ? null : 'chromium', haveFonts ? null : 'fonts-noto-cjk'].filter(Boolean);
+  if (process.getuid?.() !== 0) {
+    const message = `Missing Debian packages: ${missing.join(', ')}. Install them with: sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+    if (!haveBrowser) {
+      console.error(message);
+      process.exit(1);
+    }
+    console.warn(`${message} (Japanese text may render as boxes in screenshots)`);
+    return;
+  }
+  console.log(`Installing ${missing.join(', ')} with apt-get…`);
+  execSync('apt-get update -qq', { stdio: 'inherit' });
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+}
+
+export function run(command, args, extraEnv = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * The file-system port. Paths are plain text with "/" separators, absolute within the
+ * adapter's root (for example "/documents/vault/1700000000000.jpg"); see `checkPath`.
+ */
+
+/** One open file for random reads and writes. Only one holder per file at a time on the web. */
+export interface FileHandle {
+  /** Reads `length` bytes at `offset`; fewer when the file ends first. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `offset` in one call, growing the file as needed. */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Cuts (or zero-extends) the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** The file's current length in bytes. */
+  size(): Promise<number>;
+  /** Forces written data out to the storage device. */
+  flush(): Promise<void>;
+  /** Releases the handle; later calls on it fail. */
+  close(): Promise<void>;
+}
+
+/** An exclusive lock held on a lock file until released (or the process ends). */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** True when a file or directory exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes of the file at `path`; fails with NOT_FOUND when missing. */
+  length(path: string): Promise<number>;
+  /** Creates the directory and any missing parents; nothing happens when it exists. */
+  mkdirs(path: string): Promise<void>;
+  /** Deletes the file at `path` (not a directory); fails with NOT_FOUND when missing. */
+  delete(path: string): Promise<void>;
+  /** Names of the entries directly inside the directory at `path`, in no set order. */
+  list(path: string): Promise<string[]>;
+  /** Renames a file, replacing any file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** The whole content of a file. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** The whole content decoded as UTF-8; malformed bytes fail with INVALID_UTF8. */
+  readText(path: string): Promise<string>;
+  /** At most the first `maxBytes` of a file decoded as UTF-8 (a character cut at the end is dropped). */
+  readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }>;
+  /** Opens a file for reading and writing; creates it empty when `create` and missing. */
+  open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
+  /**
+   * Takes an exclusive lock on the file at `path` without waiting, creating or emptying it.
+   * A second holder, in this process or another, fails at once with IN_USE.
+   */
+  lock(path: string): Promise<FileLock>;
+  /** Copies a file to another path, replacing any file there. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Streams a Blob into a new file at `to`, chunk by chunk, never holding it all in memory. */
+  copyIn(source: Blob, to: string): Promise<void>;
+}
+
+export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'IO';
+
+export class FileSystemError extends Error {
+  readonly code: FileSystemErrorCode;
+
+  constructor(code: FileSystemErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FileSystemError';
+    this.code = code;
+  }
+}
+
+/**
+ * Splits a path into its components, refusing anything that could name a place outside the
+ * root: an empty component, ".", "..", a backslash or a NUL.
+ */
+export function checkPath(path: string): string[] {
+  const trimmed = path.startsWith('/') ? path.slice(1) : path;
+  const parts = trimmed.split('/');
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..' || part.includes('\\') || part.includes('\0')) {
+      throw new FileSystemError('BAD_PATH', `Invalid path: ${JSON.stringify(path)}`);
+    }
+  }
+  return parts;
+}
