@@ -1,0 +1,269 @@
+/**
+ * Test doubles for every port, assembled by `fakePlatform()`. Importable in Node and in the
+ * browser (no node: modules here); `nodeFakePlatform()` in node_fakes.ts adds a file system
+ * on a fresh temporary folder.
+ */
+import { LocalDateTime } from '../models/local_date_time';
+import type { Clock } from './clock';
+import type { DocumentsFolder } from './documents';
+import type { FileOpener, OpenResult } from './file_opener';
+import type { FilePicker, PickedFile } from './file_picker';
+import type { FileSystem } from './file_system';
+import { MimeMediaTypes } from './mime_media_types';
+import type { NotificationPermission, Notifications, ScheduledNotification } from './notifications';
+import type { Platform } from './platform';
+import type { PreferencesBackend } from './preferences';
+import type { UrlLauncher } from './url_launcher';
+import { UtcTimeZones } from './utc_time_zones';
+
+/** 2026-01-22 00:00:00 UTC: a fixed, unremarkable start for fake clocks. */
+export const FAKE_START = LocalDateTime.fromMilliseconds(Date.UTC(2026, 0, 22, 0, 0, 0));
+
+/** A clock that stands still until it is set or advanced. */
+export class FakeClock implements Clock {
+  private current: LocalDateTime;
+
+  constructor(start: LocalDateTime | Date = FAKE_START) {
+    this.current = toLocal(start);
+  }
+
+  now(): LocalDateTime {
+    return this.current;
+  }
+
+  set(instant: LocalDateTime | Date): void {
+    this.current = toLocal(instant);
+  }
+
+  /** Moves the clock on by whole or fractional milliseconds (negative goes back). */
+  advance(milliseconds: number): void {
+    this.current = this.current.addMicroseconds(Math.round(milliseconds * 1000));
+  }
+
+  advanceMicroseconds(microseconds: number): void {
+    this.current = this.current.addMicroseconds(microseconds);
+  }
+}
+
+function toLocal(instant: LocalDateTime | Date): LocalDateTime {
+  return instant instanceof Date ? LocalDateTime.fromMilliseconds(instant.getTime()) : instant.toLocal();
+}
+
+/** Preferences kept in a map; loads and writes can be made to fail on demand. */
+export class FakePreferences implements PreferencesBackend {
+  /** What the platform holds, keys bare. */
+  readonly entries: Map<string, string>;
+  /** Fail every load while true. */
+  failLoad = false;
+  /** Fail only the next this-many loads (counts down). */
+  failNextLoads = 0;
+  /** Reject every set and remove while true (nothing is kept). */
+  failWrites = false;
+  loadCalls = 0;
+  readonly writes: Array<{ key: string; value: string | null }> = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    this.entries = new Map(Object.entries(initial));
+  }
+
+  async loadAll(): Promise<Map<string, string>> {
+    this.loadCalls += 1;
+    await Promise.resolve();
+    if (this.failLoad) throw new Error('Preferences unavailable');
+    if (this.failNextLoads > 0) {
+      this.failNextLoads -= 1;
+      throw new Error('Preferences unavailable');
+    }
+    return new Map(this.entries);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw new Error('Preferences write refused');
+    this.entries.set(key, value);
+    this.writes.push({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw new Error('Preferences write refused');
+    this.entries.delete(key);
+    this.writes.push({ key, value: null });
+  }
+}
+
+/**
+ * Records pending notifications: one per id, a new schedule replaces the old one, and an
+ * instant that is not after the clock's now is refused, as the phone's service does.
+ */
+export class FakeNotifications implements Notifications {
+  private readonly byId = new Map<number, ScheduledNotification>();
+  /** What `checkPermission` answers; `requestPermission` turns 'prompt' into `permissionAnswer`. */
+  permission: NotificationPermission = 'granted';
+  permissionAnswer: NotificationPermission = 'granted';
+  permissionRequests = 0;
+  failInit = false;
+  failSchedule = false;
+  failCancel = false;
+  readonly initCalls: Array<{ smallIcon: string }> = [];
+
+  constructor(private readonly clock: Clock) {}
+
+  async init(options: { smallIcon: string }): Promise<void> {
+    this.initCalls.push(options);
+    if (this.failInit) throw new Error('Notifications unavailable');
+  }
+
+  async checkPermission(): Promise<NotificationPermission> {
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.permissionRequests += 1;
+    if (this.permission === 'prompt') this.permission = this.permissionAnswer;
+    return this.permission;
+  }
+
+  async schedule(notification: ScheduledNotification): Promise<void> {
+    if (this.failSchedule) throw new Error('Scheduling refused');
+    if (this.permission !== 'granted') throw new Error('Notifications not permitted');
+    if (!Number.isInteger(notification.id) || notification.id < -(2 ** 31) || notification.id >= 2 ** 31) {
+      throw new Error(`Notification id out of range: ${notification.id}`);
+    }
+    if (notification.at.getTime() * 1000 <= this.clock.now().microsecondsSinceEpoch) {
+      throw new Error('The notification time must be in the future');
+    }
+    this.byId.set(notification.id, { ...notification });
+  }
+
+  async cancelAll(): Promise<void> {
+    if (this.failCancel) throw new Error('Cancel refused');
+    this.byId.clear();
+  }
+
+  async pending(): Promise<ScheduledNotification[]> {
+    return [...this.byId.values()].sort((a, b) => a.id - b.id);
+  }
+}
+
+/** The real UTC zone, with a switch that makes `load` fail. */
+export class FakeTimeZones extends UtcTimeZones {
+  failLoad = false;
+  loadCalls = 0;
+
+  override load(): void {
+    this.loadCalls += 1;
+    if (this.failLoad) throw new Error('Time zone data missing');
+    super.load();
+  }
+}
+
+export type FakePickerAnswer = PickedFile[] | undefined | Error;
+
+/** Answers picks from a queue (an Error is thrown); an empty queue answers a cancel. */
+export class FakeFilePicker implements FilePicker {
+  readonly answers: FakePickerAnswer[] = [];
+  calls = 0;
+
+  constructor(answers: FakePickerAnswer[] = []) {
+    this.answers.push(...answers);
+  }
+
+  /** Queues one picked file with the given name and content. */
+  queueFile(name: string, content: BlobPart[] | Blob = [], type = ''): void {
+    const blob = content instanceof Blob ? content : new Blob(content, { type });
+    this.answers.push([{ name, blob }]);
+  }
+
+  async pick(): Promise<PickedFile[] | undefined> {
+    this.calls += 1;
+    const answer = this.answers.shift();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+/** Answers `answer` (or throws it when an Error) and records every call. */
+export class FakeFileOpener implements FileOpener {
+  answer: OpenResult | Error = { type: 'done', message: 'done' };
+  readonly calls: Array<{ path: string; fileName: string }> = [];
+
+  async open(path: string, fileName: string): Promise<OpenResult> {
+    this.calls.push({ path, fileName });
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+/** Answers `canOpenAnswer`, fails opens with `openError` when set, and records calls. */
+export class FakeUrlLauncher implements UrlLauncher {
+  canOpenAnswer = true;
+  canOpenError: Error | undefined;
+  openError: Error | undefined;
+  readonly canOpenCalls: string[] = [];
+  readonly opened: string[] = [];
+
+  async canOpen(url: string): Promise<boolean> {
+    this.canOpenCalls.push(url);
+    if (this.canOpenError) throw this.canOpenError;
+    return this.canOpenAnswer;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.openError) throw this.openError;
+    this.opened.push(url);
+  }
+}
+
+/** The documents folder at "/documents", or a failure when `fail` is set. */
+export class FakeDocuments implements DocumentsFolder {
+  fail = false;
+
+  constructor(private readonly folder = '/documents') {}
+
+  async path(): Promise<string> {
+    if (this.fail) throw new Error('Documents folder unavailable');
+    return this.folder;
+  }
+}
+
+/** A Platform whose ports are the fakes above, so tests can reach their controls. */
+export interface FakePlatform extends Platform {
+  documents: FakeDocuments;
+  preferences: FakePreferences;
+  notifications: FakeNotifications;
+  timeZones: FakeTimeZones;
+  filePicker: FakeFilePicker;
+  fileOpener: FakeFileOpener;
+  urlLauncher: FakeUrlLauncher;
+  clock: FakeClock;
+}
+
+/**
+ * A complete fake platform. Pass `fileSystem` for tests that touch files (in Node,
+ * `nodeFakePlatform()` does); without one, reading `fileSystem` fails with a clear error.
+ * The notifications fake judges "the future" by the platform's clock.
+ */
+export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const clock = overrides.clock ?? new FakeClock();
+  const fileSystem = overrides.fileSystem;
+  const fakes: Omit<FakePlatform, 'fileSystem'> = {
+    documents: new FakeDocuments(),
+    preferences: new FakePreferences(),
+    notifications: new FakeNotifications(clock),
+    timeZones: new FakeTimeZones(),
+    filePicker: new FakeFilePicker(),
+    mediaTypes: new MimeMediaTypes(),
+    fileOpener: new FakeFileOpener(),
+    urlLauncher: new FakeUrlLauncher(),
+    ...overrides,
+    clock,
+  };
+  return Object.defineProperty(fakes, 'fileSystem', {
+    enumerable: true,
+    get(): FileSystem {
+      if (fileSystem === undefined) throw new Error('fakePlatform: no file system given (use nodeFakePlatform or pass one)');
+      return fileSystem;
+    },
+  }) as FakePlatform;
+}
