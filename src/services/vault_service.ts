@@ -1,0 +1,179 @@
+import { VaultFile, VaultFileAdapter } from '../models/vault_file';
+import type { OpenResult } from '../platform/file_opener';
+import { platform } from '../platform/platform';
+import type { Box } from '../store/box';
+import { StorageService } from './storage_service';
+
+const VAULT_BOX = 'vaultBox';
+const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
+
+/** The vault directory: the documents folder followed by "/vault". Flat; only stored copies. */
+export function vaultDirectory(documentsFolder: string): string {
+  return `${documentsFolder}/vault`;
+}
+
+/**
+ * The extension a stored copy gets: the text after the last "." of the picked name (the whole
+ * name when it has none, "" when it ends in "."), with "/", "\" and NUL removed so that it
+ * can never lead out of the vault directory. It never holds a ".", so it is never "." or "..".
+ */
+export function storedExtension(fileName: string): string {
+  const pieces = fileName.split('.');
+  return pieces[pieces.length - 1].replace(/[/\\\0]/g, '');
+}
+
+/**
+ * The media type of a picked name: looked up under the lower-cased text after its last ".";
+ * a name without a "." or ending in one is looked up whole. Unknown: "application/octet-stream".
+ */
+export function mediaTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const key = dot === -1 || dot === fileName.length - 1 ? fileName : fileName.slice(dot + 1).toLowerCase();
+  return platform().mediaTypes.lookup(key) ?? FALLBACK_MEDIA_TYPE;
+}
+
+/**
+ * The files in the vault: one stored copy in the vault directory and one `VaultFile` record in
+ * "vaultBox" for each. Only `init` lets a failure through; every other operation catches it
+ * and answers a neutral result (nothing, an empty list, 0).
+ *
+ * The preview reads stored copies through `readText` and `readBlob`, and hands them to other
+ * apps through `openExternally`; those three pass their errors on so the screen can show them.
+ */
+export class VaultService {
+  /** Registers the record type (id 1) and opens "vaultBox"; failures reach start-up. */
+  static async init(): Promise<void> {
+    const store = StorageService.store;
+    store.registerRecordType(new VaultFileAdapter());
+    await store.open(VAULT_BOX, VaultFile);
+  }
+
+  /**
+   * Lets the user pick a file and copies it into the vault. Answers the new record, or
+   * undefined when the pick was cancelled, gave no readable content, or anything failed.
+   * A failure after the copy began removes what the copy wrote.
+   */
+  static async addFile(): Promise<VaultFile | undefined> {
+    try {
+      const { filePicker, fileSystem, documents, clock } = platform();
+      const picked = await filePicker.pick();
+      if (picked === undefined || picked.length !== 1) return undefined;
+      const [{ name: fileName, blob: source }] = picked;
+      if (source === undefined) return undefined;
+
+      const fileSize = source.size;
+      const mimeType = mediaTypeOf(fileName);
+      const directory = vaultDirectory(await documents.path());
+      if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
+      const id = String(clock.now().millisecondsSinceEpoch);
+      const filePath = `${directory}/${id}.${storedExtension(fileName)}`;
+
+      let file: VaultFile | undefined;
+      try {
+        await fileSystem.copyIn(source, filePath);
+        file = new VaultFile({ id, fileName, filePath, mimeType, fileSize, addedAt: clock.now() });
+        await vaultBox().put(id, file);
+        return file;
+      } catch (error) {
+        // A put can fail after its frame was stored (a failed compaction); that record keeps its copy.
+        if (file === undefined || VaultService.findFile(id) !== file) await deleteQuietly(filePath);
+        throw error;
+      }
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every record in key order, which is oldest first; a new list. Empty on any failure. */
+  static getAllFiles(): VaultFile[] {
+    try {
+      return [...vaultBox().values()];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The record stored under `id`, or undefined (also when the box is not open). */
+  static findFile(id: string): VaultFile | undefined {
+    try {
+      return vaultBox().get(id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Deletes the stored copy (when present), then the record. A failed deletion keeps the record. */
+  static async deleteFile(id: string): Promise<void> {
+    try {
+      const box = vaultBox();
+      const file = box.get(id);
+      if (file === undefined) return;
+      const { fileSystem } = platform();
+      if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
+      await box.delete(id);
+    } catch {
+      // Dropped by design; the entry stays listed.
+    }
+  }
+
+  /**
+   * Deletes every file in the vault directory, with or without a record, then clears
+   * "vaultBox". The directory itself stays. A failure stops it part-way with the box not yet
+   * cleared, so running it again finishes the job.
+   */
+  static async deleteAllFiles(): Promise<void> {
+    try {
+      const box = vaultBox();
+      const { fileSystem, documents } = platform();
+      const directory = vaultDirectory(await documents.path());
+      if (await fileSystem.exists(directory)) {
+        for (const name of await fileSystem.list(directory)) {
+          await fileSystem.delete(`${directory}/${name}`);
+        }
+      }
+      await box.clear();
+    } catch {
+      // Dropped by design; a later run picks up where this one stopped.
+    }
+  }
+
+  /** The sum of the records' sizes in bytes; 0 on any failure. */
+  static getTotalSize(): number {
+    return VaultService.getAllFiles().reduce((sum, file) => sum + file.fileSize, 0);
+  }
+
+  /**
+   * At most the first `maxBytes` of the stored copy as strict UTF-8 (`truncated` when the file
+   * is longer). Fails when the copy is missing or not valid UTF-8.
+   */
+  static async readText(file: VaultFile, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    return platform().fileSystem.readTextPrefix(file.filePath, maxBytes);
+  }
+
+  /**
+   * The whole stored copy, typed with the record's media type. Meant for an image element
+   * through an object URL (which the screen revokes); never for a frame or a new page, where
+   * the file's scripts would run in the app's origin. Fails when the copy is missing.
+   */
+  static async readBlob(file: VaultFile): Promise<Blob> {
+    const bytes = await platform().fileSystem.readFile(file.filePath);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+  }
+
+  /** Hands the stored copy to another app; the opener's answer, or its error, goes to the caller. */
+  static async openExternally(file: VaultFile): Promise<OpenResult> {
+    return platform().fileOpener.open(file.filePath, file.fileName);
+  }
+}
+
+function vaultBox(): Box<VaultFile> {
+  return StorageService.store.boxNamed(VAULT_BOX, VaultFile);
+}
+
+async function deleteQuietly(path: string): Promise<void> {
+  try {
+    await platform().fileSystem.delete(path);
+  } catch {
+    // Best effort: nothing may have been written, or the path was refused.
+  }
+}
