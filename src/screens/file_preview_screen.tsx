@@ -1,0 +1,214 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, openOutline } from 'ionicons/icons';
+import { useParams } from 'react-router-dom';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { VaultFile } from '../models/vault_file';
+import { VaultService } from '../services/vault_service';
+import { useNotice } from '../ui/notice';
+import { TitleBar } from '../ui/title_bar';
+import { useMounted } from '../ui/use_mounted';
+import './file_preview_screen.css';
+
+/** The scale of the picture is held between these, relative to its laid-out size. */
+const MIN_IMAGE_SCALE = 0.5;
+const MAX_IMAGE_SCALE = 4.0;
+
+/**
+ * The text view shows at most this much of a file: a bigger text would freeze the page
+ * while it is laid out, and the whole file stays available through "外部アプリで開く".
+ */
+const TEXT_PREVIEW_LIMIT_BYTES = 2 * 1024 * 1024;
+
+type PreviewKind = 'image' | 'text' | 'info';
+
+/** The kind of preview, by the first test that holds (all case-sensitive). */
+function previewKind(file: Pick<VaultFile, 'mimeType' | 'fileName'>): PreviewKind {
+  if (file.mimeType.startsWith('image/')) return 'image';
+  if (file.mimeType.includes('text')) return 'text';
+  const name = file.fileName;
+  if (name.endsWith('.txt') || name.endsWith('.json') || name.endsWith('.md')) return 'text';
+  return 'info';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function _buildErrorPreview(message: string) {
+  return (
+    <div className="preview-centre preview-error" role="alert">
+      <IonIcon icon={alertCircleOutline} className="preview-error-icon" aria-hidden="true" />
+      <p>{message}</p>
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <div className="preview-centre">
+      <IonSpinner name="circular" className="preview-spinner" />
+    </div>
+  );
+}
+
+type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed' };
+
+/**
+ * The picture goes through an <img> from a Blob URL: an SVG's scripts never run there, and
+ * the file's bytes never become a document of the app's origin.
+ */
+function ImagePreview({ file }: { file: VaultFile }) {
+  const [state, setState] = useState<ImageState>({ kind: 'loading' });
+
+  useEffect(() => {
+    let url: string | undefined;
+    let live = true;
+    VaultService.readBlob(file)
+      .then((blob) => {
+        if (!live) return;
+        url = URL.createObjectURL(blob);
+        setState({ kind: 'ready', url });
+      })
+      .catch(() => {
+        if (live) setState({ kind: 'failed' });
+      });
+    return () => {
+      live = false;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [file]);
+
+  if (state.kind === 'loading') return <Spinner />;
+  if (state.kind === 'failed') return _buildErrorPreview('画像の読み込みに失敗しました');
+  return (
+    <TransformWrapper minScale={MIN_IMAGE_SCALE} maxScale={MAX_IMAGE_SCALE} centerOnInit>
+      <TransformComponent
+        wrapperClass="preview-zoom-wrapper"
+        contentClass="preview-zoom-content"
+        wrapperStyle={{ width: '100%', height: '100%' }}
+        contentStyle={{ width: '100%', height: '100%' }}
+      >
+        <img
+          className="preview-image"
+          src={state.url}
+          alt={file.fileName}
+          draggable={false}
+          onError={() => setState({ kind: 'failed' })}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+type TextState = { kind: 'loading' } | { kind: 'ready'; text: string; shortened: boolean } | { kind: 'failed' };
+
+/** Shown as text only: the content never reaches the page as markup. */
+function TextPreview({ file }: { file: VaultFile }) {
+  const [state, setState] = useState<TextState>({ kind: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    VaultService.readText(file, TEXT_PREVIEW_LIMIT_BYTES)
+      .then(({ text, truncated }) => {
+        if (live) setState({ kind: 'ready', text, shortened: truncated });
+      })
+      .catch(() => {
+        if (live) setState({ kind: 'failed' });
+      });
+    return () => {
+      live = false;
+    };
+  }, [file]);
+
+  if (state.kind === 'loading') return <Spinner />;
+  if (state.kind === 'failed') return _buildErrorPreview('テキストの読み込みに失敗しました');
+  return (
+    <div className="preview-text-scroll" data-testid="preview-text">
+      {state.shortened && (
+        <p className="preview-text-note" role="note">
+          ファイルが大きいため、先頭の2 MBだけを表示しています
+        </p>
+      )}
+      <pre className="preview-text">{state.text}</pre>
+    </div>
+  );
+}
+
+export function FilePreviewScreen() {
+  const { id } = useParams<{ id: string }>();
+  const file = id === undefined ? undefined : VaultService.findFile(id);
+  const isMounted = useMounted();
+  const notice = useNotice();
+
+  async function _exportFile(record: VaultFile) {
+    try {
+      const result = await VaultService.openExternally(record);
+      if (result.type !== 'done' && isMounted()) {
+        void notice(`ファイルを開けませんでした: ${result.message}`, { color: 'danger' });
+      }
+    } catch (error) {
+      if (isMounted()) void notice(`エラー: ${errorText(error)}`, { color: 'danger' });
+    }
+  }
+
+  function _buildFileInfo(record: VaultFile) {
+    return (
+      <div className="preview-centre preview-info">
+        <span className="preview-info-icon" aria-hidden="true">
+          {record.fileIcon}
+        </span>
+        <p className="preview-info-name">{record.fileName}</p>
+        <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
+        <p className="preview-info-line">タイプ: {record.mimeType}</p>
+        <IonButton className="preview-info-open" onClick={() => void _exportFile(record)}>
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          外部アプリで開く
+        </IonButton>
+        <p className="preview-info-hint">{'このファイル形式はプレビューできません\n外部アプリで開いて確認してください'}</p>
+      </div>
+    );
+  }
+
+  function _buildImagePreview(record: VaultFile) {
+    return <ImagePreview file={record} />;
+  }
+
+  function _buildTextPreview(record: VaultFile) {
+    return <TextPreview file={record} />;
+  }
+
+  function _buildPreview(record: VaultFile): ReactNode {
+    switch (previewKind(record)) {
+      case 'image':
+        return _buildImagePreview(record);
+      case 'text':
+        return _buildTextPreview(record);
+      case 'info':
+        return _buildFileInfo(record);
+    }
+  }
+
+  const exportButton =
+    file === undefined ? undefined : (
+      <IonButton
+        className="preview-export"
+        title="外部アプリで開く"
+        aria-label="外部アプリで開く"
+        onClick={() => void _exportFile(file)}
+      >
+        <IonIcon slot="icon-only" icon={openOutline} />
+      </IonButton>
+    );
+
+  return (
+    <IonPage className="preview-screen">
+      <TitleBar title={file?.fileName ?? ''} backHref="/vault" end={exportButton} />
+      <IonContent fullscreen scrollY={false}>
+        <div className="preview-body">
+          {file === undefined ? _buildErrorPreview('ファイルが見つかりません') : _buildPreview(file)}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { notificationsOutline, trashOutline } from 'ionicons/icons';
+import type { LocalDateTime } from '../models/local_date_time';
+import type { NotificationLog } from '../models/notification_log';
+import { NotificationLogService } from '../services/notification_log_service';
+import { useConfirm } from '../ui/confirm_dialog';
+import { useNotice } from '../ui/notice';
+import { TitleBar } from '../ui/title_bar';
+import { useMounted } from '../ui/use_mounted';
+import './notification_history_screen.css';
+
+/** 2024/3/5 9:07: only the minute is padded. */
+function _formatDate(date: LocalDateTime): string {
+  const minute = String(date.minute).padStart(2, '0');
+  return `${date.year}/${date.month}/${date.day} ${date.hour}:${minute}`;
+}
+
+export function NotificationHistoryScreen() {
+  const [logs, setLogs] = useState<NotificationLog[]>([]);
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const confirm = useConfirm();
+
+  const _loadLogs = useCallback(() => {
+    setLogs(NotificationLogService.getAllLogs());
+  }, []);
+
+  useEffect(() => {
+    _loadLogs();
+  }, [_loadLogs]);
+
+  async function _clearAll() {
+    const yes = await confirm({
+      title: '全削除確認',
+      message: '全ての通知履歴を削除しますか？',
+      confirmText: '削除',
+      destructive: true,
+    });
+    if (!yes) return;
+    await NotificationLogService.clearAllLogs();
+    if (!isMounted()) return;
+    _loadLogs();
+    void notice('✓ 全ての履歴を削除しました', { color: 'success' });
+  }
+
+  const clearButton =
+    logs.length === 0 ? undefined : (
+      <IonButton color="danger" aria-label="全て削除" title="全て削除" onClick={() => void _clearAll()}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    );
+
+  return (
+    <IonPage className="history-screen">
+      <TitleBar title="通知履歴" titleStyle={{ fontSize: 20, letterSpacing: 3 }} end={clearButton} />
+      <IonContent fullscreen>
+        {logs.length === 0 ? (
+          <div className="history-empty">
+            <IonIcon icon={notificationsOutline} className="history-empty-icon" aria-hidden="true" />
+            <p>通知履歴はありません</p>
+          </div>
+        ) : (
+          <ul className="history-list" aria-label="通知履歴">
+            {logs.map((log) => (
+              <li
+                key={`${log.id}/${log.timestamp.microsecondsSinceEpoch}`}
+                className={log.type === 'critical' ? 'history-card history-card-critical' : 'history-card'}
+              >
+                <span className="history-card-icon" aria-hidden="true">
+                  {log.typeIcon}
+                </span>
+                <div className="history-card-text">
+                  <p className="history-card-title">{log.title}</p>
+                  <p className="history-card-body">{log.body}</p>
+                  <p className="history-card-date">{_formatDate(log.timestamp)}</p>
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,243 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage, IonToggle, useIonAlert, useIonRouter } from '@ionic/react';
+import {
+  chevronForward,
+  hammerOutline,
+  lockClosed,
+  notificationsOutline,
+  openOutline,
+  reloadOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { platform } from '../platform/platform';
+import { NotificationService } from '../services/notification_service';
+import { PasswordService } from '../services/password_service';
+import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
+import { useConfirm } from '../ui/confirm_dialog';
+import { useNotice } from '../ui/notice';
+import { useTimerProviderInstance } from '../ui/timer_provider_context';
+import { TitleBar } from '../ui/title_bar';
+import { useMounted } from '../ui/use_mounted';
+import './settings_screen.css';
+
+/** The periods the timer offers, in days; the same as on the timer setup screen. */
+const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
+const DEFAULT_DURATION_DAYS = 30;
+const CHOICE_ROLE_PREFIX = 'duration-';
+
+const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/quillmere_logo.png`;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The period choice: one button per period, the current one green with a check mark. Resolves
+ * the chosen number, or undefined when the dialog is closed any other way (or the screen goes).
+ */
+function useDurationChoice(): (current: number) => Promise<number | undefined> {
+  const [present, dismiss] = useIonAlert();
+
+  useEffect(
+    () => () => {
+      void dismiss();
+    },
+    [dismiss],
+  );
+
+  return useCallback(
+    (current: number) =>
+      new Promise<number | undefined>((resolve) => {
+        present({
+          header: 'タイマー期間変更',
+          cssClass: 'tw-duration-choice',
+          buttons: DURATION_CHOICES.map((days) => ({
+            text: `${days}日`,
+            role: `${CHOICE_ROLE_PREFIX}${days}`,
+            cssClass: days === current ? 'tw-choice tw-choice-current' : 'tw-choice',
+          })),
+          onDidDismiss: (event) => {
+            const role = event.detail.role;
+            resolve(
+              typeof role === 'string' && role.startsWith(CHOICE_ROLE_PREFIX)
+                ? Number(role.slice(CHOICE_ROLE_PREFIX.length))
+                : undefined,
+            );
+          },
+        }).catch(() => resolve(undefined));
+      }),
+    [present],
+  );
+}
+
+interface SettingCardProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  control: ReactNode;
+  onTap?: () => void;
+}
+
+function SettingCard({ icon, title, subtitle, control, onTap }: SettingCardProps) {
+  const body = (
+    <>
+      <span className="settings-card-icon">{icon}</span>
+      <span className="settings-card-text">
+        <span className="settings-card-title">{title}</span>
+        <span className="settings-card-subtitle">{subtitle}</span>
+      </span>
+      <span className="settings-card-control">{control}</span>
+    </>
+  );
+  if (onTap === undefined) return <div className="settings-card">{body}</div>;
+  return (
+    <button type="button" className="settings-card settings-card-button" onClick={onTap}>
+      {body}
+    </button>
+  );
+}
+
+/** The lock-reset symbol: a closed lock inside a turning arrow, in red. */
+function LockResetIcon() {
+  return (
+    <span className="settings-lock-reset" aria-hidden="true">
+      <IonIcon icon={reloadOutline} className="settings-lock-reset-ring" />
+      <IonIcon icon={lockClosed} className="settings-lock-reset-lock" />
+    </span>
+  );
+}
+
+const chevron = <IonIcon icon={chevronForward} className="settings-chevron" aria-hidden="true" />;
+
+export function SettingsScreen() {
+  const [notificationsEnabled, setNotificationsEnabled] = useState(true);
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const confirm = useConfirm();
+  const chooseDuration = useDurationChoice();
+  const timerProvider = useTimerProviderInstance();
+  const router = useIonRouter();
+
+  const _loadSettings = useCallback(async () => {
+    const enabled = await PasswordService.isNotificationEnabled();
+    if (isMounted()) setNotificationsEnabled(enabled);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadSettings();
+  }, [_loadSettings]);
+
+  async function _changeNotifications(enabled: boolean) {
+    await PasswordService.setNotificationEnabled(enabled);
+    const timer = timerProvider.timerData;
+    if (!enabled) {
+      await NotificationService.cancelAllNotifications();
+    } else if (timer !== undefined && timer.isActive && !timer.isLocked) {
+      await NotificationService.rescheduleNotifications(timer.endTime);
+    }
+    if (!isMounted()) return;
+    setNotificationsEnabled(enabled);
+    void notice(enabled ? '✓ 通知を有効化しました' : '✓ 通知を無効化しました', { color: 'success' });
+  }
+
+  async function _changeDuration() {
+    const current = timerProvider.timerData?.durationDays ?? DEFAULT_DURATION_DAYS;
+    const chosen = await chooseDuration(current);
+    if (chosen === undefined || chosen === current || !isMounted()) return;
+    const yes = await confirm({
+      title: '確認',
+      message: `期間を${chosen}日に変更すると、タイマーがリセットされます。\nよろしいですか？`,
+      confirmText: '変更',
+      destructive: false,
+    });
+    if (!yes) return;
+    try {
+      await timerProvider.createTimer(chosen);
+    } catch {
+      // The old timer stays; nothing is shown.
+      return;
+    }
+    if (isMounted()) void notice(`✓ タイマー期間を${chosen}日に変更しました`, { color: 'success' });
+  }
+
+  async function _resetPassword() {
+    const yes = await confirm({
+      title: 'パスワード初期化',
+      message: 'パスワードを初期化しますか？\n次回起動時に新しいパスワードを設定できます。',
+      confirmText: '初期化',
+      destructive: true,
+    });
+    if (!yes) return;
+    await PasswordService.clearPassword();
+    if (isMounted()) void notice('✓ パスワードを初期化しました', { color: 'success' });
+  }
+
+  async function _openProfile() {
+    const { urlLauncher } = platform();
+    try {
+      if (await urlLauncher.canOpen(MAKER_PROFILE_URL)) {
+        await urlLauncher.openExternal(MAKER_PROFILE_URL);
+      } else if (isMounted()) {
+        void notice('ブラウザを開けませんでした', { color: 'danger' });
+      }
+    } catch (error) {
+      if (isMounted()) void notice(`エラーが発生しました: ${errorText(error)}`, { color: 'danger' });
+    }
+  }
+
+  return (
+    <IonPage className="settings-screen">
+      <TitleBar title="設定" />
+      <IonContent fullscreen>
+        <div className="settings-list">
+          <SettingCard
+            icon={<LockResetIcon />}
+            title="パスワード初期化"
+            subtitle="パスワードをリセットします"
+            control={chevron}
+            onTap={() => void _resetPassword()}
+          />
+          <SettingCard
+            icon={<IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />}
+            title="通知を有効化"
+            subtitle="期限前の警告通知を受け取る"
+            control={
+              <IonToggle
+                className="settings-toggle"
+                checked={notificationsEnabled}
+                aria-label="通知を有効化"
+                onIonChange={(event) => void _changeNotifications(event.detail.checked)}
+              />
+            }
+          />
+          <SettingCard
+            icon={<IonIcon icon={timerOutline} className="settings-icon-green" aria-hidden="true" />}
+            title="タイマー期間変更"
+            subtitle="データ消去までの期間を変更"
+            control={chevron}
+            onTap={() => void _changeDuration()}
+          />
+          <SettingCard
+            icon={<IonIcon icon={hammerOutline} className="settings-icon-green" aria-hidden="true" />}
+            title="免責事項・利用規約"
+            subtitle="免責事項を再確認"
+            control={chevron}
+            onTap={() => router.push('/settings/terms', 'forward', 'push')}
+          />
+
+          <section className="settings-credit" aria-label="クレジット">
+            <img className="settings-logo" src={LOGO_URL} width={80} height={80} alt="Quillmere" />
+            <span className="settings-credit-by">Developed by</span>
+            <span className="settings-credit-name">Quillmere</span>
+            <button type="button" className="settings-chip" onClick={() => void _openProfile()}>
+              <IonIcon icon={openOutline} aria-hidden="true" />
+              <span>@quillmere</span>
+            </button>
+          </section>
+
+          <p className="settings-version">{VERSION_LINE}</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

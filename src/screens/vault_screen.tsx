@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { add, folderOpenOutline, trashOutline, warning } from 'ionicons/icons';
+import { formatFileSize, type VaultFile } from '../models/vault_file';
+import type { LocalDateTime } from '../models/local_date_time';
+import { VaultService } from '../services/vault_service';
+import { useConfirm } from '../ui/confirm_dialog';
+import { useNotice } from '../ui/notice';
+import { TitleBar } from '../ui/title_bar';
+import { useMounted } from '../ui/use_mounted';
+import './vault_screen.css';
+
+/** The header's total: the same size rule as a record's `fileSizeReadable`. */
+function _formatFileSize(bytes: number): string {
+  return formatFileSize(bytes);
+}
+
+/** Year/month/day of a local date-time, without leading zeros: 2024/3/7. */
+function _formatDate(date: LocalDateTime): string {
+  return `${date.year}/${date.month}/${date.day}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function VaultScreen() {
+  const [files, setFiles] = useState<VaultFile[]>([]);
+  const [loading, setLoading] = useState(true);
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const confirm = useConfirm();
+  const router = useIonRouter();
+
+  const _loadFiles = useCallback(() => {
+    setLoading(true);
+    try {
+      setFiles(VaultService.getAllFiles());
+    } catch {
+      // The previous list stays on screen.
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    _loadFiles();
+  }, [_loadFiles]);
+
+  async function _addFile() {
+    try {
+      const file = await VaultService.addFile();
+      if (file === undefined || !isMounted()) return;
+      void notice(`✓ ${file.fileName} を保存しました`, { color: 'success' });
+      _loadFiles();
+    } catch (error) {
+      if (isMounted()) void notice(`ファイル保存に失敗しました: ${errorText(error)}`, { color: 'danger' });
+    }
+  }
+
+  async function _deleteFile(file: VaultFile) {
+    const yes = await confirm({
+      title: '削除確認',
+      message: `${file.fileName} を削除しますか？`,
+      confirmText: '削除',
+      destructive: true,
+    });
+    if (!yes) return;
+    await VaultService.deleteFile(file.id);
+    if (!isMounted()) return;
+    void notice(`✓ ${file.fileName} を削除しました`, { color: 'success' });
+    _loadFiles();
+  }
+
+  function openPreview(file: VaultFile) {
+    router.push(`/vault/preview/${encodeURIComponent(file.id)}`, 'forward', 'push');
+  }
+
+  return (
+    <IonPage className="vault-screen">
+      <TitleBar title="秘密の金庫" />
+      <IonContent fullscreen>
+        <div className="vault-layout">
+          <section className="vault-summary" aria-label="金庫の概要">
+            <div className="vault-figure">
+              <span className="vault-figure-value" data-testid="vault-count">
+                {files.length}
+              </span>
+              <span className="vault-figure-label">ファイル</span>
+            </div>
+            <div className="vault-summary-rule" />
+            <div className="vault-figure">
+              <span className="vault-figure-value" data-testid="vault-total">
+                {_formatFileSize(VaultService.getTotalSize())}
+              </span>
+              <span className="vault-figure-label">合計サイズ</span>
+            </div>
+          </section>
+
+          <IonButton expand="block" className="vault-add" onClick={() => void _addFile()}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            ファイルを追加
+          </IonButton>
+
+          <div className="vault-list-area">
+            {loading ? (
+              <div className="vault-centre">
+                <IonSpinner name="circular" className="vault-spinner" />
+              </div>
+            ) : files.length === 0 ? (
+              <div className="vault-centre vault-empty">
+                <IonIcon icon={folderOpenOutline} className="vault-empty-icon" aria-hidden="true" />
+                <p className="vault-empty-title">ファイルがありません</p>
+                <p className="vault-empty-hint">{'「ファイルを追加」から\n秘密のファイルを保存できます'}</p>
+              </div>
+            ) : (
+              <ul className="vault-list" aria-label="ファイル一覧">
+                {files.map((file) => (
+                  <li key={file.id} className="vault-entry">
+                    <button type="button" className="vault-entry-main" onClick={() => openPreview(file)}>
+                      <span className="vault-entry-icon" aria-hidden="true">
+                        {file.fileIcon}
+                      </span>
+                      <span className="vault-entry-text">
+                        <span className="vault-entry-name">{file.fileName}</span>
+                        <span className="vault-entry-meta">
+                          {file.fileSizeReadable} • {_formatDate(file.addedAt)}
+                        </span>
+                      </span>
+                    </button>
+                    <IonButton
+                      fill="clear"
+                      color="danger"
+                      className="vault-entry-delete"
+                      aria-label={`${file.fileName} を削除`}
+                      onClick={() => void _deleteFile(file)}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} />
+                    </IonButton>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+
+          <section className="vault-warning" role="note">
+            <IonIcon icon={warning} className="vault-warning-icon" aria-hidden="true" />
+            <span>タイマー期限切れ時、全てのファイルが自動削除されます</span>
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
