@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { notificationsOutline, trashOutline } from 'ionicons/icons';
 import type { LocalDateTime } from '../models/local_date_time';
@@ -17,7 +17,8 @@ function _formatDate(date: LocalDateTime): string {
 }
 
 export function NotificationHistoryScreen() {
-  const [logs, setLogs] = useState<NotificationLog[]>([]);
+  // Read when the screen is made: the box is in memory, so the list is there on the first frame.
+  const [logs, setLogs] = useState<NotificationLog[]>(() => NotificationLogService.getAllLogs());
   const isMounted = useMounted();
   const notice = useNotice();
   const confirm = useConfirm();
@@ -25,10 +26,6 @@ export function NotificationHistoryScreen() {
   const _loadLogs = useCallback(() => {
     setLogs(NotificationLogService.getAllLogs());
   }, []);
-
-  useEffect(() => {
-    _loadLogs();
-  }, [_loadLogs]);
 
   async function _clearAll() {
     const yes = await confirm({

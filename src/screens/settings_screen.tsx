@@ -118,14 +118,12 @@ export function SettingsScreen() {
   const timerProvider = useTimerProviderInstance();
   const router = useIonRouter();
 
-  const _loadSettings = useCallback(async () => {
-    const enabled = await PasswordService.isNotificationEnabled();
-    if (isMounted()) setNotificationsEnabled(enabled);
-  }, [isMounted]);
-
+  // _loadSettings: until the stored position is read, the switch shows on.
   useEffect(() => {
-    void _loadSettings();
-  }, [_loadSettings]);
+    void PasswordService.isNotificationEnabled().then((enabled) => {
+      if (isMounted()) setNotificationsEnabled(enabled);
+    });
+  }, [isMounted]);
 
   async function _changeNotifications(enabled: boolean) {
     await PasswordService.setNotificationEnabled(enabled);

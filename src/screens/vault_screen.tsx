@@ -43,7 +43,9 @@ export function VaultScreen() {
     }
   }, []);
 
+  // The first read runs once the screen is shown, under the spinner, like every later reload.
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     _loadFiles();
   }, [_loadFiles]);
 
