@@ -5,11 +5,13 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { checkPath, FileSystemError, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import { decodePrefix, decodeStrict } from './utf8_text';
+
+// Locks held in this process, by absolute path: every instance on the same folder shares them.
+const heldLocks = new Set<string>();
 
 /** The file-system port on Node's fs, rooted at a folder; for tests and tools. */
 export class NodeFileSystem implements FileSystem {
-  private readonly locks = new Set<string>();
-
   constructor(private readonly root: string) {}
 
   private resolve(path: string): string {
@@ -48,7 +50,10 @@ export class NodeFileSystem implements FileSystem {
 
   async readFile(path: string): Promise<Uint8Array> {
     const buffer = await wrap(path, () => fs.readFile(this.resolve(path)));
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    // A small Buffer may be a window on a shared pool; hand out bytes of its own.
+    return buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength
+      ? new Uint8Array(buffer.buffer)
+      : new Uint8Array(buffer);
   }
 
   async readText(path: string): Promise<string> {
@@ -59,9 +64,7 @@ export class NodeFileSystem implements FileSystem {
     const handle = await this.open(path);
     try {
       const total = await handle.size();
-      const bytes = await handle.read(0, Math.min(total, maxBytes));
-      const truncated = total > maxBytes;
-      return { text: decodeStrict(truncated ? dropCutCharacter(bytes) : bytes, path), truncated };
+      return decodePrefix(await handle.read(0, Math.min(total, maxBytes)), total, maxBytes, path);
     } finally {
       await handle.close();
     }
@@ -72,25 +75,25 @@ export class NodeFileSystem implements FileSystem {
     // 'a+' appends on every write on Linux; reopen read-write now that the file exists.
     if (options.create) {
       await file.close();
-      return new NodeFileHandle(await wrap(path, () => fs.open(this.resolve(path), 'r+')));
+      return new NodeFileHandle(await wrap(path, () => fs.open(this.resolve(path), 'r+')), path);
     }
-    return new NodeFileHandle(file);
+    return new NodeFileHandle(file, path);
   }
 
   async lock(path: string): Promise<FileLock> {
     const full = this.resolve(path);
-    if (this.locks.has(full)) throw new FileSystemError('IN_USE', `File is in use: ${path}`);
-    this.locks.add(full);
+    if (heldLocks.has(full)) throw new FileSystemError('IN_USE', `File is in use: ${path}`);
+    heldLocks.add(full);
     try {
       await wrap(path, () => fs.writeFile(full, new Uint8Array(0)));
     } catch (error) {
-      this.locks.delete(full);
+      heldLocks.delete(full);
       throw error;
     }
     let held = true;
     return {
       release: async () => {
-        if (held) this.locks.delete(full);
+        if (held) heldLocks.delete(full);
         held = false;
       },
     };
@@ -107,61 +110,63 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/**
+ * Runs its calls one after another in the order they were made, as the web adapter's worker
+ * does: a write, a truncate and a write issued without awaiting land in that order.
+ */
 class NodeFileHandle implements FileHandle {
-  constructor(private readonly file: fs.FileHandle) {}
+  private queue: Promise<unknown> = Promise.resolve();
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await this.file.read(buffer, filled, length - filled, offset + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === length ? buffer : buffer.slice(0, filled);
+  constructor(
+    private readonly file: fs.FileHandle,
+    private readonly path: string,
+  ) {}
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => wrap(this.path, work));
+    this.queue = result.catch(() => undefined);
+    return result;
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
-    let written = 0;
-    while (written < bytes.length) {
-      const result = await this.file.write(bytes, written, bytes.length - written, offset + written);
-      written += result.bytesWritten;
-    }
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this.run(async () => {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await this.file.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.slice(0, filled);
+    });
   }
 
-  async truncate(length: number): Promise<void> {
-    await this.file.truncate(length);
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    // Copied now: the caller may reuse its buffer as soon as this returns.
+    const copy = bytes.slice();
+    return this.run(async () => {
+      let written = 0;
+      while (written < copy.length) {
+        const result = await this.file.write(copy, written, copy.length - written, offset + written);
+        written += result.bytesWritten;
+      }
+    });
   }
 
-  async size(): Promise<number> {
-    return (await this.file.stat()).size;
+  truncate(length: number): Promise<void> {
+    return this.run(() => this.file.truncate(length));
   }
 
-  async flush(): Promise<void> {
-    await this.file.sync();
+  size(): Promise<number> {
+    return this.run(async () => (await this.file.stat()).size);
   }
 
-  async close(): Promise<void> {
-    await this.file.close();
+  flush(): Promise<void> {
+    return this.run(() => this.file.sync());
   }
-}
 
-/** Drops a UTF-8 sequence cut off by a byte limit at the end of `bytes`. */
-export function dropCutCharacter(bytes: Uint8Array): Uint8Array {
-  let start = bytes.length;
-  // Walk back over continuation bytes to the lead byte of the last sequence.
-  while (start > 0 && start > bytes.length - 4 && (bytes[start - 1] & 0xc0) === 0x80) start -= 1;
-  if (start === 0) return bytes;
-  const lead = bytes[start - 1];
-  const needed = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-  return bytes.length - (start - 1) < needed ? bytes.subarray(0, start - 1) : bytes;
-}
-
-export function decodeStrict(bytes: Uint8Array, path: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (cause) {
-    throw new FileSystemError('INVALID_UTF8', `Not valid UTF-8: ${path}`, { cause });
+  close(): Promise<void> {
+    return this.run(() => this.file.close());
   }
 }
 

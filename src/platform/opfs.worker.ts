@@ -1,0 +1,420 @@
+/// <reference lib="webworker" />
+// All file work of one OpfsFileSystem, done in the Origin Private File System through sync
+// access handles (which exist only in dedicated workers).
+//
+// Order rules:
+// - Calls on an open handle or a held lock are synchronous here and run as soon as their
+//   message arrives, so each handle's calls run in the order they were made, and a long copy
+//   never holds up an append.
+// - Calls on paths are asynchronous and run one after another, in the order they arrived;
+//   each waits for the one before it, whether that one succeeded or failed.
+// - Every call answers on its own: a failure answers that call only.
+// - Results finished in the same task go back in one message.
+import { checkPath, FileSystemError } from './file_system';
+import { isHandleCall, type Call, type HandleCall, type PathCall, type Result, type ToWorker, type WireError } from './opfs_protocol';
+import { decodePrefix, decodeStrict } from './utf8_text';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** `FileSystemHandle.move`, which not every browser has and the DOM types leave out. */
+interface MovableHandle {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+}
+
+/** One sync access handle, shared by every FileHandle open on its path. */
+interface OpenFile {
+  key: string;
+  access: FileSystemSyncAccessHandle;
+  holders: number;
+}
+
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+let useMove = true;
+let pathQueue: Promise<void> = Promise.resolve();
+let nextHandle = 1;
+const openFiles = new Map<string, OpenFile>();
+const handles = new Map<number, OpenFile>();
+const locks = new Map<number, FileSystemSyncAccessHandle>();
+
+let outbox: Result[] = [];
+const outboxTransfer: Transferable[] = [];
+
+function answer(result: Result, transfer?: Transferable): void {
+  if (outbox.length === 0) queueMicrotask(sendResults);
+  outbox.push(result);
+  if (transfer !== undefined) outboxTransfer.push(transfer);
+}
+
+function sendResults(): void {
+  const results = outbox;
+  outbox = [];
+  scope.postMessage({ results }, outboxTransfer.splice(0));
+}
+
+scope.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.type === 'init') {
+    root = message.root ? Promise.resolve(message.root) : navigator.storage.getDirectory();
+    useMove = message.useMove;
+    return;
+  }
+  for (const call of message.calls) {
+    if (isHandleCall(call)) {
+      runHandleCall(call);
+    } else {
+      pathQueue = pathQueue.then(() => runPathCall(call));
+    }
+  }
+};
+
+function fail(call: Call, error: unknown, path: string): void {
+  answer({ id: call.id, error: toWire(error, path) });
+}
+
+// ---- calls on open handles and held locks (synchronous) ----
+
+function runHandleCall(call: HandleCall): void {
+  try {
+    if (call.op === 'release') {
+      locks.get(call.handle)?.close();
+      locks.delete(call.handle);
+      answer({ id: call.id });
+      return;
+    }
+    const file = handles.get(call.handle);
+    if (file === undefined) throw new FileSystemError('IO', 'File handle is closed');
+    const access = file.access;
+    switch (call.op) {
+      case 'read': {
+        const bytes = readAt(access, call.offset, call.length);
+        answer({ id: call.id, value: bytes }, bytes.buffer);
+        return;
+      }
+      case 'write':
+        writeAt(access, call.offset, call.bytes);
+        break;
+      case 'truncate':
+        access.truncate(call.length);
+        break;
+      case 'size':
+        answer({ id: call.id, value: access.getSize() });
+        return;
+      case 'flush':
+        access.flush();
+        break;
+      case 'close':
+        handles.delete(call.handle);
+        letGo(file);
+        break;
+    }
+    answer({ id: call.id });
+  } catch (error) {
+    fail(call, error, handles.get(call.handle)?.key ?? '');
+  }
+}
+
+function readAt(access: FileSystemSyncAccessHandle, offset: number, length: number): Uint8Array {
+  const available = Math.max(0, Math.min(length, access.getSize() - offset));
+  const bytes = new Uint8Array(available);
+  const read = available === 0 ? 0 : access.read(bytes, { at: offset });
+  return read === available ? bytes : bytes.slice(0, read);
+}
+
+function writeAt(access: FileSystemSyncAccessHandle, offset: number, bytes: Uint8Array): void {
+  const written = access.write(bytes, { at: offset });
+  if (written !== bytes.length) {
+    throw new FileSystemError('IO', `Short write: ${written} of ${bytes.length} bytes`);
+  }
+}
+
+function letGo(file: OpenFile): void {
+  file.holders -= 1;
+  if (file.holders > 0) return;
+  openFiles.delete(file.key);
+  file.access.close();
+}
+
+// ---- calls on paths (asynchronous, one at a time) ----
+
+async function runPathCall(call: PathCall): Promise<void> {
+  const path = 'path' in call ? call.path : call.to;
+  try {
+    const result = await pathWork(call);
+    answer({ id: call.id, value: result.value }, result.transfer);
+  } catch (error) {
+    fail(call, error, 'from' in call ? call.from : path);
+  }
+}
+
+async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: Transferable }> {
+  switch (call.op) {
+    case 'exists':
+      return { value: await exists(call.path) };
+    case 'length':
+      return { value: await length(call.path) };
+    case 'mkdirs':
+      await directory(checkPath(call.path), call.path, true);
+      return {};
+    case 'delete':
+      await remove(call.path);
+      return {};
+    case 'list': {
+      const names: string[] = [];
+      for await (const name of (await directory(checkPath(call.path), call.path, false)).keys()) names.push(name);
+      return { value: names };
+    }
+    case 'readFile': {
+      const bytes = await readWhole(call.path);
+      return { value: bytes, transfer: bytes.buffer };
+    }
+    case 'readText':
+      return { value: decodeStrict(await readWhole(call.path), call.path) };
+    case 'readTextPrefix':
+      return { value: await readTextPrefix(call.path, call.maxBytes) };
+    case 'open':
+      return { value: await open(call.path, call.create) };
+    case 'lock':
+      return { value: await lock(call.path) };
+    case 'rename':
+      await rename(call.from, call.to);
+      return {};
+    case 'copyFile':
+      await copyFile(call.from, call.to);
+      return {};
+    case 'copyIn':
+      await writeStream(call.to, call.blob.stream());
+      return {};
+  }
+}
+
+/** The directory named by `parts`, created with its parents when `create`. */
+async function directory(parts: string[], path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootDirectory();
+  for (const part of parts) {
+    try {
+      dir = await dir.getDirectoryHandle(part, { create });
+    } catch (error) {
+      throw namedError(error, path, 'Not a directory');
+    }
+  }
+  return dir;
+}
+
+async function rootDirectory(): Promise<FileSystemDirectoryHandle> {
+  if (root === undefined) throw new FileSystemError('IO', 'File system worker not initialised');
+  return root;
+}
+
+/** The parent directory and file name of `path`. */
+async function place(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const parts = checkPath(path);
+  const name = parts.pop() as string;
+  return { dir: await directory(parts, path, false), name };
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { dir, name } = await place(path);
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (error) {
+    throw namedError(error, path, 'Not a file');
+  }
+}
+
+/** The key under which a path's open sync access handle is shared. */
+function keyOf(path: string): string {
+  return checkPath(path).join('/');
+}
+
+async function exists(path: string): Promise<boolean> {
+  let found: { dir: FileSystemDirectoryHandle; name: string };
+  try {
+    found = await place(path);
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'BAD_PATH') throw error;
+    return false;
+  }
+  for (const lookUp of [
+    () => found.dir.getFileHandle(found.name),
+    () => found.dir.getDirectoryHandle(found.name),
+  ]) {
+    try {
+      await lookUp();
+      return true;
+    } catch {
+      // not this kind of entry
+    }
+  }
+  return false;
+}
+
+async function length(path: string): Promise<number> {
+  const open = openFiles.get(keyOf(path));
+  if (open !== undefined) return open.access.getSize();
+  return (await (await fileHandle(path)).getFile()).size;
+}
+
+async function remove(path: string): Promise<void> {
+  const { dir, name } = await place(path);
+  try {
+    await dir.getFileHandle(name);
+    await dir.removeEntry(name);
+  } catch (error) {
+    throw namedError(error, path, 'Is a directory');
+  }
+}
+
+async function readWhole(path: string): Promise<Uint8Array> {
+  const open = openFiles.get(keyOf(path));
+  if (open !== undefined) return readAt(open.access, 0, open.access.getSize());
+  const file = await (await fileHandle(path)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+async function readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+  const open = openFiles.get(keyOf(path));
+  if (open !== undefined) {
+    const total = open.access.getSize();
+    return decodePrefix(readAt(open.access, 0, Math.min(total, maxBytes)), total, maxBytes, path);
+  }
+  const file = await (await fileHandle(path)).getFile();
+  const bytes = new Uint8Array(await file.slice(0, maxBytes).arrayBuffer());
+  return decodePrefix(bytes, file.size, maxBytes, path);
+}
+
+async function open(path: string, create: boolean): Promise<number> {
+  const key = keyOf(path);
+  let file = openFiles.get(key);
+  if (file === undefined) {
+    const access = await syncAccess(await fileHandle(path, create), path);
+    file = { key, access, holders: 0 };
+    openFiles.set(key, file);
+  }
+  file.holders += 1;
+  const id = nextHandle++;
+  handles.set(id, file);
+  return id;
+}
+
+async function lock(path: string): Promise<number> {
+  const access = await syncAccess(await fileHandle(path, true), path);
+  access.truncate(0);
+  const id = nextHandle++;
+  locks.set(id, access);
+  return id;
+}
+
+async function syncAccess(handle: FileSystemFileHandle, path: string): Promise<FileSystemSyncAccessHandle> {
+  try {
+    return await handle.createSyncAccessHandle();
+  } catch (error) {
+    throw namedError(error, path, 'Cannot open');
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  if (keyOf(from) === keyOf(to)) {
+    await fileHandle(from);
+    return;
+  }
+  const source = await fileHandle(from);
+  const target = await place(to);
+  const move = (source as MovableHandle).move;
+  if (useMove && move !== undefined) {
+    // move() refuses to replace an existing file in some versions; make room first.
+    await removeIfFile(target.dir, target.name, to);
+    try {
+      await move.call(source, target.dir, target.name);
+    } catch (error) {
+      throw namedError(error, from, 'Cannot rename');
+    }
+    return;
+  }
+  await writeStream(to, (await source.getFile()).stream());
+  await remove(from);
+}
+
+async function removeIfFile(dir: FileSystemDirectoryHandle, name: string, path: string): Promise<void> {
+  try {
+    await dir.getFileHandle(name);
+  } catch {
+    return;
+  }
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    throw namedError(error, path, 'Cannot replace');
+  }
+}
+
+async function copyFile(from: string, to: string): Promise<void> {
+  const open = openFiles.get(keyOf(from));
+  if (open === undefined) {
+    await writeStream(to, (await (await fileHandle(from)).getFile()).stream());
+    return;
+  }
+  // The source is open here, so read it through its handle, a chunk at a time.
+  let at = 0;
+  const chunks = new ReadableStream<Uint8Array>({
+    pull: (controller) => {
+      const chunk = readAt(open.access, at, COPY_CHUNK);
+      at += chunk.length;
+      if (chunk.length > 0) controller.enqueue(chunk);
+      if (chunk.length < COPY_CHUNK) controller.close();
+    },
+  });
+  await writeStream(to, chunks);
+}
+
+const COPY_CHUNK = 1 << 20;
+
+/** Writes a stream into the file at `path` (created or emptied) chunk by chunk as it arrives. */
+async function writeStream(path: string, stream: ReadableStream<Uint8Array>): Promise<void> {
+  const shared = openFiles.get(keyOf(path));
+  const access = shared?.access ?? (await syncAccess(await fileHandle(path, true), path));
+  const reader = stream.getReader();
+  try {
+    access.truncate(0);
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      writeAt(access, at, value);
+      at += value.length;
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    if (shared === undefined) access.close();
+  }
+}
+
+// ---- errors ----
+
+/** Gives a browser error the code callers tell apart; `otherwise` names any other failure. */
+function namedError(error: unknown, path: string, otherwise: string): unknown {
+  if (error instanceof FileSystemError || !(error instanceof DOMException)) return error;
+  const options = { cause: error };
+  switch (error.name) {
+    case 'NotFoundError':
+      return new FileSystemError('NOT_FOUND', `No such file: ${path}`, options);
+    case 'NoModificationAllowedError':
+      return new FileSystemError('IN_USE', `File is in use: ${path}`, options);
+    case 'TypeMismatchError':
+      return new FileSystemError('IO', `${otherwise}: ${path}`, options);
+    default:
+      return error;
+  }
+}
+
+function toWire(error: unknown, path: string): WireError {
+  const named = namedError(error, path, 'Failed');
+  if (named instanceof FileSystemError) {
+    const cause = named.cause instanceof DOMException ? named.cause : undefined;
+    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message };
+  }
+  const name = named instanceof Error ? named.name : 'Error';
+  const message = named instanceof Error ? named.message : String(named);
+  return { code: 'IO', message: `${message} (${path})`, causeName: name, causeMessage: message };
+}

@@ -1,0 +1,59 @@
+import type { FileSystemErrorCode } from './file_system';
+
+/** The messages between `OpfsFileSystem` and its worker. */
+
+/** Asks for file work on a path; runs in the worker one after another, in the order sent. */
+export type PathCall =
+  | { id: number; op: 'exists' | 'length' | 'mkdirs' | 'delete' | 'list' | 'readFile' | 'readText' | 'lock'; path: string }
+  | { id: number; op: 'readTextPrefix'; path: string; maxBytes: number }
+  | { id: number; op: 'open'; path: string; create: boolean }
+  | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }
+  | { id: number; op: 'copyIn'; blob: Blob; to: string };
+
+/**
+ * Works on an open handle or a held lock. These are synchronous in the worker and run as soon
+ * as they arrive, so a handle's calls keep the order they were made in.
+ */
+export type HandleCall =
+  | { id: number; op: 'read'; handle: number; offset: number; length: number }
+  | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array }
+  | { id: number; op: 'truncate'; handle: number; length: number }
+  | { id: number; op: 'size' | 'flush' | 'close' | 'release'; handle: number };
+
+export type Call = PathCall | HandleCall;
+
+/** The first message: where the root is, and whether `move()` may be used for renames. */
+export interface InitMessage {
+  type: 'init';
+  root: FileSystemDirectoryHandle | undefined;
+  useMove: boolean;
+}
+
+/** Calls made in one task travel together. */
+export interface CallsMessage {
+  type: 'calls';
+  calls: Call[];
+}
+
+export type ToWorker = InitMessage | CallsMessage;
+
+export interface WireError {
+  code: FileSystemErrorCode;
+  message: string;
+  /** The browser's error name (a DOMException's), when one caused it. */
+  causeName?: string;
+  causeMessage?: string;
+}
+
+export type Result = { id: number; value?: unknown } | { id: number; error: WireError };
+
+/** Results finished in one task travel together. */
+export interface ResultsMessage {
+  results: Result[];
+}
+
+export const HANDLE_OPS: ReadonlySet<Call['op']> = new Set(['read', 'write', 'truncate', 'size', 'flush', 'close', 'release']);
+
+export function isHandleCall(call: Call): call is HandleCall {
+  return HANDLE_OPS.has(call.op);
+}
