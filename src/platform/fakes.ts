@@ -10,7 +10,7 @@ import type { FileOpener, OpenResult } from './file_opener';
 import type { FilePicker, PickedFile } from './file_picker';
 import type { FileSystem } from './file_system';
 import { MimeMediaTypes } from './mime_media_types';
-import type { NotificationPermission, Notifications, ScheduledNotification } from './notifications';
+import { isNotificationId, type NotificationChannel, type NotificationPermission, type Notifications, type ScheduledNotification } from './notifications';
 import type { Platform } from './platform';
 import type { PreferencesBackend } from './preferences';
 import type { UrlLauncher } from './url_launcher';
@@ -105,11 +105,11 @@ export class FakeNotifications implements Notifications {
   failInit = false;
   failSchedule = false;
   failCancel = false;
-  readonly initCalls: Array<{ smallIcon: string }> = [];
+  readonly initCalls: Array<{ smallIcon: string; channels?: NotificationChannel[] }> = [];
 
   constructor(private readonly clock: Clock) {}
 
-  async init(options: { smallIcon: string }): Promise<void> {
+  async init(options: { smallIcon: string; channels?: NotificationChannel[] }): Promise<void> {
     this.initCalls.push(options);
     if (this.failInit) throw new Error('Notifications unavailable');
   }
@@ -127,7 +127,7 @@ export class FakeNotifications implements Notifications {
   async schedule(notification: ScheduledNotification): Promise<void> {
     if (this.failSchedule) throw new Error('Scheduling refused');
     if (this.permission !== 'granted') throw new Error('Notifications not permitted');
-    if (!Number.isInteger(notification.id) || notification.id < -(2 ** 31) || notification.id >= 2 ** 31) {
+    if (!isNotificationId(notification.id)) {
       throw new Error(`Notification id out of range: ${notification.id}`);
     }
     if (notification.at.getTime() * 1000 <= this.clock.now().microsecondsSinceEpoch) {

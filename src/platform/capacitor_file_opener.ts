@@ -1,0 +1,65 @@
+import { FileOpener as NativeOpener } from '@capacitor-community/file-opener';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileOpener, OpenResult } from './file_opener';
+import { FileSystemError, type FileSystem } from './file_system';
+
+/** The cache folder that holds the copies handed to other apps; emptied before each new one. */
+const EXPORT_FOLDER = 'export';
+
+/**
+ * Opens a stored file in another app on the phone. The vault lives in the WebView's private
+ * storage, which other apps cannot reach, so the file is first copied to the app's cache
+ * folder and the native opener is given that real path.
+ */
+export class CapacitorFileOpener implements FileOpener {
+  constructor(private readonly fileSystem: () => FileSystem) {}
+
+  async open(path: string, fileName: string): Promise<OpenResult> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fileSystem().readFile(path);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
+        return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
+      }
+      throw error;
+    }
+    await Filesystem.rmdir({ path: EXPORT_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    const { uri } = await Filesystem.writeFile({
+      path: `${EXPORT_FOLDER}/${cacheName(fileName)}`,
+      directory: Directory.Cache,
+      data: toBase64(bytes),
+      recursive: true,
+    });
+    try {
+      await NativeOpener.open({ filePath: uri });
+      return { type: 'done', message: 'done' };
+    } catch (error) {
+      return fromPluginError(error);
+    }
+  }
+}
+
+/** The picked name as one safe path component (the other app shows it). */
+function cacheName(fileName: string): string {
+  const cleaned = fileName.replace(/[/\\\0]/g, '_').replace(/^\.+$/, '_');
+  return cleaned === '' ? 'file' : cleaned;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return btoa(binary);
+}
+
+/** The plugin rejects with codes: "9" file not found, "8" no activity / preview, others errors. */
+function fromPluginError(error: unknown): OpenResult {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === '9') return { type: 'fileNotFound', message };
+  if (code === '8') return { type: 'noAppToOpen', message };
+  return { type: 'error', message };
+}

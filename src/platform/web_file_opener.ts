@@ -1,0 +1,60 @@
+import type { FileOpener, OpenResult } from './file_opener';
+import { FileSystemError, type FileSystem } from './file_system';
+import type { MediaTypes } from './media_types';
+
+/** How long a download's object URL is kept before it is revoked. */
+const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+
+/**
+ * Hands a stored file to another app from the browser: through the Web Share API with the
+ * file where the browser can share files, otherwise as a download. The file is never opened
+ * in a page or tab of the app's own origin, where an HTML or SVG file could run its scripts
+ * with the app's storage. A shared file carries its media type (share targets choose by it); a
+ * download is typed application/octet-stream so nothing renders it.
+ */
+export class WebFileOpener implements FileOpener {
+  /** `fileSystem` is asked for lazily, so the opener can be made before the file system is chosen. */
+  constructor(
+    private readonly fileSystem: () => FileSystem,
+    private readonly mediaTypes: MediaTypes,
+  ) {}
+
+  async open(path: string, fileName: string): Promise<OpenResult> {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new Uint8Array(await this.fileSystem().readFile(path));
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
+        return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
+      }
+      throw error;
+    }
+    const extension = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : '';
+    const shared = new File([bytes], fileName, { type: this.mediaTypes.lookup(extension) ?? 'application/octet-stream' });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
+      try {
+        await navigator.share({ files: [shared] });
+        return { type: 'done', message: 'done' };
+      } catch (error) {
+        // The user closed the share sheet: nothing went wrong.
+        if (error instanceof DOMException && error.name === 'AbortError') return { type: 'done', message: 'done' };
+        // Otherwise (no share target, the tap's activation used up) fall back to a download.
+      }
+    }
+    download(new File([bytes], fileName, { type: 'application/octet-stream' }));
+    return { type: 'done', message: 'done' };
+  }
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}

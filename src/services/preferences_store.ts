@@ -1,0 +1,110 @@
+import { platform } from '../platform/platform';
+
+/**
+ * The app's small settings store: booleans and strings in an in-memory copy of the platform's
+ * preferences, loaded once per run. Reads are synchronous; writes change the copy at once and
+ * then go to the platform.
+ *
+ * Stored text carries its kind in its first two characters, so a boolean and a string are
+ * never mistaken for each other: "b:true" / "b:false" for a boolean, "s:" followed by the text
+ * for a string. A value without one of these marks belongs to neither kind.
+ */
+export interface PreferencesStore {
+  /** The boolean under `key`, or undefined when absent; throws when it holds another kind. */
+  getBool(key: string): boolean | undefined;
+  /** The string under `key`, or undefined when absent; throws when it holds another kind. */
+  getString(key: string): string | undefined;
+  /** Stores a boolean; the copy changes at once, the promise settles with the platform's write. */
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Stores a string; the copy changes at once, the promise settles with the platform's write. */
+  setString(key: string, value: string): Promise<void>;
+  /** Removes `key` from the copy at once, then from the platform; an absent key is no error. */
+  remove(key: string): Promise<void>;
+}
+
+export class PreferenceKindError extends Error {
+  constructor(key: string, wanted: 'boolean' | 'string') {
+    super(`Preference "${key}" does not hold a ${wanted}`);
+    this.name = 'PreferenceKindError';
+  }
+}
+
+const BOOL_MARK = 'b:';
+const STRING_MARK = 's:';
+
+class LoadedPreferences implements PreferencesStore {
+  constructor(private readonly entries: Map<string, string>) {}
+
+  getBool(key: string): boolean | undefined {
+    const stored = this.entries.get(key);
+    if (stored === undefined) return undefined;
+    if (stored === `${BOOL_MARK}true`) return true;
+    if (stored === `${BOOL_MARK}false`) return false;
+    throw new PreferenceKindError(key, 'boolean');
+  }
+
+  getString(key: string): string | undefined {
+    const stored = this.entries.get(key);
+    if (stored === undefined) return undefined;
+    if (stored.startsWith(STRING_MARK)) return stored.slice(STRING_MARK.length);
+    throw new PreferenceKindError(key, 'string');
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, `${BOOL_MARK}${value}`);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, `${STRING_MARK}${value}`);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    await platform().preferences.remove(key);
+  }
+
+  private async write(key: string, stored: string): Promise<void> {
+    this.entries.set(key, stored);
+    await platform().preferences.set(key, stored);
+  }
+}
+
+let loaded: PreferencesStore | undefined;
+let loading: Promise<PreferencesStore> | undefined;
+/** Bumped by a reset, so a load started before it cannot install a stale copy. */
+let generation = 0;
+
+/**
+ * The store, loading it at the first request. Requests made while a load runs share it; when a
+ * load fails, its waiters fail and the next request starts a fresh one.
+ */
+export function preferencesStore(): Promise<PreferencesStore> {
+  if (loaded !== undefined) return Promise.resolve(loaded);
+  if (loading !== undefined) return loading;
+  const started = generation;
+  const load = Promise.resolve()
+    .then(() => platform().preferences.loadAll())
+    .then(
+      (entries) => {
+        const store = new LoadedPreferences(entries);
+        if (started === generation) {
+          loaded = store;
+          loading = undefined;
+        }
+        return store;
+      },
+      (error: unknown) => {
+        if (started === generation) loading = undefined;
+        throw error;
+      },
+    );
+  loading = load;
+  return load;
+}
+
+/** Forgets the loaded copy so the next request loads again; for tests that swap the platform. */
+export function resetPreferencesStore(): void {
+  generation += 1;
+  loaded = undefined;
+  loading = undefined;
+}
