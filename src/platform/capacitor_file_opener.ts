@@ -12,12 +12,12 @@ const EXPORT_FOLDER = 'export';
  * folder and the native opener is given that real path.
  */
 export class CapacitorFileOpener implements FileOpener {
-  constructor(private readonly fileSystem: () => FileSystem) {}
+  constructor(private readonly fileSystem: FileSystem) {}
 
   async open(path: string, fileName: string): Promise<OpenResult> {
     let bytes: Uint8Array;
     try {
-      bytes = await this.fileSystem().readFile(path);
+      bytes = await this.fileSystem.readFile(path);
     } catch (error) {
       if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
         return { type: 'fileNotFound', message: 'ファイルが見つかりません' };

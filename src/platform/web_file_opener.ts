@@ -13,16 +13,15 @@ const DOWNLOAD_URL_LIFETIME_MS = 60_000;
  * download is typed application/octet-stream so nothing renders it.
  */
 export class WebFileOpener implements FileOpener {
-  /** `fileSystem` is asked for lazily, so the opener can be made before the file system is chosen. */
   constructor(
-    private readonly fileSystem: () => FileSystem,
+    private readonly fileSystem: FileSystem,
     private readonly mediaTypes: MediaTypes,
   ) {}
 
   async open(path: string, fileName: string): Promise<OpenResult> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
-      bytes = new Uint8Array(await this.fileSystem().readFile(path));
+      bytes = new Uint8Array(await this.fileSystem.readFile(path));
     } catch (error) {
       if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
         return { type: 'fileNotFound', message: 'ファイルが見つかりません' };

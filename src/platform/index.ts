@@ -1,0 +1,40 @@
+/**
+ * Chooses the adapters for the device the app runs on, once, before anything else starts.
+ * The rest of the app sees only the ports, through `platform()`.
+ */
+import { Capacitor } from '@capacitor/core';
+import { CapacitorFileOpener } from './capacitor_file_opener';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorUrlLauncher } from './capacitor_url_launcher';
+import { CapawesomeFilePicker } from './capawesome_file_picker';
+import { MimeMediaTypes } from './mime_media_types';
+import { OpfsFileSystem } from './opfs_file_system';
+import { setPlatform, type Platform } from './platform';
+import { SystemClock } from './system_clock';
+import { UtcTimeZones } from './utc_time_zones';
+import { WebDocumentsFolder } from './web_documents';
+import { WebFileOpener } from './web_file_opener';
+import { WebNotifications } from './web_notifications';
+import { WebUrlLauncher } from './web_url_launcher';
+
+export async function preparePlatform(): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  // The vault lives in the WebView's private file system on the phone as on the web.
+  const fileSystem = new OpfsFileSystem();
+  const mediaTypes = new MimeMediaTypes();
+  const chosen: Platform = {
+    fileSystem,
+    documents: new WebDocumentsFolder(),
+    preferences: new CapacitorPreferences(),
+    notifications: native ? new CapacitorNotifications() : new WebNotifications(),
+    timeZones: new UtcTimeZones(),
+    filePicker: new CapawesomeFilePicker(),
+    mediaTypes,
+    fileOpener: native ? new CapacitorFileOpener(fileSystem) : new WebFileOpener(fileSystem, mediaTypes),
+    urlLauncher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+    clock: new SystemClock(),
+  };
+  setPlatform(chosen);
+  return chosen;
+}
