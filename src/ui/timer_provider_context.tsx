@@ -1,38 +1,18 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TimerProvider } from '../services/timer_provider';
 
-/**
- * Holds the app's one TimerProvider, created at the first request with `initialize` started at
- * once. The holder changes its record in place, so observers are told apart by a version that
- * moves with every notification.
- */
+/** Holds the app's one TimerProvider, created at the first request with `initialize` started then. */
 class TimerProviderSlot {
   private provider: TimerProvider | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   get(): TimerProvider {
     if (this.provider === undefined) {
-      const provider = new TimerProvider();
-      this.provider = provider;
-      provider.subscribe(() => {
-        this.version += 1;
-        for (const listener of [...this.listeners]) listener();
-      });
+      this.provider = new TimerProvider();
       // initialize never waits, so the stored timer is read by the time this returns.
-      void provider.initialize();
+      void this.provider.initialize();
     }
     return this.provider;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
 }
 
 const TimerProviderContext = createContext<TimerProviderSlot | undefined>(undefined);
@@ -51,9 +31,9 @@ function useSlot(): TimerProviderSlot {
 
 /** The holder, observed: the caller re-renders after each notification. */
 export function useTimerProvider(): TimerProvider {
-  const slot = useSlot();
-  const provider = slot.get();
-  useSyncExternalStore(slot.subscribe, slot.getVersion);
+  const provider = useSlot().get();
+  // The record changes in place; the holder's version moves with every notification.
+  useSyncExternalStore(provider.subscribe, () => provider.version);
   return provider;
 }
 

@@ -11,10 +11,12 @@ export interface TitleBarProps {
   /** Buttons at the end of the bar. */
   end?: ReactNode;
   titleStyle?: CSSProperties;
+  /** Shown in the header below the bar (a banner, for example). */
+  children?: ReactNode;
 }
 
 /** The title bar of a page: green back arrow, white bold letter-spaced title, end buttons. */
-export function TitleBar({ title, showBack = true, backHref = '/countdown', end, titleStyle }: TitleBarProps) {
+export function TitleBar({ title, showBack = true, backHref = '/countdown', end, titleStyle, children }: TitleBarProps) {
   return (
     <IonHeader className="tw-title-bar">
       <IonToolbar>
@@ -26,6 +28,7 @@ export function TitleBar({ title, showBack = true, backHref = '/countdown', end,
         <IonTitle style={titleStyle}>{title}</IonTitle>
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
+      {children}
     </IonHeader>
   );
 }

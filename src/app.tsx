@@ -1,0 +1,117 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { CountdownScreen } from './screens/countdown_screen';
+import { FilePreviewScreen } from './screens/file_preview_screen';
+import { NotificationHistoryScreen } from './screens/notification_history_screen';
+import { PasswordLockScreen } from './screens/password_lock_screen';
+import { PasswordSetupScreen } from './screens/password_setup_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { TermsScreen } from './screens/terms_screen';
+import { TimerSetupScreen } from './screens/timer_setup_screen';
+import { VaultScreen } from './screens/vault_screen';
+import { PasswordService } from './services/password_service';
+import { preferencesStore } from './services/preferences_store';
+import { LoadingPage } from './ui/loading_view';
+import { PageShownScope } from './ui/page_shown';
+import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
+import { TimerProviderScope, useTimerProvider } from './ui/timer_provider_context';
+import { useMounted } from './ui/use_mounted';
+
+const APP_TITLE = 'Tarnwick';
+const TERMS_ACCEPTED_KEY = 'terms_accepted';
+
+type GateAnswer = 'asking' | 'terms' | 'setup' | 'lock';
+
+async function _askGate(): Promise<Exclude<GateAnswer, 'asking'>> {
+  let accepted = false;
+  try {
+    const store = await preferencesStore();
+    accepted = store.getBool(TERMS_ACCEPTED_KEY) === true;
+  } catch {
+    // An unreadable store counts as terms not accepted.
+  }
+  if (!accepted) return 'terms';
+  return (await PasswordService.hasPassword()) ? 'lock' : 'setup';
+}
+
+function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
+  const [answer, setAnswer] = useState<GateAnswer>('asking');
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    void _askGate().then((next) => {
+      if (isMounted()) setAnswer(next);
+    });
+  }, [isMounted]);
+
+  switch (answer) {
+    case 'asking':
+      return <LoadingPage />;
+    case 'terms':
+      return <TermsScreen onAccepted={onTermsAccepted} />;
+    case 'setup':
+      return <PasswordSetupScreen />;
+    case 'lock':
+      return <PasswordLockScreen />;
+  }
+}
+
+/**
+ * The entry gate: terms first, then PIN setup or PIN entry. Both questions are asked afresh
+ * each time the gate is built; accepting the terms inside it builds it again.
+ */
+export function AuthWrapper() {
+  const [generation, setGeneration] = useState(0);
+  return <GateDecision key={generation} onTermsAccepted={() => setGeneration((n) => n + 1)} />;
+}
+
+/** After the PIN: the timer setup while there is no timer, else the countdown. */
+export function InitialScreen() {
+  const provider = useTimerProvider();
+  let content: ReactNode;
+  if (!provider.isInitialized) content = <LoadingPage />;
+  else if (provider.timerData === undefined) content = <TimerSetupScreen />;
+  else content = <CountdownScreen />;
+  return <PageShownScope>{content}</PageShownScope>;
+}
+
+/**
+ * Any route but "/" shows the entry gate until the PIN has been passed in this run, so a typed
+ * address or a reload cannot reach a screen behind the gate.
+ */
+function Guarded({ children }: { children: ReactNode }) {
+  return isPinPassed() ? children : <AuthWrapper />;
+}
+
+function guarded(screen: ReactNode) {
+  return <Guarded>{screen}</Guarded>;
+}
+
+export function MyApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <IonApp>
+      <TimerProviderScope>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={<AuthWrapper />} />
+            <Route path={INITIAL_SCREEN_PATH} element={guarded(<InitialScreen />)} />
+            <Route path="/setup" element={guarded(<TimerSetupScreen />)} />
+            <Route path="/countdown" element={guarded(<CountdownScreen />)} />
+            <Route path="/vault" element={guarded(<VaultScreen />)} />
+            <Route path="/vault/preview/:id" element={guarded(<FilePreviewScreen />)} />
+            <Route path="/settings" element={guarded(<SettingsScreen />)} />
+            <Route path="/settings/terms" element={guarded(<TermsScreen />)} />
+            <Route path="/history" element={guarded(<NotificationHistoryScreen />)} />
+            <Route path="*" element={<AuthWrapper />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </TimerProviderScope>
+    </IonApp>
+  );
+}

@@ -1,0 +1,139 @@
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
+import { useEffect } from 'react';
+import type { TimerData } from '../models/timer_data';
+import { useConfirm } from '../ui/confirm_dialog';
+import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
+import { LoadingView } from '../ui/loading_view';
+import { useNotice } from '../ui/notice';
+import { usePageShown } from '../ui/page_shown';
+import { useTimerProvider } from '../ui/timer_provider_context';
+import { useMounted } from '../ui/use_mounted';
+import './countdown_screen.css';
+
+const TICK_MS = 1000;
+const CONFIRMED_NOTICE_MS = 2000;
+const SECONDS_PER_DAY = 86_400;
+/** At this many whole days left or fewer, the days line turns red. */
+const SHORT_DAYS = 3;
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm: () => void; onOpen: (path: string) => void }) {
+  // Each figure reads the clock itself; take one reading so the four parts agree.
+  const seconds = timer.remainingSeconds;
+  const days = Math.floor(seconds / SECONDS_PER_DAY);
+  const hours = Math.floor((seconds % SECONDS_PER_DAY) / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const secondsOnly = seconds % 60;
+  const daysText = pad2(days);
+  const wide = daysText.length > 2 ? ' is-wide' : '';
+
+  return (
+    <div className="countdown">
+      <div className="countdown-band">データ消去まで</div>
+      <div className="countdown-space" />
+      <div className="countdown-panel" role="timer" aria-label="残り時間">
+        <div className="countdown-line">
+          <span className={`countdown-figure${wide}`} data-testid="days">{daysText}</span>
+          <span className="countdown-unit">日</span>
+          <span className={`countdown-colon${wide}`}>:</span>
+          <span className={`countdown-figure${wide}`} data-testid="hours">{pad2(hours)}</span>
+          <span className="countdown-unit">時間</span>
+        </div>
+        <div className="countdown-line">
+          <span className="countdown-figure" data-testid="minutes">{pad2(minutes)}</span>
+          <span className="countdown-unit">分</span>
+          <span className="countdown-colon">:</span>
+          <span className="countdown-figure" data-testid="seconds">{pad2(secondsOnly)}</span>
+          <span className="countdown-unit">秒</span>
+        </div>
+      </div>
+      <div className={`countdown-days-left ${days > SHORT_DAYS ? 'is-ok' : 'is-short'}`}>あと {days} 日</div>
+      <div className="countdown-space" />
+      <button type="button" className="countdown-confirm" onClick={onConfirm}>
+        <IonIcon icon={pointingHandIcon} aria-hidden="true" />
+        <span className="countdown-confirm-label">生存を確認する</span>
+      </button>
+      <nav className="countdown-nav">
+        <IonButton fill="clear" aria-label="設定" onClick={() => onOpen('/settings')}>
+          <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
+        </IonButton>
+        <IonButton fill="clear" aria-label="金庫" onClick={() => onOpen('/vault')}>
+          <IonIcon slot="icon-only" icon={starredFolderIcon} aria-hidden="true" />
+        </IonButton>
+        <IonButton fill="clear" aria-label="通知履歴" onClick={() => onOpen('/history')}>
+          <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+        </IonButton>
+      </nav>
+    </div>
+  );
+}
+
+function SealedView({ onReset }: { onReset: () => void }) {
+  return (
+    <div className="sealed">
+      <IonIcon className="sealed-lock" icon={lockClosed} aria-hidden="true" />
+      <div className="sealed-title">アクセス封印</div>
+      <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
+      <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
+        リセット
+      </IonButton>
+    </div>
+  );
+}
+
+/** The main screen: the time left, ticking once a second, or the sealed state and its reset. */
+export function CountdownScreen() {
+  const provider = useTimerProvider();
+  const router = useIonRouter();
+  const notice = useNotice();
+  const confirm = useConfirm();
+  const isMounted = useMounted();
+  const isPageShown = usePageShown();
+
+  // The app's main loop: every observer rebuilds from the clock, and an expired timer is sealed.
+  useEffect(() => {
+    const ticker = setInterval(() => {
+      provider.notifyListeners();
+      void provider.checkAndLockIfExpired();
+    }, TICK_MS);
+    return () => clearInterval(ticker);
+  }, [provider]);
+
+  async function _confirmAlive() {
+    await provider.confirmAlive();
+    if (!isMounted()) return;
+    void notice('✓ 生存確認完了 - タイマーがリセットされました', { color: 'success', durationMs: CONFIRMED_NOTICE_MS });
+  }
+
+  async function _reset() {
+    const yes = await confirm({
+      title: '警告',
+      message: '全てのデータをリセットして新しいタイマーを開始しますか？',
+      confirmText: 'リセット',
+      destructive: true,
+    });
+    if (!yes || !isMounted()) return;
+    await provider.resetAll();
+    if (!isPageShown()) return;
+    router.push('/setup', 'forward', 'replace');
+  }
+
+  const timer = provider.timerData;
+  let content;
+  if (timer === undefined) content = <LoadingView />;
+  else if (timer.isLocked) content = <SealedView onReset={() => void _reset()} />;
+  else
+    content = (
+      <RunningView timer={timer} onConfirm={() => void _confirmAlive()} onOpen={(path) => router.push(path, 'forward', 'push')} />
+    );
+
+  return (
+    <IonPage>
+      <IonContent>{content}</IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,76 @@
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { warning } from 'ionicons/icons';
+import { useState } from 'react';
+import { useNotice } from '../ui/notice';
+import { usePageShown } from '../ui/page_shown';
+import { useTimerProviderInstance } from '../ui/timer_provider_context';
+import { useMounted } from '../ui/use_mounted';
+import './timer_setup_screen.css';
+
+/** The periods offered, in days, in the order shown. */
+export const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
+const DEFAULT_DURATION = 30;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Chooses the timer's period and starts it. */
+export function TimerSetupScreen() {
+  const [selectedDuration, setSelectedDuration] = useState<number>(DEFAULT_DURATION);
+  const provider = useTimerProviderInstance();
+  const router = useIonRouter();
+  const notice = useNotice();
+  const isMounted = useMounted();
+  const isPageShown = usePageShown();
+
+  async function _startTimer() {
+    try {
+      await provider.createTimer(selectedDuration);
+    } catch (error) {
+      if (isMounted()) void notice(`エラーが発生しました: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
+    // Inside InitialScreen the holder's notification has already swapped this screen for the
+    // countdown; the route still moves on to "/countdown".
+    if (isPageShown()) router.push('/countdown', 'forward', 'replace');
+  }
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="setup">
+          <h1 className="setup-title">TARNWICK</h1>
+          <p className="setup-subtitle">デッドマンズ・スイッチ初期設定</p>
+          <div className="setup-warning" role="note">
+            <IonIcon icon={warning} aria-hidden="true" />
+            <span>{'警告：設定期間内にアプリを開かなかった場合\nデータへのアクセスが封印されます'}</span>
+          </div>
+          <p className="setup-label">タイマー期間を設定</p>
+          <div className="setup-tiles" role="group" aria-label="タイマー期間">
+            {DURATION_CHOICES.map((days) => {
+              const selected = days === selectedDuration;
+              return (
+                <button
+                  key={days}
+                  type="button"
+                  className={`setup-tile${selected ? ' is-selected' : ''}`}
+                  aria-pressed={selected}
+                  aria-label={`${days}日`}
+                  onClick={() => setSelectedDuration(days)}
+                >
+                  <span className="setup-tile-number">{days}</span>
+                  <span className="setup-tile-unit">日</span>
+                </button>
+              );
+            })}
+          </div>
+          <div className="setup-summary">{`${selectedDuration}日間アプリを開かないとデータが封印されます`}</div>
+          <IonButton className="setup-start" expand="full" onClick={() => void _startTimer()}>
+            タイマー開始
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,74 @@
+import { IonIcon } from '@ionic/react';
+import { backspaceOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import './pin_keypad.css';
+
+/** A PIN is four digits, each 1 to 9. */
+export const PIN_LENGTH = 4;
+const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
+
+export interface PinKeypadProps {
+  onDigit: (digit: string) => void;
+  onBackspace: () => void;
+}
+
+function _buildNumberButton(digit: string, onDigit: (digit: string) => void) {
+  return (
+    <button key={digit} type="button" className="pin-key" onClick={() => onDigit(digit)}>
+      {digit}
+    </button>
+  );
+}
+
+function _buildBackspaceButton(onBackspace: () => void) {
+  return (
+    <button key="backspace" type="button" className="pin-key is-backspace" aria-label="一文字削除" onClick={onBackspace}>
+      <IonIcon icon={backspaceOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * Three columns: 1 to 9, an empty cell, backspace (there is no 0). On a device with a keyboard,
+ * the keys 1 to 9 and Backspace work as well while the keypad is shown.
+ */
+export function PinKeypad({ onDigit, onBackspace }: PinKeypadProps) {
+  const handlers = useRef({ onDigit, onBackspace });
+  useEffect(() => {
+    handlers.current = { onDigit, onBackspace };
+  });
+
+  useEffect(() => {
+    function onKeyDown(event: KeyboardEvent) {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.key >= '1' && event.key <= '9' && event.key.length === 1) {
+        event.preventDefault();
+        handlers.current.onDigit(event.key);
+      } else if (event.key === 'Backspace') {
+        event.preventDefault();
+        handlers.current.onBackspace();
+      }
+    }
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+
+  return (
+    <div className="pin-keypad" role="group" aria-label="数字キー">
+      {DIGITS.map((digit) => _buildNumberButton(digit, onDigit))}
+      <span aria-hidden="true" />
+      {_buildBackspaceButton(onBackspace)}
+    </div>
+  );
+}
+
+/** Four round indicators: the first `filled` are filled, the others dark grey. */
+export function PinIndicators({ filled, isError = false }: { filled: number; isError?: boolean }) {
+  return (
+    <div className={`pin-indicators${isError ? ' is-error' : ''}`} role="status" aria-label={`${filled} / ${PIN_LENGTH} 桁入力済み`}>
+      {Array.from({ length: PIN_LENGTH }, (_, index) => (
+        <span key={index} className={`pin-indicator${index < filled ? ' is-filled' : ''}`} data-filled={index < filled} />
+      ))}
+    </div>
+  );
+}
