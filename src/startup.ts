@@ -1,7 +1,7 @@
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
-import { BoxStoreError } from './store/box_store';
+import { BoxStoreError } from './store/box_store_error';
 
 /**
  * Makes every store and service ready, strictly one step after the other, once the platform

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NotificationLog } from '../models/notification_log';
+import { LocalDateTime } from '../models/local_date_time';
+import { NotificationLogService } from './notification_log_service';
+import { StorageService } from './storage_service';
+import { boxFileLength, installTestPlatform, type TestPlatform } from './test_kit';
+
+let app: TestPlatform;
+
+afterEach(async () => {
+  await app.cleanup();
+});
+
+function entry(id: string, isoTime: string): NotificationLog {
+  return new NotificationLog({
+    id,
+    title: `title ${id}`,
+    body: 'body',
+    timestamp: LocalDateTime.fromMilliseconds(Date.parse(isoTime)),
+    type: 'warning',
+  });
+}
+
+describe('with the log box open', () => {
+  beforeEach(async () => {
+    app = installTestPlatform();
+    await StorageService.init();
+    await NotificationLogService.init();
+    const box = StorageService.store.boxNamed('notificationLogBox', NotificationLog);
+    // Key order and time order differ on purpose.
+    await box.put('a', entry('a', '2024-03-05T10:00:00Z'));
+    await box.put('b', entry('b', '2024-03-05T11:00:00Z'));
+    await box.put('c', entry('c', '2023-12-31T23:59:59Z'));
+  });
+
+  it('lists the entries newest first', () => {
+    expect(NotificationLogService.getAllLogs().map((log) => log.id)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('clears the box and its file', async () => {
+    await NotificationLogService.clearAllLogs();
+    expect(NotificationLogService.getAllLogs()).toEqual([]);
+    expect(await boxFileLength(app, 'notificationLogBox')).toBe(0);
+  });
+
+  it('drops a failed clear and keeps the entries', async () => {
+    app.fileSystem.fail('truncate', 'notificationlogbox');
+    await expect(NotificationLogService.clearAllLogs()).resolves.toBeUndefined();
+    expect(NotificationLogService.getAllLogs()).toHaveLength(3);
+  });
+});
+
+describe('with the log box not open', () => {
+  it('lists nothing and clears without complaint', async () => {
+    app = installTestPlatform();
+    await StorageService.init();
+    expect(NotificationLogService.getAllLogs()).toEqual([]);
+    await expect(NotificationLogService.clearAllLogs()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { NotificationService } from './notification_service';
+import { StorageService } from './storage_service';
+import { boxFileLength, installTestPlatform, type TestPlatform } from './test_kit';
+import { TimerProvider } from './timer_provider';
+import { VaultService } from './vault_service';
+
+const DAY_MS = 86_400_000;
+
+let app: TestPlatform;
+let provider: TimerProvider;
+let notified: number;
+let reschedule: MockInstance<typeof NotificationService.rescheduleNotifications>;
+let cancelAll: MockInstance<typeof NotificationService.cancelAllNotifications>;
+
+beforeEach(async () => {
+  app = installTestPlatform();
+  await StorageService.init();
+  await NotificationService.init();
+  reschedule = vi.spyOn(NotificationService, 'rescheduleNotifications');
+  cancelAll = vi.spyOn(NotificationService, 'cancelAllNotifications');
+  provider = new TimerProvider();
+  notified = 0;
+  provider.subscribe(() => {
+    notified += 1;
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app.cleanup();
+});
+
+const timerBoxLength = () => boxFileLength(app, 'timerBox');
+
+/** A holder initialised over a freshly stored timer, with the counters back at zero. */
+async function holderWithTimer(durationDays = 7): Promise<void> {
+  await StorageService.createNewTimer(durationDays);
+  void provider.initialize();
+  notified = 0;
+  vi.clearAllMocks();
+}
+
+describe('TimerProvider.initialize', () => {
+  it.each([
+    ['a stored timer', true],
+    ['an empty timer box', false],
+  ])('with %s is done when the call returns and notifies once', async (_case, stored) => {
+    if (stored) await StorageService.createNewTimer(7);
+    const versionBefore = provider.version;
+
+    void provider.initialize();
+
+    expect(provider.isInitialized).toBe(true);
+    expect(provider.timerData).toBe(StorageService.getTimerData());
+    expect(provider.timerData === undefined).toBe(!stored);
+    expect(notified).toBe(1);
+    expect(provider.version).not.toBe(versionBefore);
+  });
+});
+
+describe('TimerProvider.createTimer', () => {
+  it('replaces a sealed timer with a running one, schedules the warnings from its end and notifies', async () => {
+    await holderWithTimer();
+    await provider.lockTimer();
+    app.fake.clock.advance(DAY_MS);
+    notified = 0;
+
+    await provider.createTimer(90);
+
+    expect(provider.timerData).toBe(StorageService.getTimerData());
+    expect(provider.timerData).toMatchObject({ durationDays: 90, isActive: true, isLocked: false });
+    expect(reschedule).toHaveBeenCalledExactlyOnceWith(app.fake.clock.now().addSeconds(90 * 86_400));
+    expect(notified).toBe(1);
+  });
+
+  it('passes a failed save to the caller with timerData, the warnings and the listeners untouched', async () => {
+    await holderWithTimer();
+    const before = provider.timerData;
+    app.fileSystem.fail('write', 'timerbox');
+
+    await expect(provider.createTimer(30)).rejects.toThrow();
+
+    expect(provider.timerData).toBe(before);
+    expect(provider.timerData?.durationDays).toBe(7);
+    expect(reschedule).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('TimerProvider.confirmAlive', () => {
+  it('moves the end of a running timer to now plus the period and reschedules from there', async () => {
+    await holderWithTimer(7);
+    app.fake.clock.advance(3 * DAY_MS);
+
+    await provider.confirmAlive();
+
+    const end = app.fake.clock.now().addSeconds(7 * 86_400);
+    expect(provider.timerData?.endTime).toEqual(end);
+    expect(reschedule).toHaveBeenCalledExactlyOnceWith(end);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    ['a sealed timer', true],
+    ['no timer', false],
+  ])('with %s touches neither the store nor the warnings and notifies nobody', async (_case, sealed) => {
+    if (sealed) {
+      await holderWithTimer();
+      await provider.lockTimer();
+    } else {
+      void provider.initialize();
+    }
+    const before = provider.timerData;
+    const length = await timerBoxLength();
+    vi.clearAllMocks();
+    notified = 0;
+    app.fake.clock.advance(DAY_MS);
+
+    await provider.confirmAlive();
+
+    expect(provider.timerData).toBe(before);
+    expect(await timerBoxLength()).toBe(length);
+    expect(reschedule).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('TimerProvider.checkAndLockIfExpired', () => {
+  it('does nothing while time is left', async () => {
+    await holderWithTimer(7);
+    app.fake.clock.advance(7 * DAY_MS - 1000);
+    await provider.checkAndLockIfExpired();
+    expect(provider.timerData?.isLocked).toBe(false);
+    expect(notified).toBe(0);
+  });
+
+  it('seals an expired timer once, even when two calls overlap, cancels the warnings and notifies', async () => {
+    await holderWithTimer(7);
+    const length = await timerBoxLength();
+    app.fake.clock.advance(7 * DAY_MS + 1000);
+
+    await Promise.all([provider.checkAndLockIfExpired(), provider.checkAndLockIfExpired()]);
+    await provider.checkAndLockIfExpired();
+
+    expect(provider.timerData).toMatchObject({ isActive: false, isLocked: true, isExpired: false });
+    expect(cancelAll).toHaveBeenCalledOnce();
+    expect(notified).toBe(1);
+    // One more frame: the sealed record, written once.
+    expect(await timerBoxLength()).toBe(2 * length);
+  });
+});
+
+describe('TimerProvider.resetAll', () => {
+  async function holderWithVaultFile(): Promise<void> {
+    await holderWithTimer();
+    app.fake.filePicker.queueFile('secret.txt', ['secret']);
+    await VaultService.addFile();
+  }
+
+  it('removes the timer and the vault, cancels the warnings and notifies', async () => {
+    await holderWithVaultFile();
+
+    await provider.resetAll();
+
+    expect(provider.timerData).toBeUndefined();
+    expect(StorageService.getTimerData()).toBeUndefined();
+    expect(VaultService.getAllFiles()).toEqual([]);
+    expect(cancelAll).toHaveBeenCalledOnce();
+    expect(notified).toBe(1);
+  });
+
+  it('goes on to cancel, forget the timer and notify after the vault wipe failed', async () => {
+    await holderWithVaultFile();
+    app.fileSystem.fail('delete', '/vault/');
+
+    await provider.resetAll();
+
+    expect(provider.timerData).toBeUndefined();
+    expect(VaultService.getAllFiles()).toHaveLength(1);
+    expect(cancelAll).toHaveBeenCalledOnce();
+    expect(notified).toBe(1);
+  });
+});
+
+describe('TimerProvider listeners', () => {
+  it('stop being called once unsubscribed', () => {
+    const calls: string[] = [];
+    const unsubscribe = provider.subscribe(() => calls.push('second'));
+    provider.notifyListeners();
+    unsubscribe();
+    provider.notifyListeners();
+    expect(calls).toEqual(['second']);
+    expect(notified).toBe(2);
+  });
+});

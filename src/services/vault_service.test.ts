@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FAKE_START } from '../platform/fakes';
+import type { PickedFile } from '../platform/file_picker';
+import { StorageService } from './storage_service';
+import { installTestPlatform, type TestPlatform } from './test_kit';
+import { VaultService } from './vault_service';
+
+const VAULT = '/documents/vault';
+const ID = String(FAKE_START.millisecondsSinceEpoch);
+
+let app: TestPlatform;
+
+afterEach(async () => {
+  await app.cleanup();
+});
+
+function pick(name: string, content = 'content'): void {
+  app.fake.filePicker.queueFile(name, [content]);
+}
+
+/** Names in the vault directory, sorted; empty when it does not exist. */
+async function vaultListing(): Promise<string[]> {
+  if (!(await app.fileSystem.exists(VAULT))) return [];
+  return (await app.fileSystem.list(VAULT)).sort();
+}
+
+async function readCopy(path: string): Promise<string> {
+  return new TextDecoder().decode(await app.fileSystem.readFile(path));
+}
+
+describe('with the vault box open', () => {
+  beforeEach(async () => {
+    app = installTestPlatform();
+    await StorageService.init();
+  });
+
+  describe('addFile', () => {
+    it.each([
+      ['report.final.PDF', `${ID}.PDF`, 'application/pdf'],
+      ['README', `${ID}.README`, 'application/octet-stream'],
+      ['notes.', `${ID}.`, 'application/octet-stream'],
+      ['.profile', `${ID}.profile`, 'application/octet-stream'],
+      ['photo.JPG', `${ID}.JPG`, 'image/jpeg'],
+      // Names whose extension would otherwise reach outside the vault directory.
+      ['x./../../../escape', `${ID}.escape`, 'application/octet-stream'],
+      ['a.b\\..\\..\\c', `${ID}.c`, 'application/octet-stream'],
+      ['nul.a\0b', `${ID}.ab`, 'application/octet-stream'],
+      ['dir/file', `${ID}.dirfile`, 'application/octet-stream'],
+      ['..', `${ID}.`, 'application/octet-stream'],
+    ])('stores %j as %j with type %j, directly in the vault directory', async (name, storedName, mimeType) => {
+      const documentsBefore = await app.fileSystem.list('/documents');
+      pick(name, 'hello');
+
+      const file = await VaultService.addFile();
+
+      expect(file).toMatchObject({ id: ID, fileName: name, filePath: `${VAULT}/${storedName}`, mimeType, fileSize: 5 });
+      expect(await vaultListing()).toEqual([storedName]);
+      expect(await readCopy(`${VAULT}/${storedName}`)).toBe('hello');
+      expect((await app.fileSystem.list('/documents')).sort()).toEqual([...documentsBefore, 'vault'].sort());
+      expect(VaultService.getAllFiles()).toEqual([file]);
+    });
+
+    it('stores an empty file with size 0', async () => {
+      pick('empty.txt', '');
+      const file = await VaultService.addFile();
+      expect(file?.fileSize).toBe(0);
+      expect(await app.fileSystem.length(`${VAULT}/${ID}.txt`)).toBe(0);
+    });
+
+    it.each<[string, PickedFile[] | undefined]>([
+      ['a cancel', undefined],
+      ['an entry without readable content', [{ name: 'a.txt' }]],
+      ['no entry', []],
+    ])('after %s answers nothing and creates neither the directory nor a record', async (_case, answer) => {
+      app.fake.filePicker.answers.push(answer);
+      expect(await VaultService.addFile()).toBeUndefined();
+      expect(await app.fileSystem.exists(VAULT)).toBe(false);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it.each<[string, (app: TestPlatform) => void]>([
+      ['the picker fails', (app) => app.fake.filePicker.answers.unshift(new Error('picker broke'))],
+      ['the documents folder is unavailable', (app) => (app.fake.documents.fail = true)],
+      ['the copy fails half-way', (app) => app.fileSystem.fail('copyIn', '/vault/')],
+      ['the record cannot be written', (app) => app.fileSystem.fail('write', 'vaultbox')],
+    ])('when %s answers nothing and leaves no file and no record', async (_case, breakIt) => {
+      pick('photo.jpg', 'x'.repeat(10_000));
+      breakIt(app);
+
+      expect(await VaultService.addFile()).toBeUndefined();
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+
+      app.fileSystem.heal();
+      app.fake.documents.fail = false;
+      app.fake.filePicker.answers.length = 0;
+      app.fake.clock.advance(1);
+      pick('next.txt');
+      expect(await VaultService.addFile()).toBeDefined();
+      expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['next.txt']);
+    });
+  });
+
+  describe('getAllFiles and getTotalSize', () => {
+    it('list records in key order, oldest first, whatever order they were added in, and sum their sizes', async () => {
+      const start = FAKE_START.millisecondsSinceEpoch;
+      for (const [offset, name, size] of [
+        [2000, 'c.txt', 300],
+        [0, 'a.txt', 100],
+        [1000, 'b.txt', 2000],
+      ] as const) {
+        app.fake.clock.set(new Date(start + offset));
+        pick(name, 'x'.repeat(size));
+        await VaultService.addFile();
+      }
+
+      const files = VaultService.getAllFiles();
+      expect(files.map((file) => [file.id, file.fileName])).toEqual([
+        [String(start), 'a.txt'],
+        [String(start + 1000), 'b.txt'],
+        [String(start + 2000), 'c.txt'],
+      ]);
+      expect(VaultService.getTotalSize()).toBe(2400);
+
+      files.pop();
+      expect(VaultService.getAllFiles()).toHaveLength(3);
+    });
+  });
+
+  describe('deleteFile', () => {
+    it('deletes the stored copy and then the record', async () => {
+      pick('a.txt');
+      const file = await VaultService.addFile();
+      await VaultService.deleteFile(file!.id);
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+      expect(VaultService.findFile(file!.id)).toBeUndefined();
+    });
+
+    it('with an unknown id changes nothing', async () => {
+      pick('a.txt');
+      const file = await VaultService.addFile();
+      await VaultService.deleteFile('1234567890123');
+      expect(VaultService.getAllFiles()).toEqual([file]);
+      expect(await vaultListing()).toEqual([`${ID}.txt`]);
+    });
+
+    it('removes a record whose copy is already gone', async () => {
+      pick('a.txt');
+      const file = await VaultService.addFile();
+      await app.fileSystem.delete(file!.filePath);
+      await VaultService.deleteFile(file!.id);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('keeps the record when the copy cannot be deleted', async () => {
+      pick('a.txt');
+      const file = await VaultService.addFile();
+      app.fileSystem.fail('delete', '/vault/');
+      await VaultService.deleteFile(file!.id);
+      expect(VaultService.getAllFiles()).toEqual([file]);
+      expect(await vaultListing()).toEqual([`${ID}.txt`]);
+    });
+  });
+
+  describe('deleteAllFiles', () => {
+    async function addThree(): Promise<void> {
+      for (const name of ['a.txt', 'b.jpg', 'c']) {
+        pick(name);
+        await VaultService.addFile();
+        app.fake.clock.advance(1);
+      }
+    }
+
+    it('leaves no file in the vault directory, also none without a record, and an empty box', async () => {
+      await addThree();
+      await app.fileSystem.copyIn(new Blob(['left over']), `${VAULT}/1600000000000.bin`);
+
+      await VaultService.deleteAllFiles();
+
+      expect(await app.fileSystem.exists(VAULT)).toBe(true);
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('on an empty vault clears the box and creates no directory', async () => {
+      await VaultService.deleteAllFiles();
+      expect(await app.fileSystem.exists(VAULT)).toBe(false);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('stops at a failed deletion with every record kept, and a second run finishes the job', async () => {
+      await addThree();
+      const stubborn = VaultService.getAllFiles()[1];
+      app.fileSystem.fail('delete', stubborn.filePath);
+
+      await VaultService.deleteAllFiles();
+      expect(VaultService.getAllFiles()).toHaveLength(3);
+      expect(await app.fileSystem.exists(stubborn.filePath)).toBe(true);
+
+      app.fileSystem.heal();
+      await VaultService.deleteAllFiles();
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+  });
+
+  describe('reads for the preview', () => {
+    it('reads a prefix of the copy as text and the whole copy as a typed blob', async () => {
+      pick('notes.md', 'héllo wörld');
+      const file = (await VaultService.addFile())!;
+
+      expect(await VaultService.readText(file, 1024)).toEqual({ text: 'héllo wörld', truncated: false });
+      expect(await VaultService.readText(file, 2)).toEqual({ text: 'h', truncated: true });
+      const blob = await VaultService.readBlob(file);
+      expect(blob.type).toBe('text/markdown');
+      expect(await blob.text()).toBe('héllo wörld');
+    });
+
+    it('fails both reads when the copy is missing', async () => {
+      pick('a.png');
+      const file = (await VaultService.addFile())!;
+      await app.fileSystem.delete(file.filePath);
+      await expect(VaultService.readText(file, 1024)).rejects.toThrow();
+      await expect(VaultService.readBlob(file)).rejects.toThrow();
+    });
+
+    it('hands the stored copy and its name to the opener', async () => {
+      pick('a.pdf');
+      const file = (await VaultService.addFile())!;
+      expect(await VaultService.openExternally(file)).toEqual({ type: 'done', message: 'done' });
+      expect(app.fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'a.pdf' }]);
+    });
+  });
+});
+
+describe('with the vault box not open', () => {
+  beforeEach(async () => {
+    app = installTestPlatform();
+    // Another holder keeps "vaultBox" from opening.
+    await app.fileSystem.lock('/documents/vaultbox.lock');
+    await expect(StorageService.init()).rejects.toThrow();
+  });
+
+  it('lists nothing, sizes 0, and an add leaves no file behind', async () => {
+    expect(VaultService.getAllFiles()).toEqual([]);
+    expect(VaultService.getTotalSize()).toBe(0);
+    pick('a.txt');
+    expect(await VaultService.addFile()).toBeUndefined();
+    expect(await vaultListing()).toEqual([]);
+  });
+});
