@@ -1,0 +1,386 @@
+// What every adapter of the file-system port must do, run against each one that can run here.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError, type FileSystem, type FileSystemErrorCode } from './file_system';
+
+export interface ContractSubject {
+  fileSystem: FileSystem;
+  /** A second adapter on the same root, as another tab or process would hold one. */
+  another(): FileSystem;
+  /** Ends an adapter's holder as closing its tab would, where the platform can (capability). */
+  endHolder?: (fileSystem: FileSystem) => void;
+  cleanup(): Promise<void>;
+}
+
+const encoder = new TextEncoder();
+const bytes = (text: string) => encoder.encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+async function writeFile(fileSystem: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const handle = await fileSystem.open(path, { create: true });
+  await handle.truncate(0);
+  await handle.write(0, data);
+  await handle.close();
+}
+
+async function expectCode(promise: Promise<unknown>, code: FileSystemErrorCode, message?: RegExp): Promise<void> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error, `expected a ${code} failure`).toBeInstanceOf(FileSystemError);
+  expect((error as FileSystemError).code).toBe(code);
+  if (message !== undefined) expect((error as FileSystemError).message).toMatch(message);
+}
+
+/** Pseudo-random bytes, the same for the same seed. */
+function noise(size: number, seed: number): Uint8Array {
+  const data = new Uint8Array(size);
+  let state = seed;
+  for (let i = 0; i < size; i += 1) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    data[i] = state >>> 24;
+  }
+  return data;
+}
+
+/** The first index where the two differ, or -1 when they are equal. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i += 1) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : shorter;
+}
+
+type Operation = [name: string, run: (fileSystem: FileSystem, path: string) => Promise<unknown>];
+
+/** Every operation of the port, with `path` in the place of each path it takes. */
+const EVERY_OPERATION: Operation[] = [
+  ['exists', (fs, path) => fs.exists(path)],
+  ['length', (fs, path) => fs.length(path)],
+  ['mkdirs', (fs, path) => fs.mkdirs(path)],
+  ['delete', (fs, path) => fs.delete(path)],
+  ['list', (fs, path) => fs.list(path)],
+  ['rename from', (fs, path) => fs.rename(path, '/ok.bin')],
+  ['rename to', (fs, path) => fs.rename('/ok.bin', path)],
+  ['readFile', (fs, path) => fs.readFile(path)],
+  ['readText', (fs, path) => fs.readText(path)],
+  ['readTextPrefix', (fs, path) => fs.readTextPrefix(path, 10)],
+  ['open', (fs, path) => fs.open(path, { create: true })],
+  ['lock', (fs, path) => fs.lock(path)],
+  ['copyFile from', (fs, path) => fs.copyFile(path, '/copy.bin')],
+  ['copyFile to', (fs, path) => fs.copyFile('/ok.bin', path)],
+  ['copyIn', (fs, path) => fs.copyIn(new Blob([bytes('x')]), path)],
+];
+
+const BAD_PATHS = ['', '/', '/..', '/../outside.bin', '/d/../../x', '/./x', '/d//x', '/d/', '/d\\..\\x', '/d/a\0b'];
+
+export function fileSystemContract(name: string, makeFileSystem: () => Promise<ContractSubject>): void {
+  describe(`file system contract: ${name}`, () => {
+    let subject: ContractSubject;
+    let fs: FileSystem;
+
+    beforeEach(async () => {
+      subject = await makeFileSystem();
+      fs = subject.fileSystem;
+      await writeFile(fs, '/ok.bin', bytes('ok'));
+    });
+
+    afterEach(async () => {
+      await subject.cleanup();
+    });
+
+    describe('paths', () => {
+      it.each(EVERY_OPERATION)('%s refuses every path that could leave the root', async (_name, run) => {
+        for (const path of BAD_PATHS) await expectCode(run(fs, path), 'BAD_PATH', /path/i);
+      });
+    });
+
+    describe('missing files', () => {
+      it.each<[name: string, run: (fileSystem: FileSystem) => Promise<unknown>]>([
+        ['length', (fs) => fs.length('/missing.bin')],
+        ['delete', (fs) => fs.delete('/missing.bin')],
+        ['list', (fs) => fs.list('/missing')],
+        ['readFile', (fs) => fs.readFile('/missing.bin')],
+        ['readText', (fs) => fs.readText('/missing.bin')],
+        ['readTextPrefix', (fs) => fs.readTextPrefix('/missing.bin', 10)],
+        ['open without create', (fs) => fs.open('/missing.bin')],
+        ['open in a missing folder', (fs) => fs.open('/missing/x.bin', { create: true })],
+        ['rename of a missing file', (fs) => fs.rename('/missing.bin', '/x.bin')],
+        ['rename into a missing folder', (fs) => fs.rename('/ok.bin', '/missing/x.bin')],
+        ['copyFile of a missing file', (fs) => fs.copyFile('/missing.bin', '/x.bin')],
+        ['copyFile into a missing folder', (fs) => fs.copyFile('/ok.bin', '/missing/x.bin')],
+        ['copyIn into a missing folder', (fs) => fs.copyIn(new Blob([bytes('x')]), '/missing/x.bin')],
+        ['lock in a missing folder', (fs) => fs.lock('/missing/x.lock')],
+      ])('%s fails with NOT_FOUND and creates nothing', async (_name, run) => {
+        await expectCode(run(fs), 'NOT_FOUND');
+        expect(await fs.exists('/x.bin')).toBe(false);
+        expect(await fs.exists('/missing')).toBe(false);
+        expect(text(await fs.readFile('/ok.bin'))).toBe('ok');
+      });
+
+      it('exists answers false for a missing file, a missing folder and a path under a file', async () => {
+        expect(await fs.exists('/missing.bin')).toBe(false);
+        expect(await fs.exists('/missing/x.bin')).toBe(false);
+        expect(await fs.exists('/ok.bin/x.bin')).toBe(false);
+      });
+    });
+
+    describe('folders', () => {
+      it('mkdirs creates missing parents, does nothing when the folder exists, and list names what is inside', async () => {
+        await fs.mkdirs('/documents/vault');
+        await fs.mkdirs('/documents/vault');
+        await fs.mkdirs('/documents');
+        await writeFile(fs, '/documents/timerbox.box', bytes('t'));
+        expect(await fs.exists('/documents')).toBe(true);
+        expect(await fs.exists('/documents/vault')).toBe(true);
+        expect((await fs.list('/documents')).sort()).toEqual(['timerbox.box', 'vault']);
+        expect(await fs.list('/documents/vault')).toEqual([]);
+      });
+
+      it('delete refuses a folder and leaves it', async () => {
+        await fs.mkdirs('/documents/vault');
+        await expect(fs.delete('/documents/vault')).rejects.toBeInstanceOf(FileSystemError);
+        expect(await fs.exists('/documents/vault')).toBe(true);
+      });
+
+      it('mkdirs over a file fails', async () => {
+        await expect(fs.mkdirs('/ok.bin/sub')).rejects.toBeInstanceOf(FileSystemError);
+        expect(text(await fs.readFile('/ok.bin'))).toBe('ok');
+      });
+    });
+
+    describe('open handles', () => {
+      it('writes, appends at the end and reads at an offset', async () => {
+        const handle = await fs.open('/a.box', { create: true });
+        await handle.write(0, bytes('hello'));
+        await handle.write(await handle.size(), bytes(' world'));
+        expect(await handle.size()).toBe(11);
+        expect(text(await handle.read(6, 5))).toBe('world');
+        expect(text(await handle.read(8, 100))).toBe('rld');
+        expect(await handle.read(11, 4)).toEqual(new Uint8Array(0));
+        await handle.flush();
+        await handle.close();
+        expect(await fs.length('/a.box')).toBe(11);
+      });
+
+      it('an append after a truncate lands at the new end', async () => {
+        const handle = await fs.open('/a.box', { create: true });
+        await handle.write(0, bytes('0123456789'));
+        await handle.truncate(4);
+        expect(await handle.size()).toBe(4);
+        await handle.write(4, bytes('xy'));
+        await handle.close();
+        expect(text(await fs.readFile('/a.box'))).toBe('0123xy');
+      });
+
+      it('a reopened file, and another holder, see the bytes written', async () => {
+        const first = await fs.open('/a.box', { create: true });
+        await first.write(0, bytes('kept'));
+        await first.close();
+        const again = await fs.open('/a.box', { create: true });
+        expect(text(await again.read(0, 100))).toBe('kept');
+        await again.close();
+        expect(text(await subject.another().readFile('/a.box'))).toBe('kept');
+      });
+
+      it('calls made without waiting run in the order they were made', async () => {
+        const handle = await fs.open('/a.box', { create: true });
+        const calls = [
+          handle.write(0, bytes('AAAA')),
+          handle.truncate(2),
+          handle.write(2, bytes('BB')),
+          handle.size(),
+          handle.read(0, 10),
+        ];
+        const [, , , size, content] = await Promise.all(calls);
+        expect(size).toBe(4);
+        expect(text(content as Uint8Array)).toBe('AABB');
+        await handle.close();
+      });
+
+      it('a failed call does not stop the calls made with it or after it', async () => {
+        const handle = await fs.open('/a.box', { create: true });
+        const results = await Promise.allSettled([
+          handle.write(0, bytes('one')),
+          fs.readFile('/missing.bin'),
+          handle.write(3, bytes('two')),
+          fs.length('/ok.bin'),
+        ]);
+        expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+        expect(text(await handle.read(0, 6))).toBe('onetwo');
+        await handle.close();
+      });
+
+      it('two handles on one file see each other’s writes', async () => {
+        const reader = await fs.open('/a.box', { create: true });
+        const appender = await fs.open('/a.box', { create: true });
+        await appender.write(0, bytes('frame'));
+        expect(text(await reader.read(0, 5))).toBe('frame');
+        await appender.close();
+        expect(text(await reader.read(0, 5))).toBe('frame');
+        await reader.close();
+        await fs.delete('/a.box');
+      });
+
+      it('write keeps the bytes as they were at the call, though the caller reuses its buffer', async () => {
+        const handle = await fs.open('/a.box', { create: true });
+        const buffer = bytes('first');
+        const writing = handle.write(0, buffer);
+        buffer.set(bytes('XXXXX'));
+        await writing;
+        expect(text(await handle.read(0, 5))).toBe('first');
+        await handle.close();
+      });
+
+      it('open with create keeps what an existing file holds', async () => {
+        const handle = await fs.open('/ok.bin', { create: true });
+        expect(text(await handle.read(0, 10))).toBe('ok');
+        await handle.close();
+      });
+
+      it('a closed handle refuses every call', async () => {
+        const handle = await fs.open('/a.box', { create: true });
+        await handle.close();
+        await expect(handle.read(0, 1)).rejects.toBeInstanceOf(FileSystemError);
+        await expect(handle.write(0, bytes('x'))).rejects.toBeInstanceOf(FileSystemError);
+        await expect(handle.size()).rejects.toBeInstanceOf(FileSystemError);
+        expect(await fs.length('/a.box')).toBe(0);
+      });
+    });
+
+    describe('a 0-byte file', () => {
+      it('exists, has length 0 and reads as nothing', async () => {
+        await (await fs.open('/empty.txt', { create: true })).close();
+        expect(await fs.exists('/empty.txt')).toBe(true);
+        expect(await fs.length('/empty.txt')).toBe(0);
+        expect((await fs.readFile('/empty.txt')).length).toBe(0);
+        expect(await fs.readText('/empty.txt')).toBe('');
+        expect(await fs.readTextPrefix('/empty.txt', 10)).toEqual({ text: '', truncated: false });
+        await fs.copyFile('/empty.txt', '/copy.txt');
+        expect(await fs.length('/copy.txt')).toBe(0);
+        await fs.copyIn(new Blob([]), '/in.txt');
+        expect(await fs.length('/in.txt')).toBe(0);
+      });
+    });
+
+    describe('text', () => {
+      it('readText decodes UTF-8', async () => {
+        await writeFile(fs, '/note.txt', bytes('生存確認\nline 2 😀'));
+        expect(await fs.readText('/note.txt')).toBe('生存確認\nline 2 😀');
+      });
+
+      it.each([
+        ['a byte that never starts a character', [0x61, 0xff, 0x62]],
+        ['a character cut at the end', [0x61, 0xe3, 0x81]],
+        ['an overlong form of "/"', [0xc0, 0xaf]],
+        ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+        ['a stray continuation byte', [0x80, 0x61]],
+      ])('readText and readTextPrefix fail with INVALID_UTF8 on %s', async (_name, data) => {
+        await writeFile(fs, '/bad.txt', new Uint8Array(data));
+        await expectCode(fs.readText('/bad.txt'), 'INVALID_UTF8', /bad\.txt/);
+        await expectCode(fs.readTextPrefix('/bad.txt', 100), 'INVALID_UTF8', /bad\.txt/);
+      });
+
+      // "aあ😀b" is 61 | e3 81 82 | f0 9f 98 80 | 62: 9 bytes.
+      it.each([
+        [0, '', true],
+        [1, 'a', true],
+        [2, 'a', true],
+        [3, 'a', true],
+        [4, 'aあ', true],
+        [7, 'aあ', true],
+        [8, 'aあ😀', true],
+        [9, 'aあ😀b', false],
+        [100, 'aあ😀b', false],
+      ])('readTextPrefix of %i bytes gives %j, truncated %s', async (maxBytes, expected, truncated) => {
+        await writeFile(fs, '/note.txt', bytes('aあ😀b'));
+        expect(await fs.readTextPrefix('/note.txt', maxBytes)).toEqual({ text: expected, truncated });
+      });
+    });
+
+    describe('rename, delete and copy', () => {
+      it('rename moves the bytes and replaces a file at the target', async () => {
+        await writeFile(fs, '/old.box', bytes('a much longer old content'));
+        await writeFile(fs, '/new.boxc', bytes('compacted'));
+        await fs.rename('/new.boxc', '/old.box');
+        expect(text(await fs.readFile('/old.box'))).toBe('compacted');
+        expect(await fs.exists('/new.boxc')).toBe(false);
+        await fs.mkdirs('/d');
+        await fs.rename('/old.box', '/d/moved.box');
+        expect(text(await fs.readFile('/d/moved.box'))).toBe('compacted');
+        expect(await fs.exists('/old.box')).toBe(false);
+      });
+
+      it('rename onto itself keeps the file', async () => {
+        await fs.rename('/ok.bin', '/ok.bin');
+        expect(text(await fs.readFile('/ok.bin'))).toBe('ok');
+      });
+
+      it('delete removes a file', async () => {
+        await fs.delete('/ok.bin');
+        expect(await fs.exists('/ok.bin')).toBe(false);
+      });
+
+      it('copyFile copies the bytes, replacing a longer file at the target, and leaves the source', async () => {
+        const data = noise(300_000, 1);
+        await writeFile(fs, '/src.bin', data);
+        await writeFile(fs, '/dst.bin', noise(400_000, 2));
+        await fs.copyFile('/src.bin', '/dst.bin');
+        expect(firstDifference(await fs.readFile('/dst.bin'), data)).toBe(-1);
+        expect(firstDifference(await fs.readFile('/src.bin'), data)).toBe(-1);
+      });
+
+      it('copyFile of a file that is open copies what was written to it', async () => {
+        const handle = await fs.open('/src.bin', { create: true });
+        const data = noise(2_500_000, 3);
+        await handle.write(0, data);
+        await fs.copyFile('/src.bin', '/dst.bin');
+        expect(await fs.length('/src.bin')).toBe(data.length);
+        await handle.close();
+        expect(firstDifference(await fs.readFile('/dst.bin'), data)).toBe(-1);
+      });
+
+      it('copyIn streams a 5 MiB Blob in, byte for byte, replacing a longer file', async () => {
+        const data = noise(5 * 1024 * 1024, 4);
+        await writeFile(fs, '/in.bin', noise(6 * 1024 * 1024, 5));
+        await fs.copyIn(new Blob([data.subarray(0, 1000), data.subarray(1000)]), '/in.bin');
+        expect(await fs.length('/in.bin')).toBe(data.length);
+        expect(firstDifference(await fs.readFile('/in.bin'), data)).toBe(-1);
+      });
+    });
+
+    describe('locks', () => {
+      it('lock creates the lock file, or empties it', async () => {
+        await writeFile(fs, '/timerbox.lock', bytes('stale'));
+        const lock = await fs.lock('/timerbox.lock');
+        expect(await fs.length('/timerbox.lock')).toBe(0);
+        const fresh = await fs.lock('/vaultbox.lock');
+        expect(await fs.exists('/vaultbox.lock')).toBe(true);
+        await lock.release();
+        await fresh.release();
+      });
+
+      it('a second holder, here or in another adapter, is refused at once until the lock is released', async () => {
+        const lock = await fs.lock('/timerbox.lock');
+        const other = subject.another();
+        await expectCode(fs.lock('/timerbox.lock'), 'IN_USE', /in use/i);
+        await expectCode(other.lock('/timerbox.lock'), 'IN_USE', /in use/i);
+        await expectCode(other.lock('/timerbox.lock'), 'IN_USE', /in use/i);
+        await lock.release();
+        await lock.release();
+        const taken = await other.lock('/timerbox.lock');
+        await expectCode(fs.lock('/timerbox.lock'), 'IN_USE', /in use/i);
+        await taken.release();
+      });
+
+      it('a lock whose holder ended can be taken again', async (context) => {
+        const endHolder = subject.endHolder;
+        if (endHolder === undefined) context.skip('this platform cannot end a holder here');
+        const holder = subject.another();
+        await holder.lock('/timerbox.lock');
+        await expectCode(fs.lock('/timerbox.lock'), 'IN_USE');
+        endHolder(holder);
+        await expect.poll(() => fs.lock('/timerbox.lock').then(() => true, () => false)).toBe(true);
+      });
+    });
+  });
+}
