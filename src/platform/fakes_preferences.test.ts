@@ -1,0 +1,7 @@
+import { FakePreferences } from './fakes';
+import { preferencesContract } from './preferences_contract';
+
+preferencesContract('fake', () => {
+  const backend = new FakePreferences();
+  return { open: () => backend, reopen: () => backend };
+});

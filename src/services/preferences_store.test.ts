@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform/platform';
+import { PreferenceKindError, preferencesStore, resetPreferencesStore } from './preferences_store';
+
+let fake: FakePlatform;
+
+function start(stored: Record<string, string> = {}): void {
+  fake = fakePlatform();
+  for (const [key, value] of Object.entries(stored)) fake.preferences.entries.set(key, value);
+  setPlatform(fake);
+  resetPreferencesStore();
+}
+
+beforeEach(() => start());
+
+describe('obtaining the store', () => {
+  it('loads once for concurrent first requests and for every later one', async () => {
+    const [first, second] = await Promise.all([preferencesStore(), preferencesStore()]);
+    expect(await preferencesStore()).toBe(first);
+    expect(second).toBe(first);
+    expect(fake.preferences.loadCalls).toBe(1);
+  });
+
+  it('fails every request waiting on a failed load, and the next request loads again', async () => {
+    fake.preferences.failNextLoads = 1;
+    fake.preferences.entries.set('k', 's:v');
+    const waiting = [preferencesStore(), preferencesStore()];
+    for (const request of waiting) await expect(request).rejects.toThrow('Preferences unavailable');
+    expect((await preferencesStore()).getString('k')).toBe('v');
+    expect(fake.preferences.loadCalls).toBe(2);
+  });
+
+  it('never reloads during the run: later platform changes are not seen', async () => {
+    const store = await preferencesStore();
+    fake.preferences.entries.set('k', 's:late');
+    expect(store.getString('k')).toBeUndefined();
+  });
+});
+
+describe('reading by kind', () => {
+  it.each([
+    ['b:true', true, 'string'],
+    ['b:false', false, 'string'],
+    ['s:', '', 'boolean'],
+    ['s:b:true', 'b:true', 'boolean'],
+    ['s:1234', '1234', 'boolean'],
+  ] as const)('%j reads as %j and fails as a %s', async (stored, value, otherKind) => {
+    start({ k: stored });
+    const store = await preferencesStore();
+    const read = typeof value === 'boolean' ? store.getBool('k') : store.getString('k');
+    const other = () => (otherKind === 'boolean' ? store.getBool('k') : store.getString('k'));
+    expect(read).toBe(value);
+    expect(other).toThrow(PreferenceKindError);
+  });
+
+  it.each(['true', '1234', 'b:TRUE', 'x:1'])('unmarked or unknown text %j is neither kind', async (stored) => {
+    start({ k: stored });
+    const store = await preferencesStore();
+    expect(() => store.getBool('k')).toThrow(PreferenceKindError);
+    expect(() => store.getString('k')).toThrow(PreferenceKindError);
+  });
+
+  it('gives undefined for an absent key of either kind', async () => {
+    const store = await preferencesStore();
+    expect(store.getBool('missing')).toBeUndefined();
+    expect(store.getString('missing')).toBeUndefined();
+  });
+});
+
+describe('writing', () => {
+  it('changes the copy at once and the platform when the write completes', async () => {
+    const store = await preferencesStore();
+    const writing = store.setBool('flag', false);
+    expect(store.getBool('flag')).toBe(false);
+    expect(fake.preferences.entries.has('flag')).toBe(false);
+    await writing;
+    expect(fake.preferences.entries.get('flag')).toBe('b:false');
+    await store.setString('flag', 'now text');
+    expect(store.getString('flag')).toBe('now text');
+    expect(() => store.getBool('flag')).toThrow(PreferenceKindError);
+  });
+
+  it('keeps a refused write in the copy for the rest of the run, and the caller sees the failure', async () => {
+    const store = await preferencesStore();
+    fake.preferences.failWrites = true;
+    await expect(store.setBool('terms_accepted', true)).rejects.toThrow();
+    expect(store.getBool('terms_accepted')).toBe(true);
+    expect(fake.preferences.entries.has('terms_accepted')).toBe(false);
+  });
+
+  it('removes from the copy at once, then from the platform; an absent key is no error', async () => {
+    start({ k: 's:v' });
+    const store = await preferencesStore();
+    const removing = store.remove('k');
+    expect(store.getString('k')).toBeUndefined();
+    await removing;
+    await store.remove('k');
+    expect(fake.preferences.entries.has('k')).toBe(false);
+  });
+
+  it('holds the value of the write started last', async () => {
+    const store = await preferencesStore();
+    await Promise.all([store.setString('k', 'first'), store.setString('k', 'second')]);
+    expect(store.getString('k')).toBe('second');
+    expect(fake.preferences.entries.get('k')).toBe('s:second');
+  });
+});
