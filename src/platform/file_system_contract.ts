@@ -33,7 +33,7 @@ async function expectCode(promise: Promise<unknown>, code: FileSystemErrorCode, 
 }
 
 /** Pseudo-random bytes, the same for the same seed. */
-function noise(size: number, seed: number): Uint8Array {
+function noise(size: number, seed: number): Uint8Array<ArrayBuffer> {
   const data = new Uint8Array(size);
   let state = seed;
   for (let i = 0; i < size; i += 1) {
@@ -374,7 +374,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
 
       it('a lock whose holder ended can be taken again', async (context) => {
         const endHolder = subject.endHolder;
-        if (endHolder === undefined) context.skip('this platform cannot end a holder here');
+        if (endHolder === undefined) return context.skip('this platform cannot end a holder here');
         const holder = subject.another();
         await holder.lock('/timerbox.lock');
         await expectCode(fs.lock('/timerbox.lock'), 'IN_USE');
