@@ -166,7 +166,7 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
           <span>重要：ご利用前に必ずお読みください</span>
         </div>
       </TitleBar>
-      <IonContent ref={content} scrollEvents onIonScroll={() => void _onScroll()}>
+      <IonContent className="terms-content" ref={content} scrollEvents onIonScroll={() => void _onScroll()}>
         <div className="terms-text" ref={textRef}>
           {SECTIONS.map(_buildSection)}
           <p className="terms-updated">最終更新日: 2026年1月22日</p>

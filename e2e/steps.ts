@@ -1,0 +1,164 @@
+import type { BrowserContext, Page } from 'playwright';
+import { baseUrl } from './harness';
+
+/**
+ * Steps of the first-run journey and seeding helpers, shared by the whole-app flows.
+ *
+ * The preferences live in localStorage under "Tarnwick.<key>", each value marked with its kind:
+ * "b:true" for a boolean, "s:<text>" for a string.
+ */
+export const PREFERENCE_PREFIX = 'Tarnwick.';
+export const TERMS_ACCEPTED = 'terms_accepted';
+export const APP_PASSWORD = 'app_password';
+export const NOTIFICATION_ENABLED = 'notification_enabled';
+
+export const storedBool = (value: boolean) => `b:${value}`;
+export const storedString = (value: string) => `s:${value}`;
+
+/**
+ * Writes preference entries before the app's first script runs, once per context (a reload or
+ * a second page does not write them again, so what the app stores later stays).
+ */
+export async function seedPreferences(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript(
+    ({ prefix, seeded }) => {
+      if (localStorage.getItem('e2e.seeded') !== null) return;
+      for (const [key, value] of Object.entries(seeded)) localStorage.setItem(prefix + key, value);
+      localStorage.setItem('e2e.seeded', '1');
+    },
+    { prefix: PREFERENCE_PREFIX, seeded: entries },
+  );
+}
+
+/** Terms accepted and a plain stored PIN (upgraded to the hashed form on its first entry). */
+export function seedPastTerms(context: BrowserContext, pin = '1234'): Promise<void> {
+  return seedPreferences(context, { [TERMS_ACCEPTED]: storedBool(true), [APP_PASSWORD]: storedString(pin) });
+}
+
+/** The raw stored value of a preference, or null. */
+export function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), PREFERENCE_PREFIX + key);
+}
+
+/** Opens the app at `path` (default the home route). */
+export async function openApp(page: Page, path = ''): Promise<void> {
+  await page.goto(baseUrl() + path.replace(/^\//, ''));
+}
+
+// --- Terms ---
+
+export function termsTitle(page: Page) {
+  return page.getByText('免責事項・利用規約', { exact: true });
+}
+
+/** Scrolls the terms text so its end is `fromEndPx` below the visible part (0: the very end). */
+export async function scrollTerms(page: Page, fromEndPx = 0): Promise<void> {
+  await page.locator('ion-content.terms-content').evaluate(async (element, slack) => {
+    const scroller = await (element as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - slack;
+  }, fromEndPx);
+}
+
+export function termsCheckbox(page: Page) {
+  return page.locator('ion-checkbox').filter({ hasText: '上記の免責事項・利用規約を読み、同意します' });
+}
+
+export function termsAcceptButton(page: Page) {
+  return page.getByRole('button', { name: '同意してアプリを始める' });
+}
+
+/** On the terms screen: scroll to the end, tick the box, accept. */
+export async function acceptTerms(page: Page): Promise<void> {
+  await termsTitle(page).waitFor();
+  await scrollTerms(page);
+  await page.getByText('最後までスクロールしてください').waitFor({ state: 'detached' });
+  await termsCheckbox(page).tap();
+  await termsAcceptButton(page).tap();
+}
+
+// --- PIN ---
+
+/** Taps the keypad's digit keys one after the other. */
+export async function tapPin(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await page.locator('.pin-keypad button.pin-key', { hasText: digit }).tap();
+  }
+}
+
+export function tapBackspace(page: Page): Promise<void> {
+  return page.getByRole('button', { name: '一文字削除' }).tap();
+}
+
+/** How many of the four indicators are filled. */
+export function filledIndicators(page: Page): Promise<number> {
+  return page.locator('.pin-indicator.is-filled').count();
+}
+
+/** On PIN setup: the same PIN twice. */
+export async function setPin(page: Page, pin = '1234'): Promise<void> {
+  await page.getByText('新しいパスワードを設定').waitFor();
+  await tapPin(page, pin);
+  await page.getByText('パスワードを再入力').waitFor();
+  await tapPin(page, pin);
+}
+
+/** On the PIN lock screen: the PIN. */
+export async function enterPin(page: Page, pin = '1234'): Promise<void> {
+  await page.getByText('パスワードを入力してください').waitFor();
+  await tapPin(page, pin);
+}
+
+// --- Timer ---
+
+export function setupTile(page: Page, days: number) {
+  return page.getByRole('button', { name: `${days}日`, exact: true });
+}
+
+/** On the timer setup screen: choose `days` and start; waits for the countdown. */
+export async function startTimer(page: Page, days = 30): Promise<void> {
+  await page.getByText('タイマー期間を設定').waitFor();
+  await setupTile(page, days).tap();
+  await page.getByRole('button', { name: 'タイマー開始' }).tap();
+  await page.getByText('データ消去まで').waitFor();
+}
+
+/** The countdown's four figures as shown, e.g. { days: '06', hours: '23', minutes: '59', seconds: '59' }. */
+export async function countdownFigures(page: Page) {
+  const figure = (id: string) => page.locator('ion-page:not(.ion-page-hidden)').getByTestId(id).textContent();
+  return { days: await figure('days'), hours: await figure('hours'), minutes: await figure('minutes'), seconds: await figure('seconds') };
+}
+
+/** From a fresh profile: terms, a new PIN, and (when `days` is given) a started timer. */
+export async function firstRun(page: Page, { pin = '1234', days }: { pin?: string; days?: number } = {}): Promise<void> {
+  await openApp(page);
+  await acceptTerms(page);
+  await setPin(page, pin);
+  if (days !== undefined) await startTimer(page, days);
+  else await page.getByText('タイマー期間を設定').waitFor();
+}
+
+/** The text of the notice on screen (the newest one), or null when none is showing. */
+export async function noticeText(page: Page): Promise<string | null> {
+  const toasts = page.locator('ion-toast.tw-notice');
+  const count = await toasts.count();
+  if (count === 0) return null;
+  return toasts
+    .nth(count - 1)
+    .evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);
+}
+
+/** Lists the names in the vault directory of the origin's private file system. */
+export function vaultDirectoryNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const documents = await root.getDirectoryHandle('documents');
+      const vault = await documents.getDirectoryHandle('vault');
+      const names: string[] = [];
+      for await (const name of (vault as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+}
