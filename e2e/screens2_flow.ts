@@ -1,0 +1,61 @@
+import type { Page } from 'playwright';
+import { firstRun } from './steps';
+
+/** A file handed to the browser's file chooser. */
+export interface ChosenFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** From a fresh profile: terms, PIN, a timer of `days`, then the countdown's button `button`. */
+export async function startAndOpen(page: Page, button: '金庫' | '設定' | '通知履歴', days = 30): Promise<void> {
+  await firstRun(page, { days });
+  await page.getByRole('button', { name: button, exact: true }).tap();
+}
+
+export async function openVaultFromStart(page: Page): Promise<void> {
+  await startAndOpen(page, '金庫');
+  await page.getByRole('button', { name: 'ファイルを追加' }).waitFor();
+}
+
+/** Adds a file through the real chooser, from the vault screen. */
+export async function addFile(page: Page, file: ChosenFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'ファイルを追加' }).tap();
+  await (await chooser).setFiles(file);
+}
+
+/** Adds a file and waits until its saved notice shows. */
+export async function addFileAndWait(page: Page, file: ChosenFile): Promise<void> {
+  const before = await vaultEntries(page);
+  await addFile(page, file);
+  await page.waitForFunction((count) => document.querySelectorAll('.vault-entry').length > count, before.length);
+}
+
+/** Opens the chooser from the vault screen and closes it without a file. */
+export async function cancelChooser(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'ファイルを追加' }).tap();
+  await (await chooser).setFiles([]);
+}
+
+/** The notice's colour: "success" or "danger". */
+export async function noticeColor(page: Page): Promise<string | undefined> {
+  const classes = await page.locator('ion-toast.tw-notice').last().getAttribute('class');
+  return /tw-notice-(success|danger)/.exec(classes ?? '')?.[1];
+}
+
+export async function vaultEntries(page: Page): Promise<Array<{ name: string; meta: string }>> {
+  return page.locator('.vault-entry').evaluateAll((entries) =>
+    entries.map((entry) => ({
+      name: entry.querySelector('.vault-entry-name')?.textContent ?? '',
+      meta: entry.querySelector('.vault-entry-meta')?.textContent ?? '',
+    })),
+  );
+}
+
+/** Taps the back arrow of the page on top. */
+export async function goBack(page: Page): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().tap();
+}

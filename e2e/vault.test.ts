@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright';
+import { openPhone, type Phone } from './harness';
+import { noticeText } from './steps';
+import { addFile, cancelChooser, openVaultFromStart, vaultEntries } from './screens2_flow';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const TOKYO_MORNING = new Date('2024-03-07T09:30:00+09:00');
+const DAY_MS = 86_400_000;
+
+function bytesOf(length: number, fill = 0x61): Buffer {
+  return Buffer.alloc(length, fill);
+}
+
+async function summary(page: Page) {
+  return {
+    count: await page.getByTestId('vault-count').textContent(),
+    total: await page.getByTestId('vault-total').textContent(),
+  };
+}
+
+describe('vault screen', () => {
+  it('shows the empty state with 0 files and 0 B', async () => {
+    phone = await openPhone();
+    await openVaultFromStart(phone.page);
+    const page = phone.page;
+    await expect.poll(() => summary(page)).toEqual({ count: '0', total: '0 B' });
+    await page.getByText('ファイルがありません').waitFor();
+    await page.getByText('秘密のファイルを保存できます', { exact: false }).waitFor();
+    await page.getByText('タイマー期限切れ時、全てのファイルが自動削除されます').waitFor();
+    await phone.shot('vault-empty');
+  });
+
+  it('lists added files oldest first with their size and the day they were added', async () => {
+    phone = await openPhone();
+    await phone.page.clock.install({ time: TOKYO_MORNING });
+    const page = phone.page;
+    await openVaultFromStart(page);
+
+    await addFile(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: bytesOf(1000) });
+    await expect.poll(() => noticeText(page)).toBe('✓ notes.txt を保存しました');
+    await page.clock.fastForward(DAY_MS);
+    await addFile(page, { name: 'draft.md', mimeType: 'text/markdown', buffer: bytesOf(1000) });
+    await page.clock.fastForward(DAY_MS);
+    await addFile(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytesOf(1000, 0xff) });
+    await expect.poll(() => noticeText(page)).toBe('✓ photo.jpg を保存しました');
+
+    await expect.poll(() => vaultEntries(page)).toEqual([
+      { name: 'notes.txt', meta: '1000 B • 2024/3/7' },
+      { name: 'draft.md', meta: '1000 B • 2024/3/8' },
+      { name: 'photo.jpg', meta: '1000 B • 2024/3/9' },
+    ]);
+    expect(await summary(page)).toEqual({ count: '3', total: '2.9 KB' });
+    await phone.shot('vault-three-files');
+  });
+
+  it('changes nothing when the file chooser is cancelled', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await openVaultFromStart(page);
+    await cancelChooser(page);
+    await page.waitForTimeout(500);
+    expect(await noticeText(page)).toBeNull();
+    await page.getByText('ファイルがありません').waitFor();
+    expect(await summary(page)).toEqual({ count: '0', total: '0 B' });
+  });
+
+  it('cuts a long name to one line in the list but shows it whole when asking to delete', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await openVaultFromStart(page);
+    const longName = `${'とても長いファイル名の報告書'.repeat(8)}.txt`;
+    await addFile(page, { name: longName, mimeType: 'text/plain', buffer: bytesOf(5) });
+    await addFile(page, { name: 'short.txt', mimeType: 'text/plain', buffer: bytesOf(5) });
+    await expect.poll(() => vaultEntries(page)).toHaveLength(2);
+
+    const name = page.locator('.vault-entry-name').first();
+    const box = await name.evaluate((element) => ({
+      lines: Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight || '20')),
+      cut: element.scrollWidth > element.clientWidth,
+      overflow: getComputedStyle(element).textOverflow,
+    }));
+    expect(box).toEqual({ lines: 1, cut: true, overflow: 'ellipsis' });
+    await phone.shot('vault-long-name');
+
+    // Dismissing the dialog, by its cancel button or beside it, deletes nothing.
+    for (const dismiss of ['cancel', 'backdrop'] as const) {
+      await page.getByRole('button', { name: `${longName} を削除` }).tap();
+      const dialog = page.locator('ion-alert');
+      await dialog.getByText('削除確認').waitFor();
+      expect(await dialog.locator('.alert-message').textContent()).toBe(`${longName} を削除しますか？`);
+      if (dismiss === 'cancel') await dialog.getByRole('button', { name: 'キャンセル' }).tap();
+      else await page.mouse.click(195, 60);
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await page.waitForTimeout(300);
+    expect(await vaultEntries(page)).toHaveLength(2);
+
+    await page.getByRole('button', { name: `${longName} を削除` }).tap();
+    await phone.shot('vault-delete-dialog');
+    await page.locator('ion-alert').getByRole('button', { name: '削除', exact: true }).tap();
+    await expect.poll(() => noticeText(page)).toBe(`✓ ${longName} を削除しました`);
+    await expect.poll(() => vaultEntries(page)).toEqual([{ name: 'short.txt', meta: expect.stringMatching(/^5 B • /) }]);
+    expect(await summary(page)).toEqual({ count: '1', total: '5 B' });
+  });
+});
