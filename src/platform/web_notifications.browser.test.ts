@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScheduledNotification } from './notifications';
+import { MAX_TIMER_STEP_MS, WebNotifications } from './web_notifications';
+
+const DAY_MS = 86_400_000;
+const START = new Date('2026-01-22T00:00:00Z');
+
+/** Stands in for the browser's Notification: records what was shown, permission settable. */
+class RecordingNotification {
+  static permission: globalThis.NotificationPermission = 'granted';
+  static answer: globalThis.NotificationPermission = 'granted';
+  static shown: Array<{ title: string; body?: string; at: number }> = [];
+  static async requestPermission(): Promise<globalThis.NotificationPermission> {
+    RecordingNotification.permission = RecordingNotification.answer;
+    return RecordingNotification.permission;
+  }
+  constructor(title: string, options?: NotificationOptions) {
+    RecordingNotification.shown.push({ title, body: options?.body, at: Date.now() });
+  }
+}
+
+function warning(id: number, inMs: number, title = `warning ${id}`): ScheduledNotification {
+  return {
+    id,
+    title,
+    body: 'body',
+    at: new Date(Date.now() + inMs),
+    channel: { id: 'timer_warning', name: 'n', description: 'd', importance: 4 },
+    priority: 1,
+  };
+}
+
+const shownTitles = () => RecordingNotification.shown.map((n) => n.title);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: START });
+  RecordingNotification.permission = 'granted';
+  RecordingNotification.shown = [];
+  vi.stubGlobal('Notification', RecordingNotification);
+  vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the timers under test', () => {
+  it("behave like the browser's own: a delay past 2^31 - 1 ms fires at once", async () => {
+    vi.useRealTimers();
+    const firedAfter = await new Promise<number>((resolve) => {
+      const started = performance.now();
+      setTimeout(() => resolve(performance.now() - started), 27 * DAY_MS);
+    });
+    expect(firedAfter).toBeLessThan(1000);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: START });
+    let fired = false;
+    setTimeout(() => (fired = true), 27 * DAY_MS);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fired).toBe(true);
+    expect(MAX_TIMER_STEP_MS).toBeLessThan(2 ** 31);
+  });
+});
+
+describe('web notifications', () => {
+
+  it('shows a notification 27 days ahead at its instant, not before', async () => {
+    const notifications = new WebNotifications();
+    await notifications.schedule(warning(1, 27 * DAY_MS));
+    await vi.advanceTimersByTimeAsync(27 * DAY_MS - 1);
+    expect(shownTitles()).toEqual([]);
+    expect((await notifications.pending()).map((n) => n.id)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(RecordingNotification.shown).toEqual([{ title: 'warning 1', body: 'body', at: START.getTime() + 27 * DAY_MS }]);
+    expect(await notifications.pending()).toEqual([]);
+  });
+
+  it('follows the wall clock: after a sleep it fires at the next wake-up past its instant', async () => {
+    const notifications = new WebNotifications();
+    await notifications.schedule(warning(1, 27 * DAY_MS));
+    vi.setSystemTime(START.getTime() + 27 * DAY_MS + 5);
+    await vi.advanceTimersByTimeAsync(MAX_TIMER_STEP_MS);
+    expect(shownTitles()).toEqual(['warning 1']);
+  });
+
+  it('keeps one pending notification per id: a new schedule replaces the old one', async () => {
+    const notifications = new WebNotifications();
+    await notifications.schedule(warning(1, DAY_MS, 'old'));
+    await notifications.schedule(warning(2, 3 * DAY_MS));
+    await notifications.schedule(warning(1, 2 * DAY_MS, 'new'));
+    expect((await notifications.pending()).map((n) => [n.id, n.title])).toEqual([
+      [2, 'warning 2'],
+      [1, 'new'],
+    ]);
+    await vi.advanceTimersByTimeAsync(3 * DAY_MS);
+    expect(shownTitles()).toEqual(['new', 'warning 2']);
+  });
+
+  it('shows nothing that was pending before cancelAll', async () => {
+    const notifications = new WebNotifications();
+    await notifications.schedule(warning(1, DAY_MS));
+    await notifications.schedule(warning(2, 27 * DAY_MS));
+    await notifications.cancelAll();
+    expect(await notifications.pending()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30 * DAY_MS);
+    expect(shownTitles()).toEqual([]);
+  });
+
+  it.each([
+    ['an instant now', () => warning(1, 0)],
+    ['an instant past', () => warning(1, -1)],
+    ['an id beyond 32 bits', () => warning(2 ** 31, DAY_MS)],
+  ])('refuses %s', async (_, make) => {
+    const notifications = new WebNotifications();
+    await expect(notifications.schedule(make())).rejects.toThrow();
+    expect(await notifications.pending()).toEqual([]);
+  });
+
+  it('refuses to schedule without permission and reports the browser state', async () => {
+    const notifications = new WebNotifications();
+    RecordingNotification.permission = 'default';
+    expect(await notifications.checkPermission()).toBe('prompt');
+    await expect(notifications.schedule(warning(1, DAY_MS))).rejects.toThrow();
+    RecordingNotification.answer = 'denied';
+    expect(await notifications.requestPermission()).toBe('denied');
+  });
+
+  it('shows through the service worker registration when there is one', async () => {
+    const showNotification = vi.fn(async () => undefined);
+    vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue({ showNotification } as unknown as ServiceWorkerRegistration);
+    const notifications = new WebNotifications();
+    await notifications.schedule(warning(7, 1000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(showNotification).toHaveBeenCalledWith('warning 7', expect.objectContaining({ body: 'body', tag: 'tarnwick-7' }));
+    expect(shownTitles()).toEqual([]);
+  });
+});
