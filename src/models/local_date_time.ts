@@ -3,7 +3,7 @@
  * app creates is local, read from the device's clock. A day is always 86,400 s.
  */
 export class LocalDateTime {
-  private constructor(
+  protected constructor(
     /** Microseconds since the epoch (exact well beyond the year 2200). */
     readonly microsecondsSinceEpoch: number,
     readonly isUtc: boolean,
@@ -77,5 +77,15 @@ export class LocalDateTime {
 
   get minute(): number {
     return this.isUtc ? this.date.getUTCMinutes() : this.date.getMinutes();
+  }
+}
+
+/**
+ * A date-time read from the older stored kind that has no zone flag. It is local, and the
+ * store writes it back in that older kind; anything derived from it is a plain LocalDateTime.
+ */
+export class ZonelessDateTime extends LocalDateTime {
+  static fromStoredMilliseconds(milliseconds: number): ZonelessDateTime {
+    return new ZonelessDateTime(Math.trunc(milliseconds * 1000), false);
   }
 }

@@ -1,0 +1,112 @@
+import { platform } from '../platform/platform';
+import { BoxRecord } from '../store/box_record';
+import type { RecordAdapter } from '../store/record_adapter';
+import type { RecordReader, RecordWriter } from '../store/values';
+import type { LocalDateTime } from './local_date_time';
+import { FieldTable, FieldWriter } from './record_fields';
+
+const MICROSECONDS_PER_SECOND = 1_000_000;
+const SECONDS_PER_DAY = 86_400;
+
+export interface TimerDataFields {
+  startTime: LocalDateTime;
+  durationDays: number;
+  isActive: boolean;
+  isLocked: boolean;
+}
+
+/**
+ * The dead-man timer. Remaining time is derived from the clock on every read, never stored:
+ * each property below reads the clock itself. A day is exactly 86,400 s.
+ */
+export class TimerData extends BoxRecord {
+  /** When the countdown last started: creation, or the last confirmation of being alive. */
+  startTime: LocalDateTime;
+  /** The period, in whole days. */
+  durationDays: number;
+  /** The countdown is running. */
+  isActive: boolean;
+  /** The timer was sealed after running out. */
+  isLocked: boolean;
+
+  constructor(fields: TimerDataFields) {
+    super();
+    this.startTime = fields.startTime;
+    this.durationDays = fields.durationDays;
+    this.isActive = fields.isActive;
+    this.isLocked = fields.isLocked;
+  }
+
+  /** `startTime` plus the period. */
+  get endTime(): LocalDateTime {
+    return this.startTime.addSeconds(this.durationDays * SECONDS_PER_DAY);
+  }
+
+  /** Whole seconds left, cut toward zero; 0 once less than one second is left, and always 0 when not running. */
+  get remainingSeconds(): number {
+    if (!this.isActive) return 0;
+    const left = this.endTime.differenceInMicroseconds(platform().clock.now());
+    const seconds = Math.trunc(left / MICROSECONDS_PER_SECOND);
+    return seconds < 1 ? 0 : seconds;
+  }
+
+  /** The running countdown has reached zero. A sealed timer is not expired: it is not running. */
+  get isExpired(): boolean {
+    return this.remainingSeconds > 0 ? false : this.isActive;
+  }
+
+  get remainingDays(): number {
+    return Math.floor(this.remainingSeconds / SECONDS_PER_DAY);
+  }
+
+  /** 0 to 23. */
+  get remainingHours(): number {
+    return Math.floor((this.remainingSeconds % SECONDS_PER_DAY) / 3600);
+  }
+
+  /** 0 to 59. */
+  get remainingMinutes(): number {
+    return Math.floor((this.remainingSeconds % 3600) / 60);
+  }
+
+  /** 0 to 59. */
+  get remainingSecondsOnly(): number {
+    return this.remainingSeconds % 60;
+  }
+
+  /** Seals the timer, in memory. */
+  lockTimer(): void {
+    this.isActive = false;
+    this.isLocked = true;
+  }
+
+  /** Restarts the countdown from now, in memory; `isLocked` stays as it is. */
+  resetTimer(): void {
+    this.startTime = platform().clock.now();
+    this.isActive = true;
+  }
+}
+
+/** Type id 0: fields 0 startTime, 1 durationDays, 2 isActive, 3 isLocked. */
+export class TimerDataAdapter implements RecordAdapter<TimerData> {
+  readonly typeId = 0;
+  readonly recordClass = TimerData;
+
+  read(reader: RecordReader): TimerData {
+    const fields = FieldTable.read('TimerData', reader);
+    return new TimerData({
+      startTime: fields.dateTime(0, 'startTime'),
+      durationDays: fields.integer(1, 'durationDays'),
+      isActive: fields.truth(2, 'isActive'),
+      isLocked: fields.truth(3, 'isLocked'),
+    });
+  }
+
+  write(writer: RecordWriter, record: TimerData): void {
+    new FieldWriter('TimerData', writer, 4)
+      .dateTime('startTime', record.startTime)
+      .integer('durationDays', record.durationDays)
+      .truth('isActive', record.isActive)
+      .truth('isLocked', record.isLocked);
+  }
+}

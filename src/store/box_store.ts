@@ -1,0 +1,156 @@
+import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { Box, replay } from './box';
+import type { BoxRecord } from './box_record';
+import { BoxStoreError } from './box_store_error';
+import type { RecordAdapter, RecordClass } from './record_adapter';
+import { TypeRegistry } from './type_registry';
+import { RecordReader, RecordWriter } from './values';
+
+/** Suffix of a box file: the frames. */
+export const BOX_FILE_SUFFIX = '.box';
+/** Suffix of a compaction file, present only while a compaction runs or after one was cut short. */
+export const COMPACTION_FILE_SUFFIX = '.boxc';
+/** Suffix of a lock file, held locked while its box is open. */
+export const LOCK_FILE_SUFFIX = '.lock';
+
+export const RECOVERING_LINE = 'Recovering corrupted box.';
+export const RESTORING_LINE = 'Restoring compacted file.';
+
+/** Lower-cases ASCII letters only, as box names are compared. */
+function lowerAscii(name: string): string {
+  return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * Named boxes of records in one home folder. Each box lives in its own file there; record
+ * types are registered before the boxes that hold them are opened.
+ */
+export class BoxStore {
+  private readonly registry = new TypeRegistry();
+  private homeFolder: string | undefined;
+  private readonly boxes = new Map<string, Box<BoxRecord>>();
+  private readonly pendingOpens = new Map<string, Promise<Box<BoxRecord>>>();
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /** Sets the home folder; it is neither tested nor created here. */
+  init(folder: string): void {
+    this.homeFolder = folder;
+  }
+
+  /** Adds a record type; its type id (0 to 223) can be registered only once. */
+  registerRecordType<T>(adapter: RecordAdapter<T>): void {
+    this.registry.register(adapter);
+  }
+
+  /**
+   * Opens the box of that name (in any letter case), or answers it when it is open or being
+   * opened. Reads the whole box file once, replays it, and cuts off a damaged tail.
+   */
+  async open<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Promise<Box<T>> {
+    const lower = lowerAscii(name);
+    const open = this.boxes.get(lower);
+    if (open !== undefined) return checkRecordClass(open, recordClass);
+    const pending = this.pendingOpens.get(lower);
+    if (pending !== undefined) return checkRecordClass(await pending, recordClass);
+    const opening = this.openBox(lower, recordClass);
+    this.pendingOpens.set(lower, opening);
+    try {
+      return (await opening) as Box<T>;
+    } finally {
+      this.pendingOpens.delete(lower);
+    }
+  }
+
+  /** The open box of that name (in any letter case); fails when it is not open or holds another type. */
+  boxNamed<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Box<T> {
+    const lower = lowerAscii(name);
+    const box = this.boxes.get(lower);
+    if (box === undefined) throw new BoxStoreError('NOT_OPEN', `Box not found: ${lower}. Did you forget to open it?`);
+    return checkRecordClass(box, recordClass);
+  }
+
+  /*
+   * Opening, in this order:
+   * 1. Create the home folder if it is missing.
+   * 2. Take the lock. It comes before any other file work on the box, so a second holder can
+   *    never delete or rename files under the first one's open box.
+   * 3. Settle an interrupted compaction: with the box file present the compaction file is
+   *    discarded; with only the compaction file, it is renamed to be the box file.
+   * 4. Open the box file (created empty if missing), read it whole in one read, replay it.
+   * 5. If the replay stopped short of the end, cut the file there.
+   * Any failure closes what was opened and releases the lock.
+   */
+  private async openBox(name: string, recordClass: RecordClass<BoxRecord>): Promise<Box<BoxRecord>> {
+    if (this.homeFolder === undefined) {
+      throw new BoxStoreError('NOT_INITIALIZED', 'The box store has no home folder: call init first.');
+    }
+    if (name === '' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+      throw new BoxStoreError('INVALID_NAME', `Not a usable box name: ${JSON.stringify(name)}.`);
+    }
+    const folder = this.homeFolder.replace(/\/+$/, '');
+    const base = `${folder}/${name}`;
+    const boxPath = base + BOX_FILE_SUFFIX;
+    const compactionPath = base + COMPACTION_FILE_SUFFIX;
+    if (folder !== '') await this.fileSystem.mkdirs(folder);
+    const lock = await this.takeLock(name, base + LOCK_FILE_SUFFIX);
+    let handle: FileHandle | undefined;
+    try {
+      const [boxExists, compactionExists] = await Promise.all([this.fileSystem.exists(boxPath), this.fileSystem.exists(compactionPath)]);
+      if (compactionExists && boxExists) {
+        await this.fileSystem.delete(compactionPath);
+      } else if (compactionExists) {
+        this.log(RESTORING_LINE);
+        await this.fileSystem.rename(compactionPath, boxPath);
+      }
+      handle = await this.fileSystem.open(boxPath, { create: true });
+      const bytes = await handle.read(0, await handle.size());
+      const replayed = replay(bytes, new RecordReader(this.registry), recordClass);
+      if (replayed.end < bytes.length) {
+        this.log(RECOVERING_LINE);
+        await handle.truncate(replayed.end);
+      }
+      const box = new Box(
+        {
+          name,
+          recordClass,
+          fileSystem: this.fileSystem,
+          boxPath,
+          compactionPath,
+          handle,
+          lock,
+          writer: new RecordWriter(this.registry),
+          onClose: () => this.boxes.delete(name),
+        },
+        replayed,
+      );
+      this.boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await handle?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async takeLock(name: string, path: string): Promise<FileLock> {
+    try {
+      return await this.fileSystem.lock(path);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'IN_USE') {
+        throw new BoxStoreError('LOCKED', `Box ${name} is already open elsewhere.`, { cause: error });
+      }
+      throw error;
+    }
+  }
+}
+
+function checkRecordClass<T extends BoxRecord>(box: Box<BoxRecord>, recordClass: RecordClass<T>): Box<T> {
+  if (box.recordClass !== recordClass) {
+    throw new BoxStoreError('WRONG_RECORD_TYPE', `Box ${box.name} is open for ${box.recordClass.name} records, not ${recordClass.name}.`);
+  }
+  return box as unknown as Box<T>;
+}

@@ -1,0 +1,63 @@
+/**
+ * CRC-32 of IEEE 802.3 and zlib (reflected polynomial 0xEDB88320, preset and final
+ * inversion), slicing-by-8: eight table lookups per 8 bytes, read as two aligned 32-bit words.
+ */
+
+const POLYNOMIAL = 0xedb88320;
+
+/** Eight 256-entry tables in one array: entry k * 256 + b is byte b advanced through k more zero bytes. */
+const TABLES = buildTables();
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Below this length a view costs more than it saves. */
+const SLICING_THRESHOLD = 64;
+
+function buildTables(): Int32Array {
+  const tables = new Int32Array(8 * 256);
+  for (let byte = 0; byte < 256; byte += 1) {
+    let crc = byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ POLYNOMIAL : crc >>> 1;
+    tables[byte] = crc;
+  }
+  for (let byte = 0; byte < 256; byte += 1) {
+    let crc = tables[byte];
+    for (let slice = 1; slice < 8; slice += 1) {
+      crc = tables[crc & 0xff] ^ (crc >>> 8);
+      tables[slice * 256 + byte] = crc;
+    }
+  }
+  return tables;
+}
+
+/** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = TABLES;
+  let crc = -1;
+  let i = start;
+  if (LITTLE_ENDIAN && end - start >= SLICING_THRESHOLD) {
+    // Bytes one by one up to a 4-byte boundary of the underlying buffer, then words.
+    while ((bytes.byteOffset + i) & 3) {
+      crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+      i += 1;
+    }
+    const wordCount = ((end - i) >>> 3) << 1;
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
+    for (let w = 0; w < wordCount; w += 2) {
+      const low = words[w] ^ crc;
+      const high = words[w + 1];
+      crc =
+        t[1792 + (low & 0xff)] ^
+        t[1536 + ((low >>> 8) & 0xff)] ^
+        t[1280 + ((low >>> 16) & 0xff)] ^
+        t[1024 + (low >>> 24)] ^
+        t[768 + (high & 0xff)] ^
+        t[512 + ((high >>> 8) & 0xff)] ^
+        t[256 + ((high >>> 16) & 0xff)] ^
+        t[high >>> 24];
+    }
+    i += wordCount << 2;
+  }
+  for (; i < end; i += 1) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return ~crc >>> 0;
+}
