@@ -1,4 +1,4 @@
-import type { Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
 import { firstRun } from './steps';
 
 /** A file handed to the browser's file chooser. */
@@ -58,4 +58,33 @@ export async function vaultEntries(page: Page): Promise<Array<{ name: string; me
 /** Taps the back arrow of the page on top. */
 export async function goBack(page: Page): Promise<void> {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().tap();
+}
+
+/**
+ * Records the titles of the notifications the app shows (the browser's own display cannot be
+ * read back), passing each on to the real API. Call before the app starts.
+ */
+export async function recordShownNotifications(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shownNotifications: string[] }).__shownNotifications = shown;
+    const Real = window.Notification;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push(title);
+        super(title, options);
+      }
+    }
+    window.Notification = Recording as typeof Notification;
+    const realShow = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      shown.push(title);
+      return realShow.call(this, title, options);
+    };
+  });
+}
+
+export function shownNotifications(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __shownNotifications: string[] }).__shownNotifications]);
 }
