@@ -24,7 +24,7 @@ export interface TestPlatform {
 export function installTestPlatform(overrides: Partial<FakePlatform> = {}): TestPlatform {
   const root = mkdtempSync(join(tmpdir(), 'tarnwick-services-'));
   mkdirSync(join(root, 'documents'));
-  const fileSystem = new FaultyFileSystem(root);
+  const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
   const fake = fakePlatform({ fileSystem, ...overrides });
   setPlatform(fake);
   return { fake, fileSystem, root, cleanup: () => rm(root, { recursive: true, force: true }) };

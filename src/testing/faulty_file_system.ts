@@ -1,58 +1,207 @@
-import { FileSystemError, type FileHandle } from '../platform/file_system';
-import { NodeFileSystem } from '../platform/node_file_system';
+import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
 
-export type FaultyOperation = 'copyIn' | 'delete' | 'write' | 'truncate';
+/** Every call of the port and of its handles, by name. */
+export type FaultyOperation =
+  | 'exists'
+  | 'length'
+  | 'mkdirs'
+  | 'delete'
+  | 'list'
+  | 'rename'
+  | 'readFile'
+  | 'readText'
+  | 'readTextPrefix'
+  | 'open'
+  | 'lock'
+  | 'copyFile'
+  | 'copyIn'
+  | 'read'
+  | 'write'
+  | 'truncate'
+  | 'size'
+  | 'flush'
+  | 'close';
 
-/** NodeFileSystem that fails an operation on every path containing a given text, until healed. */
-export class FaultyFileSystem extends NodeFileSystem {
-  private readonly faults = new Map<FaultyOperation, string>();
+/** Which calls fail, and how. */
+export interface Fault {
+  /** The kind of call; every kind when left out. */
+  operation?: FaultyOperation;
+  /** Only calls on a path that contains this text (for a rename or copy, either path). */
+  path?: string;
+  /** The first matching call that fails, counted from when the fault was set: 1 is the next. */
+  nth?: number;
+  /** Fail only that one call; otherwise every matching call from then on fails. */
+  once?: boolean;
+  /**
+   * For a write or a copyIn: how many of its bytes land before it fails (a torn write).
+   * A write keeps none unless told; a copyIn keeps the first half.
+   */
+  keep?: number;
+  /** After failing, act as if the process had ended at that call (see `crash`). */
+  crash?: boolean;
+}
 
-  /** From now on `operation` fails on paths that contain `pathPart`. A failing copyIn writes half first. */
+/** One call made through the adapter, in the order made. */
+export interface RecordedCall {
+  readonly operation: FaultyOperation;
+  readonly path: string;
+}
+
+interface ArmedFault extends Fault {
+  seen: number;
+}
+
+/**
+ * Wraps any file system and fails chosen calls: the n-th write, a rename, a delete, a truncate,
+ * a write cut short, or the end of the process part-way. Every call is recorded in `calls`, so
+ * a test can first count the calls a piece of work makes and then fail each one in turn.
+ */
+export class FaultyFileSystem implements FileSystem {
+  readonly calls: RecordedCall[] = [];
+  private faults: ArmedFault[] = [];
+  private readonly openHandles = new Set<FileHandle>();
+  private readonly heldLocks = new Set<FileLock>();
+  private crashed = false;
+
+  constructor(readonly inner: FileSystem) {}
+
+  /** Adds a fault; earlier ones stay. */
+  inject(fault: Fault): void {
+    this.faults.push({ ...fault, seen: 0 });
+  }
+
+  /** From now on every `operation` on a path that contains `pathPart` fails. */
   fail(operation: FaultyOperation, pathPart: string): void {
-    this.faults.set(operation, pathPart);
+    this.inject({ operation, path: pathPart });
   }
 
+  /** Takes every fault away (a crash stays). */
   heal(): void {
-    this.faults.clear();
+    this.faults = [];
   }
 
-  private check(operation: FaultyOperation, path: string): void {
-    const part = this.faults.get(operation);
-    if (part !== undefined && path.includes(part)) {
-      throw new FileSystemError('IO', `Injected failure: ${operation} ${path}`);
-    }
+  /**
+   * Ends the adapter as the end of its process would: the locks taken through it are released
+   * and its handles closed, and every later call fails. The files stay exactly as they are.
+   */
+  async crash(): Promise<void> {
+    if (this.crashed) return;
+    this.crashed = true;
+    for (const handle of this.openHandles) await handle.close().catch(() => undefined);
+    for (const lock of this.heldLocks) await lock.release().catch(() => undefined);
+    this.openHandles.clear();
+    this.heldLocks.clear();
   }
 
-  override async delete(path: string): Promise<void> {
-    this.check('delete', path);
-    await super.delete(path);
+  get hasCrashed(): boolean {
+    return this.crashed;
   }
 
-  override async copyIn(source: Blob, to: string): Promise<void> {
-    try {
-      this.check('copyIn', to);
-    } catch (error) {
-      await super.copyIn(source.slice(0, Math.ceil(source.size / 2)), to);
-      throw error;
-    }
-    await super.copyIn(source, to);
+  exists(path: string): Promise<boolean> {
+    return this.run('exists', [path], () => this.inner.exists(path));
   }
 
-  override async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
-    const handle = await super.open(path, options);
+  length(path: string): Promise<number> {
+    return this.run('length', [path], () => this.inner.length(path));
+  }
+
+  mkdirs(path: string): Promise<void> {
+    return this.run('mkdirs', [path], () => this.inner.mkdirs(path));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.run('delete', [path], () => this.inner.delete(path));
+  }
+
+  list(path: string): Promise<string[]> {
+    return this.run('list', [path], () => this.inner.list(path));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.run('rename', [from, to], () => this.inner.rename(from, to));
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this.run('readFile', [path], () => this.inner.readFile(path));
+  }
+
+  readText(path: string): Promise<string> {
+    return this.run('readText', [path], () => this.inner.readText(path));
+  }
+
+  readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    return this.run('readTextPrefix', [path], () => this.inner.readTextPrefix(path, maxBytes));
+  }
+
+  copyFile(from: string, to: string): Promise<void> {
+    return this.run('copyFile', [from, to], () => this.inner.copyFile(from, to));
+  }
+
+  copyIn(source: Blob, to: string): Promise<void> {
+    return this.run('copyIn', [to], () => this.inner.copyIn(source, to), async (fault) => {
+      await this.inner.copyIn(source.slice(0, fault.keep ?? Math.ceil(source.size / 2)), to);
+    });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const lock = await this.run('lock', [path], () => this.inner.lock(path));
+    this.heldLocks.add(lock);
     return {
-      read: (offset, length) => handle.read(offset, length),
-      write: async (offset, bytes) => {
-        this.check('write', path);
-        await handle.write(offset, bytes);
+      release: async () => {
+        this.heldLocks.delete(lock);
+        await lock.release();
       },
-      truncate: async (length) => {
-        this.check('truncate', path);
-        await handle.truncate(length);
-      },
-      size: () => handle.size(),
-      flush: () => handle.flush(),
-      close: () => handle.close(),
     };
+  }
+
+  async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {
+    const handle = await this.run('open', [path], () => this.inner.open(path, options));
+    this.openHandles.add(handle);
+    return {
+      read: (offset, length) => this.run('read', [path], () => handle.read(offset, length)),
+      write: (offset, bytes) =>
+        this.run('write', [path], () => handle.write(offset, bytes), async (fault) => {
+          if (fault.keep !== undefined) await handle.write(offset, bytes.subarray(0, fault.keep));
+        }),
+      truncate: (length) => this.run('truncate', [path], () => handle.truncate(length)),
+      size: () => this.run('size', [path], () => handle.size()),
+      flush: () => this.run('flush', [path], () => handle.flush()),
+      close: () =>
+        this.run('close', [path], async () => {
+          this.openHandles.delete(handle);
+          await handle.close();
+        }),
+    };
+  }
+
+  /**
+   * Records the call, then either runs it or fails it. A failing call first does what its
+   * fault lets through (`partial`), and ends the process when the fault says so.
+   */
+  private async run<T>(
+    operation: FaultyOperation,
+    paths: string[],
+    work: () => Promise<T>,
+    partial?: (fault: Fault) => Promise<void>,
+  ): Promise<T> {
+    if (this.crashed) throw new FileSystemError('IO', `Injected failure: the process has ended (${operation} ${paths[0]})`);
+    this.calls.push({ operation, path: paths[0] });
+    const fault = this.strike(operation, paths);
+    if (fault === undefined) return work();
+    if (partial !== undefined) await partial(fault);
+    if (fault.crash === true) await this.crash();
+    throw new FileSystemError('IO', `Injected failure: ${operation} ${paths.join(' → ')}`);
+  }
+
+  private strike(operation: FaultyOperation, paths: string[]): Fault | undefined {
+    let struck: Fault | undefined;
+    for (const fault of this.faults) {
+      if (fault.operation !== undefined && fault.operation !== operation) continue;
+      if (fault.path !== undefined && !paths.some((path) => path.includes(fault.path as string))) continue;
+      fault.seen += 1;
+      const nth = fault.nth ?? 1;
+      if (fault.seen === nth || (fault.seen > nth && fault.once !== true)) struck ??= fault;
+    }
+    return struck;
   }
 }
