@@ -4,11 +4,12 @@ const PASSWORD_KEY = 'app_password';
 const NOTIFICATION_KEY = 'notification_enabled';
 
 /**
- * PBKDF2-SHA-256 rounds for a new PIN hash. One check then takes about 40 ms on a desktop
- * and 120–200 ms on a mid-range phone (3–5× slower): slow enough to make each guess cost
- * something, quick enough that the lock screen answers at once (see bench/pin).
+ * PBKDF2-SHA-256 rounds for a new PIN hash. One check takes about 36 ms in desktop Chromium,
+ * so 110–180 ms on a mid-range phone (3–5× slower): each guess costs something, and the lock
+ * screen still answers at once (bench/pin.ts measures it). Stored values carry their own
+ * count, so changing this later keeps every stored PIN valid.
  */
-export const PIN_ITERATIONS = 150_000;
+export const PIN_ITERATIONS = 250_000;
 
 /** Stored form: "pbkdf2-sha256$<rounds>$<salt, base64>$<hash, base64>". A plain PIN has no "$". */
 const HASH_MARK = 'pbkdf2-sha256';
