@@ -1,8 +1,93 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The built app talks to its own origin only. Styles allow 'unsafe-inline' because Ionic's
+ * components write <style> elements and style attributes at run time; scripts, workers and
+ * connections stay on the origin. Vault images are shown from blob: addresses, and Ionic's
+ * icons are data: SVGs.
+ */
+const CSP_DIRECTIVES = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self' blob:",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+];
+
+/** What the page itself can carry; frame-ancestors is honoured only as a response header. */
+const CONTENT_SECURITY_POLICY = CSP_DIRECTIVES.join('; ');
+const CONTENT_SECURITY_POLICY_HEADER = [...CSP_DIRECTIVES, "frame-ancestors 'none'"].join('; ');
+
+/** Puts the policy into the built index.html, first in <head>. Not in dev: Vite's dev client runs inline scripts. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'tarnwick-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const charset = /<meta charset="UTF-8" \/>\n?/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" />');
+        // Right after the charset, ahead of every script, style and link it governs.
+        return html.replace(charset, (tag) => `${tag}    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />\n`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // The new service worker of an update waits until every window of the app has closed and
+      // takes over at the next start: nothing reloads or swaps code under a running countdown.
+      registerType: 'prompt',
+      // Registered by src/pwa/register_sw.ts (built app in a browser only).
+      injectRegister: false,
+      // The glob below already takes every file of public/ (icons included), once each.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Tarnwick',
+        short_name: 'Tarnwick',
+        description: 'デッドマンスイッチ付きのプライベートファイル保管庫',
+        lang: 'ja',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#000000',
+        theme_color: '#000000',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Everything the app needs to start and run offline after the first visit.
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        // Tapping a warning shown through the worker opens the app (public/sw_notifications.js).
+        importScripts: ['sw_notifications.js'],
+      },
+    }),
+  ],
   worker: { format: 'es' },
   build: {
     target: 'es2022',
@@ -14,5 +99,5 @@ export default defineConfig({
       },
     },
   },
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY_HEADER } },
 });
