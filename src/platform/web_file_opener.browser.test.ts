@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MimeMediaTypes } from './mime_media_types';
+import { OpfsFileSystem } from './opfs_file_system';
+import { WebFileOpener } from './web_file_opener';
+
+let fileSystem: OpfsFileSystem;
+const PATH = '/documents/vault/1700000000000.svg';
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.postMessage("ran", "*")</script></svg>';
+
+interface Clicked {
+  href: string;
+  download: string;
+  blob: Blob;
+}
+let clicked: Clicked[];
+let revoked: string[];
+
+beforeAll(async () => {
+  const top = await navigator.storage.getDirectory();
+  await top.removeEntry('opener-test', { recursive: true }).catch(() => undefined);
+  fileSystem = new OpfsFileSystem(await top.getDirectoryHandle('opener-test', { create: true }));
+  await fileSystem.mkdirs('/documents/vault');
+  await fileSystem.copyIn(new Blob([SVG]), PATH);
+});
+
+afterAll(() => fileSystem.terminate());
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  clicked = [];
+  revoked = [];
+  const blobs = new Map<string, Blob>();
+  const create = URL.createObjectURL.bind(URL);
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    const url = create(blob);
+    blobs.set(url, blob as Blob);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => revoked.push(url));
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    clicked.push({ href: this.href, download: this.download, blob: blobs.get(this.href)! });
+  });
+});
+
+/** This Chromium has no Web Share; give the page one for a test. */
+function offerShare(share: (data: ShareData) => Promise<void>): ReturnType<typeof vi.fn> {
+  const spy = vi.fn(share);
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+  Object.defineProperty(navigator, 'share', { configurable: true, value: spy });
+  return spy;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'canShare');
+  Reflect.deleteProperty(navigator, 'share');
+});
+
+const opener = () => new WebFileOpener(fileSystem, new MimeMediaTypes());
+
+describe('handing a file to another app from the browser', () => {
+  it('downloads the bytes typed as octet-stream where files cannot be shared, then revokes the address', async () => {
+    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done' });
+    expect(clicked).toHaveLength(1);
+    expect(clicked[0].download).toBe('drawing.svg');
+    expect(clicked[0].blob.type).toBe('application/octet-stream');
+    expect(await clicked[0].blob.text()).toBe(SVG);
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+    expect(revoked).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(revoked).toEqual([clicked[0].href]);
+  });
+
+  it('shares the file with its media type where the browser can', async () => {
+    const share = offerShare(async () => undefined);
+    expect((await opener().open(PATH, 'drawing.svg')).type).toBe('done');
+    const [data] = share.mock.calls[0] as [ShareData];
+    const [file] = data.files!;
+    expect([file.name, file.type, await file.text()]).toEqual(['drawing.svg', 'image/svg+xml', SVG]);
+    expect(clicked).toEqual([]);
+  });
+
+  it.each([
+    ['a closed share sheet does nothing more', 'AbortError', 0],
+    ['a refused share falls back to a download', 'NotAllowedError', 1],
+  ])('%s', async (_, errorName, downloads) => {
+    offerShare(async () => {
+      throw new DOMException('no', errorName);
+    });
+    expect((await opener().open(PATH, 'drawing.svg')).type).toBe('done');
+    expect(clicked).toHaveLength(downloads);
+  });
+
+  it('answers file-not-found for a missing copy and opens nothing', async () => {
+    const answer = await opener().open('/documents/vault/missing.pdf', 'a.pdf');
+    expect(answer.type).toBe('fileNotFound');
+    expect(clicked).toEqual([]);
+  });
+
+  it('never opens a window or frame of its own', async () => {
+    const open = vi.spyOn(window, 'open');
+    await opener().open(PATH, 'page.html');
+    expect(open).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('iframe')).toHaveLength(0);
+  });
+});
