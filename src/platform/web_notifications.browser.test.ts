@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledNotification } from './notifications';
-import { MAX_TIMER_STEP_MS, WebNotifications } from './web_notifications';
+import { MAX_TIMER_STEP_MS, PENDING_STORAGE_KEY, WebNotifications } from './web_notifications';
 
 const DAY_MS = 86_400_000;
 const START = new Date('2026-01-22T00:00:00Z');
@@ -36,6 +36,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: START });
   RecordingNotification.permission = 'granted';
   RecordingNotification.shown = [];
+  localStorage.clear();
   vi.stubGlobal('Notification', RecordingNotification);
   vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue(undefined);
 });
@@ -125,6 +126,31 @@ describe('web notifications', () => {
     await expect(notifications.schedule(warning(1, DAY_MS))).rejects.toThrow();
     RecordingNotification.answer = 'denied';
     expect(await notifications.requestPermission()).toBe('denied');
+  });
+
+  it('arms again at the next start what is still ahead, and drops what passed while closed', async () => {
+    const earlier = new WebNotifications();
+    await earlier.schedule(warning(1, DAY_MS));
+    await earlier.schedule(warning(2, 3 * DAY_MS));
+    await earlier.cancelAll();
+    await earlier.schedule(warning(1, DAY_MS, 'soon'));
+    await earlier.schedule(warning(2, 3 * DAY_MS, 'later'));
+    vi.clearAllTimers(); // the page closes
+    vi.setSystemTime(START.getTime() + 2 * DAY_MS);
+
+    const next = new WebNotifications();
+    await next.init({ smallIcon: 'ic_launcher' });
+    expect((await next.pending()).map((n) => [n.id, n.title, n.at.getTime()])).toEqual([[2, 'later', START.getTime() + 3 * DAY_MS]]);
+    await vi.advanceTimersByTimeAsync(DAY_MS);
+    expect(shownTitles()).toEqual(['later']);
+    expect(JSON.parse(localStorage.getItem(PENDING_STORAGE_KEY)!)).toEqual([]);
+  });
+
+  it.each(['not json', '{"id":1}', '[{"id":1,"title":"t"}]'])('starts with nothing from a damaged list %j', async (stored) => {
+    localStorage.setItem(PENDING_STORAGE_KEY, stored);
+    const notifications = new WebNotifications();
+    await notifications.init({ smallIcon: 'ic_launcher' });
+    expect(await notifications.pending()).toEqual([]);
   });
 
   it('shows through the service worker registration when there is one', async () => {

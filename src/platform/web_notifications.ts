@@ -14,28 +14,49 @@ import {
  */
 export const MAX_TIMER_STEP_MS = 2 ** 31 - 1;
 
+/** Where the pending notifications are kept between runs (outside the preferences' prefix). */
+export const PENDING_STORAGE_KEY = 'tarnwick-pending-notifications';
+
+interface StoredNotification {
+  id: number;
+  title: string;
+  body: string;
+  at: number;
+  channel: NotificationChannel;
+  priority: 1 | 2;
+}
+
 interface Armed {
   notification: ScheduledNotification;
   timer: ReturnType<typeof setTimeout>;
 }
 
 /**
- * Notifications for the web app. A browser has no alarm service that outlives the page, so
- * the pending notifications live in this page's memory: they fire while the app is open (in
- * any tab state) and are gone when it closes, until the next start schedules them again.
+ * Notifications for the web app. A browser has no alarm service that works while the app is
+ * closed, so the timers run in this page: a notification shows only while the app is open
+ * (in any tab state). The pending list is also written to `storage`, and `init` arms again
+ * what an earlier run left pending and is still ahead; one whose time passed while the app
+ * was closed is dropped, since the user is now opening the app anyway.
  * One pending notification per id; scheduling an id again replaces it.
  */
 export class WebNotifications implements Notifications {
   private readonly armed = new Map<number, Armed>();
   private readonly icon: string | undefined;
+  private readonly storage: Storage | undefined;
 
   /** `icon` is the address of the image shown with each notification, if any. */
-  constructor(options: { icon?: string } = {}) {
+  constructor(options: { icon?: string; storage?: Storage } = {}) {
     this.icon = options.icon;
+    this.storage = options.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   }
 
+  /** Browsers have neither resource icons nor channels; only the earlier run's list is restored. */
   async init(_options: { smallIcon: string; channels?: NotificationChannel[] }): Promise<void> {
-    // Browsers have neither resource icons nor channels; nothing to prepare.
+    for (const stored of this.load()) {
+      if (this.armed.has(stored.id) || !(stored.at > Date.now())) continue;
+      this.arm({ ...stored, at: new Date(stored.at) });
+    }
+    this.save();
   }
 
   async checkPermission(): Promise<NotificationPermission> {
@@ -55,10 +76,12 @@ export class WebNotifications implements Notifications {
     if ((await this.checkPermission()) !== 'granted') throw new Error('Notifications are not permitted');
     this.disarm(notification.id);
     this.arm({ ...notification, at: new Date(at) });
+    this.save();
   }
 
   async cancelAll(): Promise<void> {
     for (const id of [...this.armed.keys()]) this.disarm(id);
+    this.save();
   }
 
   async pending(): Promise<PendingNotification[]> {
@@ -74,6 +97,7 @@ export class WebNotifications implements Notifications {
     const wait = notification.at.getTime() - Date.now();
     if (wait <= 0) {
       this.armed.delete(notification.id);
+      this.save();
       void this.show(notification);
       return;
     }
@@ -86,6 +110,27 @@ export class WebNotifications implements Notifications {
     if (entry === undefined) return;
     clearTimeout(entry.timer);
     this.armed.delete(id);
+  }
+
+  private load(): StoredNotification[] {
+    try {
+      const parsed: unknown = JSON.parse(this.storage?.getItem(PENDING_STORAGE_KEY) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter(isStoredNotification) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private save(): void {
+    const list: StoredNotification[] = [...this.armed.values()].map(({ notification }) => ({
+      ...notification,
+      at: notification.at.getTime(),
+    }));
+    try {
+      this.storage?.setItem(PENDING_STORAGE_KEY, JSON.stringify(list));
+    } catch {
+      // Storage full or refused: the notifications still fire in this run.
+    }
   }
 
   /** Through the service worker where one controls the app (needed on Android browsers), else directly. */
@@ -103,6 +148,21 @@ export class WebNotifications implements Notifications {
       // Nothing can be done for a notification the browser will not show.
     }
   }
+}
+
+function isStoredNotification(value: unknown): value is StoredNotification {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.id === 'number' &&
+    isNotificationId(entry.id) &&
+    typeof entry.title === 'string' &&
+    typeof entry.body === 'string' &&
+    typeof entry.at === 'number' &&
+    typeof entry.channel === 'object' &&
+    entry.channel !== null &&
+    (entry.priority === 1 || entry.priority === 2)
+  );
 }
 
 function fromBrowser(permission: globalThis.NotificationPermission): NotificationPermission {
