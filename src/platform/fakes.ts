@@ -146,7 +146,7 @@ export class FakeNotifications implements Notifications {
   }
 }
 
-/** The real UTC zone, with a switch that makes `load` fail. */
+/** The real UTC zone, with a switch that makes `load` fail. Not loaded until `load` runs (as at start-up). */
 export class FakeTimeZones extends UtcTimeZones {
   failLoad = false;
   loadCalls = 0;
@@ -242,7 +242,8 @@ export interface FakePlatform extends Platform {
 /**
  * A complete fake platform. Pass `fileSystem` for tests that touch files (in Node,
  * `nodeFakePlatform()` does); without one, reading `fileSystem` fails with a clear error.
- * The notifications fake judges "the future" by the platform's clock.
+ * The notifications fake judges "the future" by the platform's clock. Time zones start
+ * unloaded, as before start-up: call `NotificationService.init()` (or `timeZones.load()`).
  */
 export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const clock = overrides.clock ?? new FakeClock();
