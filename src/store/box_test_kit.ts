@@ -1,0 +1,124 @@
+/**
+ * Helpers for the store's tests: stores with the app's record types, frames built from bytes,
+ * raw file access, and record builders.
+ */
+import { LocalDateTime } from '../models/local_date_time';
+import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
+import { TimerData, TimerDataAdapter } from '../models/timer_data';
+import { VaultFile, VaultFileAdapter } from '../models/vault_file';
+import type { FileSystem } from '../platform/file_system';
+import { BoxStore } from './box_store';
+import { crc32 } from './crc32';
+
+export const HOME = '/documents';
+
+/** 1.7 × 10^12 ms after the epoch, local. */
+export const WORKED_START = LocalDateTime.fromMilliseconds(1.7e12);
+
+/** The frame that stores the worked-example timer under "currentTimer". */
+export const WORKED_FRAME = hex(
+  '33 00 00 00 | 01 0C 63 75 72 72 65 6E 74 54 69 6D 65 72 | 20 04 | 00 12 00 00 80 56 FE BC 78 42 00 | ' +
+    '01 01 00 00 00 00 00 00 3E 40 | 02 03 01 | 03 03 00 | 63 72 69 C5',
+);
+
+export function hex(text: string): Uint8Array {
+  const digits = text.replace(/[^0-9a-fA-F]/g, '');
+  const bytes = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+export function ascii(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** The encoded text key. */
+export function textKey(key: string): Uint8Array {
+  const bytes = ascii(key);
+  return concat(new Uint8Array([1, bytes.length]), bytes);
+}
+
+/** A whole frame around `key` and `value` (empty for a deletion frame), length and checksum filled in. */
+export function frame(key: Uint8Array, value: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const body = concat(new Uint8Array(4), key, value);
+  new DataView(body.buffer).setUint32(0, body.length + 4, true);
+  const checksum = new Uint8Array(4);
+  new DataView(checksum.buffer).setUint32(0, crc32(body), true);
+  return concat(body, checksum);
+}
+
+/** The value bytes of a TimerData with its fields given as (index, tagged bytes) pairs. */
+export function timerValue(fields: Array<[number, Uint8Array]>): Uint8Array {
+  return concat(new Uint8Array([32, fields.length]), ...fields.map(([index, bytes]) => concat(new Uint8Array([index]), bytes)));
+}
+
+/** The tagged bytes of the worked example's four fields, by index. */
+export const WORKED_FIELDS: Record<number, Uint8Array> = {
+  0: hex('12 00 00 80 56 FE BC 78 42 00'),
+  1: hex('01 00 00 00 00 00 00 3E 40'),
+  2: hex('03 01'),
+  3: hex('03 00'),
+};
+
+export function boxPath(name: string): string {
+  return `${HOME}/${name}.box`;
+}
+
+export function compactionPath(name: string): string {
+  return `${HOME}/${name}.boxc`;
+}
+
+export async function writeRaw(fileSystem: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  await fileSystem.mkdirs(path.slice(0, path.lastIndexOf('/')));
+  const handle = await fileSystem.open(path, { create: true });
+  try {
+    await handle.truncate(0);
+    await handle.write(0, bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readRaw(fileSystem: FileSystem, path: string): Promise<Uint8Array> {
+  return new Uint8Array(await fileSystem.readFile(path));
+}
+
+/** A store on `fileSystem` in HOME with the app's three record types; its log lines collect in `log`. */
+export function appStore(fileSystem: FileSystem, log: string[] = []): BoxStore {
+  const store = new BoxStore(fileSystem, (line) => log.push(line));
+  store.init(HOME);
+  store.registerRecordType(new TimerDataAdapter());
+  store.registerRecordType(new VaultFileAdapter());
+  store.registerRecordType(new NotificationLogAdapter());
+  return store;
+}
+
+export function makeTimer(overrides: Partial<ConstructorParameters<typeof TimerData>[0]> = {}): TimerData {
+  return new TimerData({ startTime: WORKED_START, durationDays: 30, isActive: true, isLocked: false, ...overrides });
+}
+
+export function makeVaultFile(overrides: Partial<ConstructorParameters<typeof VaultFile>[0]> = {}): VaultFile {
+  return new VaultFile({
+    id: '1700000000000',
+    fileName: 'a.jpg',
+    filePath: '/documents/vault/1700000000000.jpg',
+    mimeType: 'image/jpeg',
+    fileSize: 1234,
+    addedAt: WORKED_START,
+    ...overrides,
+  });
+}
+
+export function makeLog(overrides: Partial<ConstructorParameters<typeof NotificationLog>[0]> = {}): NotificationLog {
+  return new NotificationLog({ id: 'w1', title: 'タイトル', body: '本文', timestamp: WORKED_START, type: 'warning', ...overrides });
+}
