@@ -41,7 +41,7 @@ describe('StorageService timer', () => {
     expect(timer).toMatchObject({ durationDays: 30, isActive: true, isLocked: false });
     expect(timer.startTime).toEqual(app.fake.clock.now());
     expect(StorageService.getTimerData()).toBe(timer);
-    await restartStorage(app);
+    await restartStorage();
     expect(StorageService.getTimerData()).toMatchObject({ durationDays: 30, isActive: true, isLocked: false });
   });
 
@@ -66,7 +66,7 @@ describe('StorageService timer', () => {
 
     expect(timer.startTime).toEqual(app.fake.clock.now());
     expect(timer).toMatchObject({ isActive: true, isLocked: false, isExpired: false });
-    await restartStorage(app);
+    await restartStorage();
     expect(StorageService.getTimerData()?.startTime.millisecondsSinceEpoch).toBe(
       FAKE_START.millisecondsSinceEpoch + 8 * DAY_MS,
     );
@@ -101,7 +101,7 @@ describe('StorageService timer', () => {
     await expect(operation()).resolves.toBeUndefined();
 
     expect(StorageService.getTimerData()).toMatchObject(change);
-    await restartStorage(app);
+    await restartStorage();
     expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
   });
 });

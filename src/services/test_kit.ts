@@ -10,6 +10,12 @@ import { fakePlatform, type FakePlatform } from '../platform/fakes';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { setPlatform } from '../platform/platform';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
+import { NotificationLog } from '../models/notification_log';
+import { TimerData } from '../models/timer_data';
+import { VaultFile } from '../models/vault_file';
+import type { BoxRecord } from '../store/box_record';
+import { BOX_FILE_SUFFIX } from '../store/box_store';
+import type { RecordClass } from '../store/record_adapter';
 import { StorageService } from './storage_service';
 
 export interface TestPlatform {
@@ -30,16 +36,33 @@ export function installTestPlatform(overrides: Partial<FakePlatform> = {}): Test
   return { fake, fileSystem, root, cleanup: () => rm(root, { recursive: true, force: true }) };
 }
 
-/**
- * Opens the storage afresh on the same folder, as the app's next run would: a new file system
- * (with its own locks) behind the same fakes, then `StorageService.init`.
- */
-export async function restartStorage(app: TestPlatform): Promise<void> {
-  setPlatform({ ...app.fake, fileSystem: new NodeFileSystem(app.root) });
-  await StorageService.init();
+/** The name of a box's file in the documents folder. */
+export function boxFileName(boxName: string): string {
+  return boxName.toLowerCase() + BOX_FILE_SUFFIX;
 }
 
 /** The length of a box's file in the documents folder. */
 export async function boxFileLength(app: TestPlatform, boxName: string): Promise<number> {
-  return app.fileSystem.length(boxFilePath(boxName));
+  return app.fileSystem.length(`/documents/${boxFileName(boxName)}`);
+}
+
+/**
+ * Opens the storage afresh on the same folder, as the app's next run would: the boxes of
+ * this run are closed (releasing their locks), then `StorageService.init` runs again.
+ */
+export async function restartStorage(): Promise<void> {
+  const store = StorageService.store;
+  const boxes: Array<[string, RecordClass<BoxRecord>]> = [
+    ['timerBox', TimerData],
+    ['vaultBox', VaultFile],
+    ['notificationLogBox', NotificationLog],
+  ];
+  for (const [name, recordClass] of boxes) {
+    try {
+      await store.boxNamed(name, recordClass).close();
+    } catch {
+      // Not open in this run.
+    }
+  }
+  await StorageService.init();
 }
