@@ -99,6 +99,25 @@ describe('with the vault box open', () => {
       expect(await VaultService.addFile()).toBeDefined();
       expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['next.txt']);
     });
+
+    it('keeps the copy of a record whose put failed only after storing it', async () => {
+      // Every compaction of the vault box fails; a put that sets one off fails with its frame stored.
+      app.fileSystem.fail('truncate', 'vaultbox.boxc');
+      for (let i = 0; i < 61; i += 1) {
+        pick(`old${i}.txt`);
+        const old = await VaultService.addFile();
+        await VaultService.deleteFile(old!.id);
+        app.fake.clock.advance(1);
+      }
+      pick('kept.txt', 'kept');
+
+      await VaultService.addFile();
+
+      const [kept, ...others] = VaultService.getAllFiles();
+      expect(others).toEqual([]);
+      expect(kept.fileName).toBe('kept.txt');
+      expect(await readCopy(kept.filePath)).toBe('kept');
+    });
   });
 
   describe('getAllFiles and getTotalSize', () => {
