@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
 import { LOG_BOX_FILE, logFrame, opfsFileLength, openQuietPage, writeOpfsFile, type LogEntry } from './box_fixture';
-import { startAndOpen } from './screens2_flow';
+import { startAndOpen, tapBeside } from './screens2_flow';
 import { noticeText } from './steps';
 
 let phone: Phone | undefined;
@@ -76,7 +76,7 @@ describe('warning history', () => {
       await dialog.getByText('全削除確認').waitFor();
       expect(await dialog.locator('.alert-message').textContent()).toBe('全ての通知履歴を削除しますか？');
       if (dismiss === 'cancel') await dialog.getByRole('button', { name: 'キャンセル' }).tap();
-      else await page.mouse.click(195, 80);
+      else await tapBeside(page);
       await dialog.waitFor({ state: 'detached' });
     }
     expect(await page.locator('.history-card').count()).toBe(4);

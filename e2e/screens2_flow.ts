@@ -1,6 +1,11 @@
 import type { BrowserContext, Page } from 'playwright';
 import { firstRun } from './steps';
 
+/** The page on top of the stack (the pages below stay in the DOM, hidden). */
+export function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
 /** A file handed to the browser's file chooser. */
 export interface ChosenFile {
   name: string;
@@ -11,7 +16,7 @@ export interface ChosenFile {
 /** From a fresh profile: terms, PIN, a timer of `days`, then the countdown's button `button`. */
 export async function startAndOpen(page: Page, button: '金庫' | '設定' | '通知履歴', days = 30): Promise<void> {
   await firstRun(page, { days });
-  await page.getByRole('button', { name: button, exact: true }).tap();
+  await shownPage(page).getByRole('button', { name: button, exact: true }).tap();
 }
 
 export async function openVaultFromStart(page: Page): Promise<void> {
@@ -87,4 +92,20 @@ export async function recordShownNotifications(context: BrowserContext): Promise
 
 export function shownNotifications(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __shownNotifications: string[] }).__shownNotifications]);
+}
+
+/** Waits for page transitions and dialogs to finish animating, before a screenshot. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  await page.waitForTimeout(100);
+}
+
+/** Taps beside the open dialog, on its backdrop, once the dialog has finished appearing. */
+export async function tapBeside(page: Page): Promise<void> {
+  await settle(page);
+  await page.mouse.click(20, 20);
 }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { build, preview, type PreviewServer } from 'vite';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
-import { goBack, recordShownNotifications, shownNotifications, startAndOpen } from './screens2_flow';
+import { goBack, recordShownNotifications, shownNotifications, startAndOpen, tapBeside } from './screens2_flow';
 import {
   acceptTerms,
   APP_PASSWORD,
@@ -130,7 +130,7 @@ describe('settings screen', () => {
     await phone.shot('settings-period-choice');
 
     // Closing the choice beside it, or choosing the current period, changes nothing.
-    await page.mouse.click(195, 40);
+    await tapBeside(page);
     await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
     await choosePeriod(page, 30);
     await page.waitForTimeout(300);
@@ -150,7 +150,7 @@ describe('settings screen', () => {
     expect(await noticeText(page)).toBeNull();
     await card(page, 'タイマー期間変更').tap();
     expect((await periodChoices(page)).find((choice) => choice.mark === '"✓"')?.label).toBe('30日');
-    await page.mouse.click(195, 40);
+    await tapBeside(page);
     await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
 
     await choosePeriod(page, 90);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
 import { noticeText } from './steps';
-import { addFile, cancelChooser, openVaultFromStart, vaultEntries } from './screens2_flow';
+import { addFile, addFileAndWait, cancelChooser, openVaultFromStart, settle, tapBeside, vaultEntries } from './screens2_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -33,6 +33,7 @@ describe('vault screen', () => {
     await page.getByText('ファイルがありません').waitFor();
     await page.getByText('秘密のファイルを保存できます', { exact: false }).waitFor();
     await page.getByText('タイマー期限切れ時、全てのファイルが自動削除されます').waitFor();
+    await settle(page);
     await phone.shot('vault-empty');
   });
 
@@ -42,10 +43,9 @@ describe('vault screen', () => {
     const page = phone.page;
     await openVaultFromStart(page);
 
-    await addFile(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: bytesOf(1000) });
-    await expect.poll(() => noticeText(page)).toBe('✓ notes.txt を保存しました');
+    await addFileAndWait(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: bytesOf(1000) });
     await page.clock.fastForward(DAY_MS);
-    await addFile(page, { name: 'draft.md', mimeType: 'text/markdown', buffer: bytesOf(1000) });
+    await addFileAndWait(page, { name: 'draft.md', mimeType: 'text/markdown', buffer: bytesOf(1000) });
     await page.clock.fastForward(DAY_MS);
     await addFile(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytesOf(1000, 0xff) });
     await expect.poll(() => noticeText(page)).toBe('✓ photo.jpg を保存しました');
@@ -56,6 +56,7 @@ describe('vault screen', () => {
       { name: 'photo.jpg', meta: '1000 B • 2024/3/9' },
     ]);
     expect(await summary(page)).toEqual({ count: '3', total: '2.9 KB' });
+    await settle(page);
     await phone.shot('vault-three-files');
   });
 
@@ -75,17 +76,18 @@ describe('vault screen', () => {
     const page = phone.page;
     await openVaultFromStart(page);
     const longName = `${'とても長いファイル名の報告書'.repeat(8)}.txt`;
-    await addFile(page, { name: longName, mimeType: 'text/plain', buffer: bytesOf(5) });
-    await addFile(page, { name: 'short.txt', mimeType: 'text/plain', buffer: bytesOf(5) });
+    await addFileAndWait(page, { name: longName, mimeType: 'text/plain', buffer: bytesOf(5) });
+    await addFileAndWait(page, { name: 'short.txt', mimeType: 'text/plain', buffer: bytesOf(5) });
     await expect.poll(() => vaultEntries(page)).toHaveLength(2);
 
     const name = page.locator('.vault-entry-name').first();
     const box = await name.evaluate((element) => ({
-      lines: Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight || '20')),
+      oneLine: element.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(element).fontSize),
       cut: element.scrollWidth > element.clientWidth,
       overflow: getComputedStyle(element).textOverflow,
     }));
-    expect(box).toEqual({ lines: 1, cut: true, overflow: 'ellipsis' });
+    expect(box).toEqual({ oneLine: true, cut: true, overflow: 'ellipsis' });
+    await settle(page);
     await phone.shot('vault-long-name');
 
     // Dismissing the dialog, by its cancel button or beside it, deletes nothing.
@@ -95,13 +97,14 @@ describe('vault screen', () => {
       await dialog.getByText('削除確認').waitFor();
       expect(await dialog.locator('.alert-message').textContent()).toBe(`${longName} を削除しますか？`);
       if (dismiss === 'cancel') await dialog.getByRole('button', { name: 'キャンセル' }).tap();
-      else await page.mouse.click(195, 60);
+      else await tapBeside(page);
       await dialog.waitFor({ state: 'detached' });
     }
     await page.waitForTimeout(300);
     expect(await vaultEntries(page)).toHaveLength(2);
 
     await page.getByRole('button', { name: `${longName} を削除` }).tap();
+    await settle(page);
     await phone.shot('vault-delete-dialog');
     await page.locator('ion-alert').getByRole('button', { name: '削除', exact: true }).tap();
     await expect.poll(() => noticeText(page)).toBe(`✓ ${longName} を削除しました`);
