@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
+import { NotificationLog } from '../models/notification_log';
 import { VaultFile } from '../models/vault_file';
 import { NodeFileSystem } from '../platform/node_file_system';
 import type { BoxRecord } from './box_record';
@@ -12,7 +13,7 @@ import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
 import { BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { appStore, boxPath, concat, frame, HOME, makeTimer, makeVaultFile, readRaw, textKey, WORKED_FRAME } from './box_test_kit';
+import { appStore, boxPath, concat, frame, HOME, makeLog, makeTimer, makeVaultFile, readRaw, textKey, WORKED_FRAME, WORKED_START } from './box_test_kit';
 import { FaultyHandles } from './faulty_handles';
 
 function tempRoot(): string {
@@ -181,6 +182,19 @@ describe('box store', () => {
       expect([second.box, second.key]).toEqual([undefined, undefined]);
       await box.put('b', first);
       expect(first.key).toBe('b');
+    });
+
+    it('reads back every field of each record type', async () => {
+      const file = makeVaultFile({ id: '1700000000001', fileName: '報告.final.PDF', filePath: '/documents/vault/1700000000001.PDF', mimeType: 'application/pdf', fileSize: 2 ** 40 + 1 });
+      const entry = makeLog({ id: 'w3', title: '残り3日', body: 'あと3日です', timestamp: WORKED_START.addSeconds(5), type: 'critical' });
+      await (await store.open('vaultBox', VaultFile)).put(file.id, file);
+      await (await store.open('notificationLogBox', NotificationLog)).put(entry.id, entry);
+      await store.boxNamed('notificationLogBox', NotificationLog).close();
+      const readFile = (await reopen('vaultBox', VaultFile)).get(file.id)!;
+      const readEntry = (await store.open('notificationLogBox', NotificationLog)).get('w3')!;
+      expect({ ...readFile }).toEqual({ ...file });
+      expect({ ...readEntry }).toEqual({ ...entry });
+      await store.boxNamed('notificationLogBox', NotificationLog).close();
     });
 
     it('keeps whole milliseconds of a date-time, and its local flag', async () => {
