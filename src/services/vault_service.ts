@@ -51,7 +51,8 @@ export class VaultService {
   /**
    * Lets the user pick a file and copies it into the vault. Answers the new record, or
    * undefined when the pick was cancelled, gave no readable content, or anything failed.
-   * A failure after the copy began removes what the copy wrote.
+   * A failure after the copy began removes what the copy wrote, unless the record itself got
+   * stored (a put that failed only in the compaction it set off).
    */
   static async addFile(): Promise<VaultFile | undefined> {
     try {
@@ -75,7 +76,6 @@ export class VaultService {
         await vaultBox().put(id, file);
         return file;
       } catch (error) {
-        // A put can fail after its frame was stored (a failed compaction); that record keeps its copy.
         if (file === undefined || VaultService.findFile(id) !== file) await deleteQuietly(filePath);
         throw error;
       }
