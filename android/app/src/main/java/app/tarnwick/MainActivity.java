@@ -9,16 +9,21 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
-        // The hardware back button is the web app's to handle: it becomes the document's
-        // "backbutton" event, on which Ionic closes an open dialog or goes back one page in the
-        // page stack (and does nothing on the first page). It never leaves the app mid-stack or
-        // walks back through the web view's own history past the entry gate.
+        // The hardware back button. On a pushed page (the web view has somewhere to go back to)
+        // it becomes the document's "backbutton" event, on which Ionic closes an open dialog or
+        // goes back one page. On the first page, which the entry gate reached by replacing its
+        // own entry, there is nothing behind it: the app is left, as any Android app is, instead
+        // of showing the gate again.
         getOnBackPressedDispatcher().addCallback(this, new OnBackPressedCallback(true) {
             @Override
             public void handleOnBackPressed() {
-                if (bridge != null) {
+                if (bridge != null && bridge.getWebView().canGoBack()) {
                     bridge.triggerDocumentJSEvent("backbutton");
+                    return;
                 }
+                setEnabled(false);
+                getOnBackPressedDispatcher().onBackPressed();
+                setEnabled(true);
             }
         });
     }
