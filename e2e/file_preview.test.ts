@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
 import { removeOpfsFile } from './box_fixture';
-import { addFileAndWait, goBack, openVaultFromStart, type ChosenFile } from './screens2_flow';
+import { addFileAndWait, type ChosenFile, goBack, openVaultFromStart, settle } from './screens2_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -86,10 +86,12 @@ describe('file preview', () => {
     });
 
     await openPreview(page, 'DATA.JSON');
+    await settle(page);
     await phone.shot('preview-info-panel');
     await goBack(page);
     await openPreview(page, 'letter.odt');
     await previewBody(page);
+    await settle(page);
     await phone.shot('preview-text-error');
   });
 
@@ -101,6 +103,7 @@ describe('file preview', () => {
     await openPreview(page, 'logo.png');
     expect(await previewBody(page)).toEqual({ view: 'image' });
     await page.locator('.preview-image').evaluate((image: HTMLImageElement) => image.decode());
+    await settle(page);
     await phone.shot('preview-image');
     const image = await page.locator('.preview-zoom-wrapper').boundingBox();
     if (image === null) throw new Error('no image view');
@@ -108,10 +111,10 @@ describe('file preview', () => {
     const cdp = await phone.context.newCDPSession(page);
 
     for (const [scaleFactor, bound] of [
-      [20, 4],
-      [0.02, 0.5],
+      [3, 4],
+      [0.4, 0.5],
     ] as const) {
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 4; i++) {
         await cdp.send('Input.synthesizePinchGesture', { ...centre, scaleFactor, gestureSourceType: 'touch' });
       }
       await page.waitForTimeout(600); // the library's bounce back into bounds
@@ -156,6 +159,7 @@ describe('file preview', () => {
     expect(shown.view).toBe('text');
     expect(shown.text).toBe('あ'.repeat(Math.floor((2 * 1024 * 1024) / 3)));
     await page.getByText('ファイルが大きいため、先頭の2 MBだけを表示しています').waitFor();
+    await settle(page);
     await phone.shot('preview-long-text');
   });
 

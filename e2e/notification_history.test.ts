@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
 import { LOG_BOX_FILE, logFrame, opfsFileLength, openQuietPage, writeOpfsFile, type LogEntry } from './box_fixture';
-import { startAndOpen, tapBeside } from './screens2_flow';
+import { settle, startAndOpen, tapBeside } from './screens2_flow';
 import { noticeText } from './steps';
 
 let phone: Phone | undefined;
@@ -50,6 +50,7 @@ describe('warning history', () => {
     await startAndOpen(phone.page, '通知履歴');
     await phone.page.getByText('通知履歴はありません').waitFor();
     expect(await clearButton(phone.page).count()).toBe(0);
+    await settle(phone.page);
     await phone.shot('history-empty');
   });
 
@@ -67,6 +68,7 @@ describe('warning history', () => {
       { icon: '⚠️', title: '朝の警告', body: '10時の記録', date: '2024/11/12 10:00', ...GREEN },
       { icon: '⚠️', title: '⚠️ 生存確認が必要です', body: 'あと3日でデータが消去されます。', date: '2024/3/5 9:05', ...GREEN },
     ]);
+    await settle(page);
     await phone.shot('history-entries');
 
     // Answering no, by the cancel button or beside the dialog, keeps everything.
@@ -83,6 +85,7 @@ describe('warning history', () => {
     expect(await noticeText(page)).toBeNull();
 
     await clearButton(page).tap();
+    await settle(page);
     await phone.shot('history-clear-dialog');
     await page.locator('ion-alert').getByRole('button', { name: '削除', exact: true }).tap();
     await page.getByText('通知履歴はありません').waitFor();

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { build, preview, type PreviewServer } from 'vite';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
-import { goBack, recordShownNotifications, shownNotifications, startAndOpen, tapBeside } from './screens2_flow';
+import { goBack, recordShownNotifications, settle, shownNotifications, startAndOpen, tapBeside } from './screens2_flow';
 import {
   acceptTerms,
   APP_PASSWORD,
@@ -71,6 +71,7 @@ describe('settings screen', () => {
     const page = phone.page;
     await startAndOpen(page, '設定');
     await expect.poll(() => switchIsOn(page)).toBe(true);
+    await settle(page);
     await phone.shot('settings-top');
 
     await warningSwitch(page).tap();
@@ -92,6 +93,7 @@ describe('settings screen', () => {
     }));
     expect(logo).toEqual({ width: 80, height: 80, natural: 480, radius: '16px' });
     await page.getByText('Tarnwick v1.3.0').waitFor();
+    await settle(page);
     await phone.shot('settings-credit');
   });
 
@@ -127,6 +129,7 @@ describe('settings screen', () => {
     expect(choices.map((choice) => choice.label)).toEqual(['7日', '14日', '30日', '60日', '90日', '180日']);
     expect(choices.filter((choice) => choice.mark === '"✓"')).toEqual([{ label: '30日', colour: green, mark: '"✓"' }]);
     expect(choices.filter((choice) => choice.colour === green)).toHaveLength(1);
+    await settle(page);
     await phone.shot('settings-period-choice');
 
     // Closing the choice beside it, or choosing the current period, changes nothing.
@@ -144,6 +147,7 @@ describe('settings screen', () => {
     expect(await confirm.locator('.alert-message').textContent()).toBe(
       '期間を90日に変更すると、タイマーがリセットされます。\nよろしいですか？',
     );
+    await settle(page);
     await phone.shot('settings-period-confirm');
     await confirm.getByRole('button', { name: 'キャンセル' }).tap();
     await confirm.waitFor({ state: 'detached' });
@@ -177,6 +181,7 @@ describe('settings screen', () => {
       expect(await dialog.locator('.alert-message').textContent()).toBe(
         'パスワードを初期化しますか？\n次回起動時に新しいパスワードを設定できます。',
       );
+      await settle(page);
       await persistent.shot('settings-pin-reset-dialog');
       await dialog.getByRole('button', { name: '初期化' }).tap();
       await expect.poll(() => noticeText(page)).toBe('✓ パスワードを初期化しました');
@@ -200,6 +205,7 @@ describe('settings screen', () => {
 
     await card(page, '免責事項・利用規約').tap();
     await page.locator('.ion-page:not(.ion-page-hidden)').getByText('免責事項・利用規約', { exact: true }).first().waitFor();
+    await settle(page);
     await phone.shot('settings-terms');
     await goBack(page);
     await page.locator('.settings-screen:not(.ion-page-hidden)').waitFor();

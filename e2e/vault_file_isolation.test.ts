@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
-import { addFileAndWait, goBack, openVaultFromStart } from './screens2_flow';
+import { addFileAndWait, goBack, openVaultFromStart, settle } from './screens2_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -52,6 +52,7 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   const source = await image.getAttribute('src');
   expect(source).toMatch(/^blob:/);
   expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(120);
+  await settle(page);
   await phone.shot('isolation-svg-preview');
   const download = page.waitForEvent('download');
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
@@ -73,6 +74,7 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await page.locator('.preview-text').waitFor();
   expect(await page.locator('.preview-text').textContent()).toBe(HTML);
   expect(await page.locator('.preview-body b').count()).toBe(0);
+  await settle(page);
   await phone.shot('isolation-html-preview');
   const htmlDownload = page.waitForEvent('download');
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
