@@ -4,10 +4,10 @@ const PASSWORD_KEY = 'app_password';
 const NOTIFICATION_KEY = 'notification_enabled';
 
 /**
- * PBKDF2-SHA-256 rounds for a new PIN hash. One check takes about 36 ms in desktop Chromium,
- * so 110–180 ms on a mid-range phone (3–5× slower): each guess costs something, and the lock
- * screen still answers at once (bench/pin.ts measures it). Stored values carry their own
- * count, so changing this later keeps every stored PIN valid.
+ * PBKDF2-SHA-256 rounds for a new PIN hash. One check takes 35–44 ms in desktop Chromium
+ * here (quiet to loaded machine), so about 105–220 ms on a mid-range phone, 3–5× slower:
+ * each guess costs something and the lock screen still answers at once (bench/pin.bench.ts).
+ * Stored values carry their own count, so changing this later keeps every stored PIN valid.
  */
 export const PIN_ITERATIONS = 250_000;
 
