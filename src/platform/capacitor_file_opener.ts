@@ -1,10 +1,12 @@
 import { FileOpener as NativeOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileOpener, OpenResult } from './file_opener';
-import { FileSystemError, type FileSystem } from './file_system';
+import type { FileSystem } from './file_system';
 
 /** The cache folder that holds the copies handed to other apps; emptied before each new one. */
 const EXPORT_FOLDER = 'export';
+/** Bytes read and written per step of the copy (base64 on the bridge makes each 4/3 larger). */
+const CHUNK_BYTES = 3 * 1024 * 1024;
 
 /**
  * Opens a stored file in another app on the phone. The vault lives in the WebView's private
@@ -15,27 +17,30 @@ export class CapacitorFileOpener implements FileOpener {
   constructor(private readonly fileSystem: FileSystem) {}
 
   async open(path: string, fileName: string): Promise<OpenResult> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.fileSystem.readFile(path);
-    } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
-        return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
-      }
-      throw error;
-    }
+    if (!(await this.fileSystem.exists(path))) return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
     await Filesystem.rmdir({ path: EXPORT_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
-    const { uri } = await Filesystem.writeFile({
-      path: `${EXPORT_FOLDER}/${cacheName(fileName)}`,
-      directory: Directory.Cache,
-      data: toBase64(bytes),
-      recursive: true,
-    });
+    const uri = await this.copyToCache(path, `${EXPORT_FOLDER}/${cacheName(fileName)}`);
     try {
       await NativeOpener.open({ filePath: uri });
       return { type: 'done', message: 'done' };
     } catch (error) {
       return fromPluginError(error);
+    }
+  }
+
+  /** Copies in chunks, so a large file is never held in memory whole; answers the copy's URI. */
+  private async copyToCache(from: string, to: string): Promise<string> {
+    const source = await this.fileSystem.open(from);
+    try {
+      const size = await source.size();
+      const { uri } = await Filesystem.writeFile({ path: to, directory: Directory.Cache, data: '', recursive: true });
+      for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
+        const chunk = await source.read(offset, Math.min(CHUNK_BYTES, size - offset));
+        await Filesystem.appendFile({ path: to, directory: Directory.Cache, data: toBase64(chunk) });
+      }
+      return uri;
+    } finally {
+      await source.close();
     }
   }
 }
