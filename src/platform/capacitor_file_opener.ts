@@ -18,7 +18,7 @@ export class CapacitorFileOpener implements FileOpener {
 
   async open(path: string, fileName: string): Promise<OpenResult> {
     if (!(await this.fileSystem.exists(path))) return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
-    await Filesystem.rmdir({ path: EXPORT_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    await this.removeCopies();
     const uri = await this.copyToCache(path, `${EXPORT_FOLDER}/${cacheName(fileName)}`);
     try {
       await NativeOpener.open({ filePath: uri });
@@ -26,6 +26,14 @@ export class CapacitorFileOpener implements FileOpener {
     } catch (error) {
       return fromPluginError(error);
     }
+  }
+
+  /**
+   * Deletes the copies handed out before. The other app may still be reading the latest, so
+   * it stays until the next export or the next start of the app.
+   */
+  async removeCopies(): Promise<void> {
+    await Filesystem.rmdir({ path: EXPORT_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
   }
 
   /** Copies in chunks, so a large file is never held in memory whole; answers the copy's URI. */

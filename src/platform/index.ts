@@ -23,6 +23,9 @@ export async function preparePlatform(): Promise<Platform> {
   // The vault lives in the WebView's private file system on the phone as on the web.
   const fileSystem = new OpfsFileSystem();
   const mediaTypes = new MimeMediaTypes();
+  const nativeOpener = native ? new CapacitorFileOpener(fileSystem) : undefined;
+  // A vault file copied out for another app last run must not outlive it in the cache.
+  await nativeOpener?.removeCopies();
   const chosen: Platform = {
     fileSystem,
     documents: new WebDocumentsFolder(),
@@ -31,7 +34,7 @@ export async function preparePlatform(): Promise<Platform> {
     timeZones: new UtcTimeZones(),
     filePicker: new CapawesomeFilePicker(),
     mediaTypes,
-    fileOpener: native ? new CapacitorFileOpener(fileSystem) : new WebFileOpener(fileSystem, mediaTypes),
+    fileOpener: nativeOpener ?? new WebFileOpener(fileSystem, mediaTypes),
     urlLauncher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
     clock: new SystemClock(),
   };
