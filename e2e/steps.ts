@@ -119,12 +119,27 @@ export async function startTimer(page: Page, days = 30): Promise<void> {
   await page.getByText('タイマー期間を設定').waitFor();
   await setupTile(page, days).tap();
   await page.getByRole('button', { name: 'タイマー開始' }).tap();
-  await page.getByText('データ消去まで').waitFor();
+  await page.waitForURL((url) => url.pathname === '/countdown');
+  await countdownShown(page);
+}
+
+/**
+ * Waits for the countdown. During a route replacement two countdowns exist for a moment (the
+ * leaving one and the entering one), so this waits for the one on top.
+ */
+export async function countdownShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.ion-page:not(.ion-page-hidden) .countdown-band').length === 1);
+  await topPage(page).locator('.countdown-band').waitFor();
+}
+
+/** The page on top of the stack: the last one that is not hidden. */
+export function topPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 /** The countdown's four figures as shown, e.g. { days: '06', hours: '23', minutes: '59', seconds: '59' }. */
 export async function countdownFigures(page: Page) {
-  const figure = (id: string) => page.locator('ion-page:not(.ion-page-hidden)').getByTestId(id).textContent();
+  const figure = (id: string) => topPage(page).getByTestId(id).textContent();
   return { days: await figure('days'), hours: await figure('hours'), minutes: await figure('minutes'), seconds: await figure('seconds') };
 }
 
@@ -145,6 +160,11 @@ export async function noticeText(page: Page): Promise<string | null> {
   return toasts
     .nth(count - 1)
     .evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);
+}
+
+/** How long the newest notice stays, in milliseconds. */
+export function noticeDuration(page: Page): Promise<number> {
+  return page.locator('ion-toast.tw-notice').last().evaluate((toast) => (toast as HTMLIonToastElement).duration);
 }
 
 /** Lists the names in the vault directory of the origin's private file system. */

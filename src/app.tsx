@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
@@ -13,7 +13,7 @@ import { TimerSetupScreen } from './screens/timer_setup_screen';
 import { VaultScreen } from './screens/vault_screen';
 import { PasswordService } from './services/password_service';
 import { preferencesStore } from './services/preferences_store';
-import { LoadingPage } from './ui/loading_view';
+import { LoadingContent } from './ui/loading_view';
 import { PageShownScope } from './ui/page_shown';
 import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
 import { TimerProviderScope, useTimerProvider } from './ui/timer_provider_context';
@@ -48,7 +48,7 @@ function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
 
   switch (answer) {
     case 'asking':
-      return <LoadingPage />;
+      return <LoadingContent />;
     case 'terms':
       return <TermsScreen onAccepted={onTermsAccepted} />;
     case 'setup':
@@ -61,20 +61,34 @@ function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
 /**
  * The entry gate: terms first, then PIN setup or PIN entry. Both questions are asked afresh
  * each time the gate is built; accepting the terms inside it builds it again.
+ *
+ * The gate and `InitialScreen` keep one page while their content changes: the router tracks a
+ * route by its page element, and a page swapped under it is left behind when the route goes.
  */
 export function AuthWrapper() {
   const [generation, setGeneration] = useState(0);
-  return <GateDecision key={generation} onTermsAccepted={() => setGeneration((n) => n + 1)} />;
+  const rebuild = () => setGeneration((n) => n + 1);
+  // The router keeps the page of "/" when it is left; coming back to it is a fresh gate.
+  useIonViewWillEnter(rebuild);
+  return (
+    <IonPage>
+      <GateDecision key={generation} onTermsAccepted={rebuild} />
+    </IonPage>
+  );
 }
 
 /** After the PIN: the timer setup while there is no timer, else the countdown. */
 export function InitialScreen() {
   const provider = useTimerProvider();
   let content: ReactNode;
-  if (!provider.isInitialized) content = <LoadingPage />;
+  if (!provider.isInitialized) content = <LoadingContent />;
   else if (provider.timerData === undefined) content = <TimerSetupScreen />;
   else content = <CountdownScreen />;
-  return <PageShownScope>{content}</PageShownScope>;
+  return (
+    <IonPage>
+      <PageShownScope>{content}</PageShownScope>
+    </IonPage>
+  );
 }
 
 /**
@@ -82,11 +96,18 @@ export function InitialScreen() {
  * address or a reload cannot reach a screen behind the gate.
  */
 function Guarded({ children }: { children: ReactNode }) {
-  return isPinPassed() ? children : <AuthWrapper />;
+  // Decided once per page, so the page element never changes under the router.
+  const [allowed] = useState(isPinPassed);
+  return allowed ? children : <AuthWrapper />;
 }
 
 function guarded(screen: ReactNode) {
   return <Guarded>{screen}</Guarded>;
+}
+
+/** Our screens draw a page's contents; a route of their own gives them the page. */
+function page(screen: ReactNode) {
+  return guarded(<IonPage>{screen}</IonPage>);
 }
 
 export function MyApp() {
@@ -101,12 +122,12 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path="/" element={<AuthWrapper />} />
             <Route path={INITIAL_SCREEN_PATH} element={guarded(<InitialScreen />)} />
-            <Route path="/setup" element={guarded(<TimerSetupScreen />)} />
-            <Route path="/countdown" element={guarded(<CountdownScreen />)} />
+            <Route path="/setup" element={page(<TimerSetupScreen />)} />
+            <Route path="/countdown" element={page(<CountdownScreen />)} />
             <Route path="/vault" element={guarded(<VaultScreen />)} />
             <Route path="/vault/preview/:id" element={guarded(<FilePreviewScreen />)} />
             <Route path="/settings" element={guarded(<SettingsScreen />)} />
-            <Route path="/settings/terms" element={guarded(<TermsScreen />)} />
+            <Route path="/settings/terms" element={page(<TermsScreen />)} />
             <Route path="/history" element={guarded(<NotificationHistoryScreen />)} />
             <Route path="*" element={<AuthWrapper />} />
           </IonRouterOutlet>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { TimerData } from '../models/timer_data';
@@ -132,8 +132,8 @@ export function CountdownScreen() {
     );
 
   return (
-    <IonPage>
+    <>
       <IonContent>{content}</IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
@@ -54,7 +54,7 @@ export function PasswordLockScreen() {
   }
 
   return (
-    <IonPage>
+    <>
       <IonContent>
         <div className="pin-screen">
           <IonIcon className={`pin-lock-icon${state.isError ? ' is-error' : ''}`} icon={lockClosed} aria-hidden="true" />
@@ -64,6 +64,6 @@ export function PasswordLockScreen() {
           <PinKeypad onDigit={_onNumberTap} onBackspace={_onBackspace} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

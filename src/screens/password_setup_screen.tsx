@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
@@ -78,7 +78,7 @@ export function PasswordSetupScreen() {
   const entry = state.isConfirming ? state.secondEntry : state.firstEntry;
 
   return (
-    <IonPage>
+    <>
       <IonContent>
         <div className="pin-screen">
           <IonIcon className="pin-lock-icon" icon={lockClosed} aria-hidden="true" />
@@ -88,6 +88,6 @@ export function PasswordSetupScreen() {
           <PinKeypad onDigit={_onNumberTap} onBackspace={_onBackspace} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, useIonRouter } from '@ionic/react';
 import { arrowDown, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { preferencesStore } from '../services/preferences_store';
@@ -154,7 +154,7 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
   }
 
   return (
-    <IonPage>
+    <>
       <TitleBar
         title="免責事項・利用規約"
         showBack={pushed}
@@ -195,6 +195,6 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
           同意してアプリを始める
         </IonButton>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }

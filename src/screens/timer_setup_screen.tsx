@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNotice } from '../ui/notice';
@@ -37,7 +37,7 @@ export function TimerSetupScreen() {
   }
 
   return (
-    <IonPage>
+    <>
       <IonContent>
         <div className="setup">
           <h1 className="setup-title">TARNWICK</h1>
@@ -71,6 +71,6 @@ export function TimerSetupScreen() {
           </IonButton>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 
 /** Black, with a green progress ring in the centre, while an answer is awaited. */
 export function LoadingView() {
@@ -9,13 +9,11 @@ export function LoadingView() {
   );
 }
 
-/** The loading view as a whole page, for routes that have nothing else to show yet. */
-export function LoadingPage() {
+/** The loading view as the content of a page that has nothing else to show yet. */
+export function LoadingContent() {
   return (
-    <IonPage>
-      <IonContent scrollY={false}>
-        <LoadingView />
-      </IonContent>
-    </IonPage>
+    <IonContent scrollY={false}>
+      <LoadingView />
+    </IonContent>
   );
 }

@@ -38,9 +38,13 @@ export function PinKeypad({ onDigit, onBackspace }: PinKeypadProps) {
     handlers.current = { onDigit, onBackspace };
   });
 
+  const keypad = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
+      // A page left below others stays mounted, hidden: only the keypad on screen takes keys.
+      if (keypad.current === null || keypad.current.closest('.ion-page-hidden') !== null) return;
       if (event.key >= '1' && event.key <= '9' && event.key.length === 1) {
         event.preventDefault();
         handlers.current.onDigit(event.key);
@@ -54,7 +58,7 @@ export function PinKeypad({ onDigit, onBackspace }: PinKeypadProps) {
   }, []);
 
   return (
-    <div className="pin-keypad" role="group" aria-label="数字キー">
+    <div ref={keypad} className="pin-keypad" role="group" aria-label="数字キー">
       {DIGITS.map((digit) => _buildNumberButton(digit, onDigit))}
       <span aria-hidden="true" />
       {_buildBackspaceButton(onBackspace)}

@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright';
+import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { addFileAndWait } from './screens2_flow';
+import {
+  countdownFigures,
+  countdownShown,
+  enterPin,
+  firstRun,
+  noticeDuration,
+  noticeText,
+  openApp,
+  setupTile,
+  startTimer,
+  topPage,
+  vaultDirectoryNames,
+} from './steps';
+
+let phone: Phone | undefined;
+let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
+afterEach(async () => {
+  await phone?.close();
+  await persistent?.close();
+  phone = undefined;
+  persistent = undefined;
+});
+
+const START = new Date('2026-03-02T10:00:00+09:00');
+const DAY_MS = 86_400_000;
+const GREEN = 'rgb(0, 255, 0)';
+const RED = 'rgb(255, 0, 0)';
+
+async function daysLeft(page: Page) {
+  const line = page.locator('.countdown-days-left').last();
+  return { text: await line.textContent(), colour: await line.evaluate((element) => getComputedStyle(element).color) };
+}
+
+function summary(page: Page) {
+  return page.locator('.setup-summary').textContent();
+}
+
+async function tileColours(page: Page, days: number) {
+  return setupTile(page, days).evaluate((tile) => ({ border: getComputedStyle(tile).borderColor, text: getComputedStyle(tile).color }));
+}
+
+/** Waits until the dialog has finished coming in; a tap beside it counts only then. */
+async function dialogPresented(page: Page) {
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
+async function openPhoneAt(time: Date): Promise<Phone> {
+  const opened = await openPhone();
+  // Decided beforehand, so the first start does not wait on the permission question.
+  await opened.context.grantPermissions(['notifications']);
+  await opened.page.clock.install({ time });
+  return opened;
+}
+
+describe('timer setup', () => {
+  it('starts with 30 selected and its summary; choosing 180 moves the green tile and the summary', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await firstRun(page);
+    expect(await summary(page)).toBe('30日間アプリを開かないとデータが封印されます');
+    expect(await tileColours(page, 30)).toEqual({ border: GREEN, text: GREEN });
+    await phone.shot('setup-default-30');
+
+    await setupTile(page, 180).tap();
+    expect(await summary(page)).toBe('180日間アプリを開かないとデータが封印されます');
+    expect(await tileColours(page, 180)).toEqual({ border: GREEN, text: GREEN });
+    expect(await tileColours(page, 30)).toEqual({ border: 'rgb(51, 51, 51)', text: 'rgb(255, 255, 255)' });
+    await phone.shot('setup-180-selected');
+  });
+
+  it('lays the six 100×60 tiles out in centred rows 12 px apart', async () => {
+    phone = await openPhone();
+    await firstRun(phone.page);
+    const boxes = await phone.page.locator('.setup-tile').evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes.map((box) => [box.width, box.height])).toEqual(Array(6).fill([100, 60]));
+    expect(boxes[1].left - boxes[0].right).toBe(12);
+    expect(boxes[3].top - boxes[0].bottom).toBe(12);
+    expect(Math.round(boxes[0].left)).toBe(Math.round(390 - boxes[2].right));
+  });
+});
+
+describe('countdown', () => {
+  it.each([
+    { days: 7, figures: { days: '06', hours: '23', minutes: '59', seconds: '59' }, line: 'あと 6 日', colour: GREEN },
+    { days: 180, figures: { days: '179', hours: '23', minutes: '59', seconds: '59' }, line: 'あと 179 日', colour: GREEN },
+  ])('a $days-day timer starts at $figures.days 日 23 時間 59 分 59 秒', async ({ days, figures, line, colour }) => {
+    phone = await openPhoneAt(START);
+    const { page } = phone;
+    await firstRun(page);
+    await setupTile(page, days).tap();
+    await page.getByRole('button', { name: 'タイマー開始' }).tap();
+    // The first countdown to appear, well within the first second.
+    const band = page.locator('.countdown-band').first();
+    await band.waitFor();
+    const figure = (id: string) => page.getByTestId(id).first().textContent();
+    expect({ days: await figure('days'), hours: await figure('hours'), minutes: await figure('minutes'), seconds: await figure('seconds') }).toEqual(figures);
+    await countdownShown(page);
+    expect(await daysLeft(page)).toEqual({ text: line, colour });
+    await phone.shot(`countdown-${days}-days`);
+  });
+
+  it.each([
+    { after: 3 * DAY_MS - 60_000, line: 'あと 4 日', colour: GREEN },
+    { after: 3 * DAY_MS + 3_600_000, line: 'あと 3 日', colour: RED },
+  ])('turns the days line red at 3 days or fewer ($line)', async ({ after, line, colour }) => {
+    phone = await openPhoneAt(START);
+    const { page } = phone;
+    await firstRun(page, { days: 7 });
+    await page.clock.fastForward(after);
+    await expect.poll(() => daysLeft(page)).toEqual({ text: line, colour });
+    await phone.shot(`countdown-days-left-${line.replace(/\D/g, '')}`);
+  });
+
+  it('confirming alive shows its notice for 2 seconds and moves the end to now plus the period', async () => {
+    phone = await openPhoneAt(START);
+    const { page } = phone;
+    await firstRun(page, { days: 7 });
+    await page.clock.fastForward(2 * DAY_MS);
+    await expect.poll(() => countdownFigures(page)).toMatchObject({ days: '04' });
+
+    await topPage(page).getByRole('button', { name: '生存を確認する' }).tap();
+    await expect.poll(() => noticeText(page)).toBe('✓ 生存確認完了 - タイマーがリセットされました');
+    expect(await countdownFigures(page)).toMatchObject({ days: '06', hours: '23', minutes: '59' });
+    expect(await noticeDuration(page)).toBe(2000);
+    await phone.shot('countdown-confirmed');
+    await expect.poll(() => noticeText(page), { timeout: 5000 }).toBeNull();
+  });
+
+  it('pushes settings, vault and history from the picture buttons, and comes back', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await firstRun(page, { days: 30 });
+    await phone.shot('countdown-30-days');
+    for (const [label, path] of [['設定', '/settings'], ['金庫', '/vault'], ['通知履歴', '/history']] as const) {
+      await topPage(page).getByRole('button', { name: label, exact: true }).tap();
+      await page.waitForURL((url) => url.pathname === path);
+      await phone.shot(`pushed-${path.slice(1)}`);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/countdown');
+      await countdownShown(page);
+    }
+  });
+});
+
+describe('sealing and reset', () => {
+  it('seals at the next tick past the end; cancelling or tapping beside the dialog keeps it; confirming wipes the vault and shows the setup', async () => {
+    phone = await openPhoneAt(START);
+    const { page } = phone;
+    await firstRun(page, { days: 7 });
+    await topPage(page).getByRole('button', { name: '金庫', exact: true }).tap();
+    await addFileAndWait(page, { name: 'secret.txt', mimeType: 'text/plain', buffer: Buffer.from('secret') });
+    expect(await vaultDirectoryNames(page)).toHaveLength(1);
+    await page.goBack();
+    await countdownShown(page);
+
+    await page.clock.fastForward(7 * DAY_MS);
+    await page.getByText('アクセス封印').waitFor();
+    await page.getByText('タイマーが期限切れになりました').waitFor();
+    expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '金庫', exact: true }).count()).toBe(0);
+    await phone.shot('countdown-sealed');
+
+    const reset = page.getByRole('button', { name: 'リセット' }).first();
+    await reset.tap();
+    await page.getByText('全てのデータをリセットして新しいタイマーを開始しますか？').waitFor();
+    await phone.shot('countdown-reset-dialog');
+    await page.locator('ion-alert button', { hasText: 'キャンセル' }).tap();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.getByText('アクセス封印').count()).toBe(1);
+
+    await reset.tap();
+    await dialogPresented(page);
+    await page.touchscreen.tap(20, 20);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.getByText('アクセス封印').count()).toBe(1);
+    expect(await vaultDirectoryNames(page)).toHaveLength(1);
+
+    await reset.tap();
+    await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
+    await page.waitForURL((url) => url.pathname === '/setup');
+    await page.getByText('タイマー期間を設定').waitFor();
+    expect(await vaultDirectoryNames(page)).toEqual([]);
+    await phone.shot('setup-after-reset');
+    await startTimer(page, 14);
+  });
+
+  it('a timer that ran out while the app was closed shows 00 and あと 0 日 in red, then seals a second later', async () => {
+    persistent = await openPersistentPhone();
+    await persistent.page.clock.install({ time: START });
+    await firstRun(persistent.page, { days: 7 });
+    await persistent.restart();
+
+    const { page } = persistent;
+    await page.clock.install({ time: new Date(START.getTime() + 8 * DAY_MS) });
+    await openApp(page);
+    await page.clock.pauseAt(new Date(START.getTime() + 8 * DAY_MS + 60_000));
+    await enterPin(page);
+    await page.locator('.countdown-band').first().waitFor();
+    expect(await countdownFigures(page)).toEqual({ days: '00', hours: '00', minutes: '00', seconds: '00' });
+    expect(await daysLeft(page)).toEqual({ text: 'あと 0 日', colour: RED });
+    await persistent.shot('countdown-ran-out-while-closed');
+    await page.clock.runFor(1000);
+    await page.getByText('アクセス封印').waitFor();
+  });
+});
