@@ -1,8 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
-import { noticeText } from './steps';
-import { addFile, addFileAndWait, cancelChooser, openVaultFromStart, settle, tapBeside, vaultEntries } from './screens2_flow';
+import { noticeText, startTimer } from './steps';
+import {
+  addFile,
+  addFileAndWait,
+  cancelChooser,
+  goBack,
+  openVaultFromStart,
+  settle,
+  shownPage,
+  startAndOpen,
+  tapBeside,
+  vaultEntries,
+} from './screens2_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -110,5 +121,23 @@ describe('vault screen', () => {
     await expect.poll(() => noticeText(page)).toBe(`✓ ${longName} を削除しました`);
     await expect.poll(() => vaultEntries(page)).toEqual([{ name: 'short.txt', meta: expect.stringMatching(/^5 B • /) }]);
     expect(await summary(page)).toEqual({ count: '1', total: '5 B' });
+  });
+
+  it('shows the vault empty again after the sealed timer was reset', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await page.clock.install({ time: TOKYO_MORNING });
+    await startAndOpen(page, '金庫', 7);
+    await addFileAndWait(page, { name: 'secret.txt', mimeType: 'text/plain', buffer: bytesOf(10) });
+    await goBack(page);
+
+    await page.clock.fastForward(7 * DAY_MS + 5000);
+    await shownPage(page).getByText('アクセス封印').waitFor();
+    await shownPage(page).getByRole('button', { name: 'リセット' }).tap();
+    await page.locator('ion-alert').getByRole('button', { name: 'リセット' }).tap();
+    await startTimer(page, 7);
+    await shownPage(page).getByRole('button', { name: '金庫', exact: true }).tap();
+    await shownPage(page).getByText('ファイルがありません').waitFor();
+    expect(await summary(page)).toEqual({ count: '0', total: '0 B' });
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, openOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -8,6 +8,7 @@ import { VaultService } from '../services/vault_service';
 import { useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
+import { VisitPage } from './visit_page';
 import './file_preview_screen.css';
 
 /** The scale of the picture is held between these, relative to its laid-out size. */
@@ -135,7 +136,7 @@ function TextPreview({ file }: { file: VaultFile }) {
   );
 }
 
-export function FilePreviewScreen() {
+function FilePreviewContent() {
   const { id } = useParams<{ id: string }>();
   const file = id === undefined ? undefined : VaultService.findFile(id);
   const isMounted = useMounted();
@@ -202,13 +203,21 @@ export function FilePreviewScreen() {
     );
 
   return (
-    <IonPage className="preview-screen">
+    <>
       <TitleBar title={file?.fileName ?? ''} backHref="/vault" end={exportButton} />
       <IonContent fullscreen scrollY={false}>
         <div className="preview-body">
           {file === undefined ? _buildErrorPreview('ファイルが見つかりません') : _buildPreview(file)}
         </div>
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+export function FilePreviewScreen() {
+  return (
+    <VisitPage className="preview-screen">
+      <FilePreviewContent />
+    </VisitPage>
   );
 }

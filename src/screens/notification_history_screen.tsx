@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { notificationsOutline, trashOutline } from 'ionicons/icons';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { NotificationLog } from '../models/notification_log';
@@ -8,6 +8,7 @@ import { useConfirm } from '../ui/confirm_dialog';
 import { useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
+import { VisitPage } from './visit_page';
 import './notification_history_screen.css';
 
 /** 2024/3/5 9:07: only the minute is padded. */
@@ -16,7 +17,7 @@ function _formatDate(date: LocalDateTime): string {
   return `${date.year}/${date.month}/${date.day} ${date.hour}:${minute}`;
 }
 
-export function NotificationHistoryScreen() {
+function NotificationHistoryContent() {
   // Read when the screen is made: the box is in memory, so the list is there on the first frame.
   const [logs, setLogs] = useState<NotificationLog[]>(() => NotificationLogService.getAllLogs());
   const isMounted = useMounted();
@@ -49,7 +50,7 @@ export function NotificationHistoryScreen() {
     );
 
   return (
-    <IonPage className="history-screen">
+    <>
       <TitleBar title="通知履歴" titleStyle={{ fontSize: 20, letterSpacing: 3 }} end={clearButton} />
       <IonContent fullscreen>
         {logs.length === 0 ? (
@@ -77,6 +78,14 @@ export function NotificationHistoryScreen() {
           </ul>
         )}
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+export function NotificationHistoryScreen() {
+  return (
+    <VisitPage className="history-screen">
+      <NotificationHistoryContent />
+    </VisitPage>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonToggle, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle, useIonAlert, useIonRouter } from '@ionic/react';
 import {
   chevronForward,
   hammerOutline,
@@ -18,6 +18,7 @@ import { useNotice } from '../ui/notice';
 import { useTimerProviderInstance } from '../ui/timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
+import { VisitPage } from './visit_page';
 import './settings_screen.css';
 
 /** The periods the timer offers, in days; the same as on the timer setup screen. */
@@ -109,7 +110,7 @@ function LockResetIcon() {
 
 const chevron = <IonIcon icon={chevronForward} className="settings-chevron" aria-hidden="true" />;
 
-export function SettingsScreen() {
+function SettingsContent() {
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const isMounted = useMounted();
   const notice = useNotice();
@@ -184,7 +185,7 @@ export function SettingsScreen() {
   }
 
   return (
-    <IonPage className="settings-screen">
+    <>
       <TitleBar title="設定" />
       <IonContent fullscreen>
         <div className="settings-list">
@@ -236,6 +237,14 @@ export function SettingsScreen() {
           <p className="settings-version">{VERSION_LINE}</p>
         </div>
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+export function SettingsScreen() {
+  return (
+    <VisitPage className="settings-screen">
+      <SettingsContent />
+    </VisitPage>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { add, folderOpenOutline, trashOutline, warning } from 'ionicons/icons';
 import { formatFileSize, type VaultFile } from '../models/vault_file';
 import type { LocalDateTime } from '../models/local_date_time';
@@ -8,6 +8,7 @@ import { useConfirm } from '../ui/confirm_dialog';
 import { useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
+import { VisitPage } from './visit_page';
 import './vault_screen.css';
 
 /** The header's total: the same size rule as a record's `fileSizeReadable`. */
@@ -24,7 +25,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function VaultScreen() {
+function VaultContent() {
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
   const isMounted = useMounted();
@@ -79,7 +80,7 @@ export function VaultScreen() {
   }
 
   return (
-    <IonPage className="vault-screen">
+    <>
       <TitleBar title="秘密の金庫" />
       <IonContent fullscreen>
         <div className="vault-layout">
@@ -151,6 +152,14 @@ export function VaultScreen() {
           </section>
         </div>
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+export function VaultScreen() {
+  return (
+    <VisitPage className="vault-screen">
+      <VaultContent />
+    </VisitPage>
   );
 }
