@@ -42,7 +42,6 @@ async function previewOf(page: Page, name: string) {
   await openPreview(page, name);
   const shown = await previewBody(page);
   await goBack(page);
-  await page.locator('.preview-screen').waitFor({ state: 'detached' });
   return shown;
 }
 

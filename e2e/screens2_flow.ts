@@ -60,9 +60,11 @@ export async function vaultEntries(page: Page): Promise<Array<{ name: string; me
   );
 }
 
-/** Taps the back arrow of the page on top. */
+/** Taps the back arrow of the page on top and waits until that page is gone or hidden. */
 export async function goBack(page: Page): Promise<void> {
-  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().tap();
+  const top = await shownPage(page).elementHandle();
+  await shownPage(page).locator('ion-back-button').tap();
+  await page.waitForFunction((element) => !element?.isConnected || element.classList.contains('ion-page-hidden'), top);
 }
 
 /**

@@ -5,7 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { build, preview, type PreviewServer } from 'vite';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
-import { goBack, recordShownNotifications, settle, shownNotifications, startAndOpen, tapBeside } from './screens2_flow';
+import {
+  goBack,
+  recordShownNotifications,
+  settle,
+  shownNotifications,
+  shownPage,
+  startAndOpen,
+  tapBeside,
+} from './screens2_flow';
 import {
   acceptTerms,
   APP_PASSWORD,
@@ -37,8 +45,8 @@ async function switchIsOn(page: Page): Promise<boolean> {
 }
 
 async function openSettingsFromCountdown(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '設定', exact: true }).tap();
-  await page.locator('.settings-screen').waitFor();
+  await shownPage(page).getByRole('button', { name: '設定', exact: true }).tap();
+  await page.locator('.settings-screen:not(.ion-page-hidden)').waitFor();
 }
 
 function card(page: Page, title: string) {
@@ -78,7 +86,6 @@ describe('settings screen', () => {
     await expect.poll(() => noticeText(page)).toBe('✓ 通知を無効化しました');
     expect(await readPreference(page, NOTIFICATION_ENABLED)).toBe('b:false');
     await goBack(page);
-    await page.locator('.settings-screen').waitFor({ state: 'detached' });
     await openSettingsFromCountdown(page);
     await page.waitForTimeout(300);
     expect(await switchIsOn(page)).toBe(false);
@@ -161,7 +168,6 @@ describe('settings screen', () => {
     await confirm.getByRole('button', { name: '変更' }).tap();
     await expect.poll(() => noticeText(page)).toBe('✓ タイマー期間を90日に変更しました');
     await goBack(page);
-    await page.locator('.settings-screen').waitFor({ state: 'detached' });
     expect(await countdownFigures(page)).toMatchObject({ days: '89', hours: '23' });
   });
 

@@ -58,7 +58,6 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
   expect((await download).suggestedFilename()).toBe('drawing.svg');
   await goBack(page);
-  await page.locator('.preview-screen').waitFor({ state: 'detached' });
   const revoked = await page.evaluate(async (url) => {
     try {
       await fetch(url!);
