@@ -116,6 +116,33 @@ describe('terms', () => {
   });
 });
 
+describe('terms from the settings', () => {
+  it('returns by the back arrow with the terms still accepted; accepting again leads through the gate to the PIN entry', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await firstRun(page, { days: 30 });
+    await topPage(page).getByRole('button', { name: '設定', exact: true }).tap();
+    await page.getByText('免責事項を再確認').tap();
+    await page.waitForURL((url) => url.pathname === '/settings/terms');
+    await topPage(page).locator('ion-back-button').waitFor();
+    await phone.shot('terms-from-settings');
+
+    await topPage(page).locator('ion-back-button').tap();
+    await page.waitForURL((url) => url.pathname === '/settings');
+    expect(await readPreference(page, TERMS_ACCEPTED)).toBe('b:true');
+
+    await page.getByText('免責事項を再確認').tap();
+    await page.waitForURL((url) => url.pathname === '/settings/terms');
+    await scrollTerms(page);
+    await termsCheckbox(page).tap();
+    await termsAcceptButton(page).tap();
+    await page.waitForURL((url) => url.pathname === '/');
+    await enterPin(page);
+    await page.waitForURL((url) => url.pathname === '/home');
+    await countdownShown(page);
+  });
+});
+
 describe('PIN setup', () => {
   it('stores the same four digits twice in hashed form and shows the timer setup', async () => {
     phone = await openPhone();

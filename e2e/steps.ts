@@ -128,13 +128,15 @@ export async function startTimer(page: Page, days = 30): Promise<void> {
  * leaving one and the entering one), so this waits for the one on top.
  */
 export async function countdownShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.ion-page:not(.ion-page-hidden) .countdown-band').length === 1);
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.countdown-band')].filter((band) => band.closest('.ion-page-hidden') === null).length === 1,
+  );
   await topPage(page).locator('.countdown-band').waitFor();
 }
 
-/** The page on top of the stack: the last one that is not hidden. */
+/** The page on top of the stack: the last one in the outlet that is not hidden. */
 export function topPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
 /** The countdown's four figures as shown, e.g. { days: '06', hours: '23', minutes: '59', seconds: '59' }. */
