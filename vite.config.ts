@@ -4,20 +4,17 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The built app talks to its own origin only. Styles allow 'unsafe-inline' because Ionic's
- * components write <style> elements and style attributes at run time; scripts, workers and
- * connections stay on the origin. Vault images are shown from blob: addresses, and Ionic's
- * icons are data: SVGs.
+ * components write <style> elements at run time (without it they lose their styles and
+ * overlays stay on screen); scripts, workers and connections stay on the origin. Vault images
+ * are shown from blob: addresses. Nothing is framed, embedded or posted anywhere.
  */
 const CSP_DIRECTIVES = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
+  "img-src 'self' blob:",
   "connect-src 'self'",
   "worker-src 'self'",
-  "manifest-src 'self'",
-  "media-src 'self' blob:",
   "frame-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",

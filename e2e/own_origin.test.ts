@@ -26,7 +26,7 @@ it('during a whole first run, asks nothing of any host but its own and breaks no
   });
   page.on('pageerror', (error) => problems.push(error.message));
 
-  // Terms, PIN, a 30-day timer, then the vault: add a picture and look at it.
+  // Terms, PIN, a 30-day timer, then the vault: add a picture, look at it, decline deleting it.
   await openVaultFromStart(page);
   await addFileAndWait(page, { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync('public/icons/icon-192.png') });
   await page.locator('.vault-entry-main', { hasText: 'photo.png' }).tap();
@@ -35,6 +35,19 @@ it('during a whole first run, asks nothing of any host but its own and breaks no
   await phone.shot('own-origin-preview');
   await goBack(page);
   await page.locator('.preview-screen').waitFor({ state: 'detached' });
+  // A dialog, asked and declined.
+  await page.getByRole('button', { name: 'photo.png を削除' }).tap();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByText('削除確認').waitFor();
+  await settle(page);
+  await dialog.getByRole('button', { name: 'キャンセル' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  await goBack(page);
+
+  // The warning history.
+  await shownPage(page).getByRole('button', { name: '通知履歴', exact: true }).tap();
+  await page.waitForURL(/\/history$/);
+  await settle(page);
   await goBack(page);
 
   // Settings: the warnings switch off and on again, then back to the countdown.
