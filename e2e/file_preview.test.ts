@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
 import { removeOpfsFile } from './box_fixture';
+import { noticeText } from './steps';
 import { addFileAndWait, type ChosenFile, goBack, openVaultFromStart, settle } from './screens2_flow';
 
 let phone: Phone | undefined;
@@ -144,6 +145,12 @@ describe('file preview', () => {
       view: 'info',
       lines: expect.arrayContaining(['サイズ: 4 B', 'タイプ: application/octet-stream']),
     });
+
+    // Handing over a missing copy says so, in red.
+    await openPreview(page, 'gone.bin');
+    await page.locator('.preview-screen:not(.ion-page-hidden) .preview-info-open').tap();
+    await expect.poll(() => noticeText(page)).toBe('ファイルを開けませんでした: ファイルが見つかりません');
+    expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(1);
   });
 
   it('shows the first 2 MiB of a longer text with a note that it was shortened', async () => {

@@ -193,6 +193,7 @@ function FilePreviewContent() {
   const exportButton =
     file === undefined ? undefined : (
       <IonButton
+        color="primary"
         className="preview-export"
         title="外部アプリで開く"
         aria-label="外部アプリで開く"

@@ -60,9 +60,9 @@ function NotificationHistoryContent() {
           </div>
         ) : (
           <ul className="history-list" aria-label="通知履歴">
-            {logs.map((log) => (
+            {logs.map((log, index) => (
               <li
-                key={`${log.id}/${log.timestamp.microsecondsSinceEpoch}`}
+                key={String(log.key ?? index)}
                 className={log.type === 'critical' ? 'history-card history-card-critical' : 'history-card'}
               >
                 <span className="history-card-icon" aria-hidden="true">
