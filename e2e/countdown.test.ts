@@ -205,8 +205,11 @@ describe('sealing and reset', () => {
     await page.locator('.countdown-band').first().waitFor();
     expect(await countdownFigures(page)).toEqual({ days: '00', hours: '00', minutes: '00', seconds: '00' });
     expect(await daysLeft(page)).toEqual({ text: 'あと 0 日', colour: RED });
+    // Time stands still until here, so the first tick has not come yet; let it run again.
+    await page.clock.resume();
+    await page.locator('.pin-keypad').waitFor({ state: 'hidden' });
     await persistent.shot('countdown-ran-out-while-closed');
-    await page.clock.runFor(1000);
     await page.getByText('アクセス封印').waitFor();
+    await persistent.shot('countdown-sealed-a-second-later');
   });
 });

@@ -101,6 +101,34 @@ describe('terms', () => {
     expect(await page.getByText(HINT).count()).toBe(0);
   });
 
+  it('a failed write leaves the screen ready with no message, and pressing again goes on', async () => {
+    phone = await openPhone();
+    await phone.context.addInitScript(() => {
+      const realSetItem = Storage.prototype.setItem;
+      let failures = 1;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.endsWith('terms_accepted') && failures > 0) {
+          failures -= 1;
+          throw new DOMException('full', 'QuotaExceededError');
+        }
+        realSetItem.call(this, key, value);
+      };
+    });
+    const { page } = phone;
+    await openApp(page);
+    await termsTitle(page).waitFor();
+    await scrollTerms(page);
+    await termsCheckbox(page).tap();
+    await termsAcceptButton(page).tap();
+    await page.waitForTimeout(500);
+    expect(await termsTitle(page).isVisible()).toBe(true);
+    expect(await isDisabled(termsAcceptButton(page))).toBe(false);
+    expect(await noticeText(page)).toBeNull();
+
+    await termsAcceptButton(page).tap();
+    await page.getByText('新しいパスワードを設定').waitFor();
+  });
+
   it('accepting leads through a fresh gate to PIN setup, and the next start skips the terms', async () => {
     persistent = await openPersistentPhone();
     await openApp(persistent.page);
