@@ -1,0 +1,474 @@
+// The built app in Chromium, driven from Node as a user would: the JS it loads before its first
+// screen (gzipped), navigation to that screen against a blank page served the same way, the
+// scripting time of one countdown tick, and a 1 GiB file added through the real file chooser
+// against a plain blob.stream() → sync-handle loop of the same file, with the peak JS heap of
+// the page and its workers in both.
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { build } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { formatMs, interleave, median, spread, timed, type Bench, type BenchContext } from './bench_api';
+
+const OUT_DIR = resolve('dist-bench/app');
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+const TICKS = 60;
+/** Trials of the 1 GiB copy, each variant; more would push the whole bench past five minutes. */
+const COPY_TRIALS = 3;
+const SAMPLE_COUNT = 64;
+const SAMPLE_SIZE = 4096;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+const BLANK_PAGE = '<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p></body></html>';
+
+// The plain copy: a file input, and a worker that streams the picked Blob into OPFS in place.
+const RAW_PAGE = `<!doctype html><html><head><meta charset="UTF-8"><title>raw</title></head><body>
+<input type="file" id="file">
+<script>
+const worker = new Worker('/raw_copy_worker.js');
+worker.onmessage = (event) => { window.rawDone = event.data; };
+document.getElementById('file').addEventListener('change', (event) => {
+  window.rawDone = undefined;
+  worker.postMessage(event.target.files[0]);
+});
+</script></body></html>`;
+
+const RAW_WORKER = `self.onmessage = async (event) => {
+  const file = event.data;
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('raw-copy', { create: true });
+  const target = await dir.getFileHandle('copy.bin', { create: true });
+  const handle = await target.createSyncAccessHandle();
+  handle.truncate(0);
+  let at = 0;
+  const reader = file.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    at += handle.write(value, { at });
+  }
+  handle.close();
+  self.postMessage({ length: at });
+};`;
+
+/** Serves the built app, the blank page and the plain-copy page from one origin. */
+function serve(): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const extra: Record<string, [string, string]> = {
+      '/blank.html': [BLANK_PAGE, TYPES['.html']],
+      '/raw_copy.html': [RAW_PAGE, TYPES['.html']],
+      '/raw_copy_worker.js': [RAW_WORKER, TYPES['.js']],
+    };
+    if (extra[path] !== undefined) {
+      response.writeHead(200, { 'content-type': extra[path][1] });
+      response.end(extra[path][0]);
+      return;
+    }
+    const file = normalize(join(OUT_DIR, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(OUT_DIR) || !existsSync(file) || statSync(file).isDirectory()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolveServer) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (address === null || typeof address === 'string') throw new Error('bench server has no port');
+      resolveServer({ server, url: `http://127.0.0.1:${address.port}` });
+    });
+  });
+}
+
+/** Records, from navigation start, when the first element matching `selector` is in the document. */
+async function markWhenShown(context: BrowserContext, selector: string): Promise<void> {
+  await context.addInitScript((wanted) => {
+    const found = () => {
+      if ((window as unknown as { shownAt?: number }).shownAt !== undefined || document.querySelector(wanted) === null) return;
+      (window as unknown as { shownAt?: number }).shownAt = performance.now();
+      observer.disconnect();
+    };
+    const observer = new MutationObserver(found);
+    observer.observe(document, { childList: true, subtree: true });
+  }, selector);
+}
+
+async function navigation(browser: Browser, url: string, selector: string, scripts?: Set<string>): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    await markWhenShown(context, selector);
+    const page = await context.newPage();
+    const loaded: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) loaded.push(new URL(response.url()).pathname);
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined);
+    // Only what came before the first screen: the service worker fetches the rest afterwards.
+    for (const path of loaded) scripts?.add(path);
+    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Heap in use of the page and of every worker it starts, through the DevTools protocol. */
+class HeapSampler {
+  private readonly workers = new Set<string>();
+  private readonly pending = new Map<number, (value: number) => void>();
+  private nextId = 1;
+  private timer: NodeJS.Timeout | undefined;
+  private baseline = 0;
+  peak = 0;
+
+  private constructor(private readonly session: CDPSession) {}
+
+  static async attach(page: Page): Promise<HeapSampler> {
+    const session = await page.context().newCDPSession(page);
+    const sampler = new HeapSampler(session);
+    session.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') sampler.workers.add(event.sessionId);
+    });
+    session.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId !== undefined) sampler.workers.delete(event.sessionId);
+    });
+    session.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number; backingStorageSize?: number } };
+      if (message.id === undefined) return;
+      const used = message.result === undefined ? 0 : message.result.usedSize + (message.result.backingStorageSize ?? 0);
+      sampler.pending.get(message.id)?.(used);
+      sampler.pending.delete(message.id);
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    return sampler;
+  }
+
+  /** JS heap plus array-buffer backing stores, summed over the page and its workers. */
+  async total(): Promise<number> {
+    const page = await this.session.send('Runtime.getHeapUsage');
+    const inWorkers = await Promise.all(
+      [...this.workers].map(
+        (sessionId) =>
+          new Promise<number>((resolveUsage) => {
+            const id = this.nextId++;
+            this.pending.set(id, resolveUsage);
+            this.session
+              .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) })
+              .catch(() => resolveUsage(0));
+          }),
+      ),
+    );
+    const pageUsage = page as { usedSize: number; backingStorageSize?: number };
+    return pageUsage.usedSize + (pageUsage.backingStorageSize ?? 0) + inWorkers.reduce((sum, used) => sum + used, 0);
+  }
+
+  async start(): Promise<void> {
+    this.baseline = await this.total();
+    this.peak = this.baseline;
+    const sample = async () => {
+      this.peak = Math.max(this.peak, await this.total().catch(() => 0));
+      this.timer = setTimeout(() => void sample(), 50);
+    };
+    this.timer = setTimeout(() => void sample(), 50);
+  }
+
+  /** Stops sampling; answers the peak growth over the start, in bytes. */
+  async stop(): Promise<number> {
+    clearTimeout(this.timer);
+    this.peak = Math.max(this.peak, await this.total());
+    return this.peak - this.baseline;
+  }
+
+  async detach(): Promise<void> {
+    await this.session.detach();
+  }
+}
+
+/** A 1 GiB file of a repeated random MiB, each MiB stamped with its index so no chunk can swap places unseen. */
+async function writeBigFile(path: string): Promise<void> {
+  const block = new Uint8Array(MIB);
+  for (let i = 0; i < MIB; i += 65536) crypto.getRandomValues(block.subarray(i, i + 65536));
+  const out = createWriteStream(path);
+  for (let index = 0; index < GIB / MIB; index += 1) {
+    const chunk = Buffer.from(block);
+    chunk.writeUInt32LE(index, 0);
+    if (!out.write(chunk)) await new Promise<void>((drain) => out.once('drain', () => drain()));
+  }
+  await new Promise<void>((done, fail) => out.end((error?: Error | null) => (error ? fail(error) : done())));
+}
+
+/** Offsets of the sampled hash: seeded, spread over the file, the last bytes included. */
+function sampleOffsets(length: number): number[] {
+  let state = 0x5eed;
+  const offsets = Array.from({ length: SAMPLE_COUNT - 1 }, () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 2 ** 32) * (length - SAMPLE_SIZE));
+  });
+  return [...offsets, length - SAMPLE_SIZE];
+}
+
+async function sampledHashOnDisk(path: string): Promise<string> {
+  const file = await openFile(path, 'r');
+  try {
+    const hash = createHash('sha256');
+    for (const offset of sampleOffsets(GIB)) {
+      const buffer = Buffer.alloc(SAMPLE_SIZE);
+      await file.read(buffer, 0, SAMPLE_SIZE, offset);
+      hash.update(buffer);
+    }
+    return hash.digest('hex');
+  } finally {
+    await file.close();
+  }
+}
+
+/** Length and sampled SHA-256 of a file in the origin's private file system. */
+function sampledHashInPage(page: Page, directories: string[], offsets: number[]): Promise<{ length: number; hash: string }> {
+  return page.evaluate(
+    async ({ directories, offsets, size }) => {
+      let directory = await navigator.storage.getDirectory();
+      for (const name of directories) directory = await directory.getDirectoryHandle(name);
+      const names: string[] = [];
+      for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const file = await (await directory.getFileHandle(names[0])).getFile();
+      const parts = await Promise.all(offsets.map((offset) => file.slice(offset, offset + size).arrayBuffer()));
+      const joined = new Uint8Array(parts.length * size);
+      parts.forEach((part, index) => joined.set(new Uint8Array(part), index * size));
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', joined));
+      return { length: file.size, hash: [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('') };
+    },
+    { directories, offsets, size: SAMPLE_SIZE },
+  );
+}
+
+async function tapPin(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.locator('.pin-keypad button.pin-key', { hasText: digit }).tap();
+}
+
+/** A returning user with a 30-day countdown running, on the countdown screen. */
+async function countdownPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ja-JP' });
+  await context.addInitScript(() => {
+    localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
+    if (localStorage.getItem('Tarnwick.app_password') === null) localStorage.setItem('Tarnwick.app_password', 's:1234');
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByText('パスワードを入力してください').waitFor();
+  await tapPin(page, '1234');
+  await page.getByText('タイマー期間を設定').waitFor();
+  await page.getByRole('button', { name: '30日', exact: true }).tap();
+  await page.getByRole('button', { name: 'タイマー開始' }).tap();
+  await page.waitForURL((address) => address.pathname === '/countdown');
+  await page.locator('.ion-page:not(.ion-page-hidden) .countdown-band').last().waitFor();
+  return { context, page };
+}
+
+/** Script time in each one-second window, one tick of the countdown in each. */
+async function tickScripting(page: Page, context: BenchContext): Promise<number[]> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const scriptSeconds = async () => {
+    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? Number.NaN;
+  };
+  // Settle after the page transition, then take one window per second.
+  await page.waitForTimeout(1500);
+  const perTick: number[] = [];
+  let last = await scriptSeconds();
+  for (let tick = 0; tick < TICKS; tick += 1) {
+    await page.waitForTimeout(1000);
+    const now = await scriptSeconds();
+    perTick.push((now - last) * 1000);
+    last = now;
+  }
+  context.log(`countdown tick scripting, median of ${TICKS}: ${formatMs(median(perTick))}`);
+  await session.detach();
+  return perTick;
+}
+
+interface CopyRun {
+  ms: number;
+  heapGrowth: number;
+}
+
+async function addThroughChooser(page: Page, bigFile: string): Promise<CopyRun> {
+  const sampler = await HeapSampler.attach(page);
+  await sampler.start();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'ファイルを追加' }).tap();
+  const ms = await timed(async () => {
+    await (await chooser).setFiles(bigFile);
+    await page.waitForFunction(() => document.querySelectorAll('.vault-entry').length === 1, undefined, { polling: 20, timeout: 300_000 });
+  });
+  const heapGrowth = await sampler.stop();
+  await sampler.detach();
+  return { ms, heapGrowth };
+}
+
+async function rawCopy(page: Page, bigFile: string): Promise<CopyRun> {
+  const sampler = await HeapSampler.attach(page);
+  await sampler.start();
+  // Cleared first, so that picking the same file again is a change.
+  await page.evaluate(() => {
+    (window as unknown as { rawDone?: unknown }).rawDone = undefined;
+    (document.getElementById('file') as HTMLInputElement).value = '';
+  });
+  const ms = await timed(async () => {
+    await page.locator('#file').setInputFiles(bigFile);
+    await page.waitForFunction(() => (window as unknown as { rawDone?: unknown }).rawDone !== undefined, undefined, { polling: 20, timeout: 300_000 });
+  });
+  const heapGrowth = await sampler.stop();
+  await sampler.detach();
+  const { length } = (await page.evaluate(() => (window as unknown as { rawDone: { length: number } }).rawDone)) as { length: number };
+  if (length !== GIB) throw new Error(`the plain copy wrote ${length} bytes`);
+  return { ms, heapGrowth };
+}
+
+/** Deletes every stored copy through the vault screen's own delete, so the next add starts empty. */
+async function emptyVault(page: Page): Promise<void> {
+  while ((await page.locator('.vault-entry').count()) > 0) {
+    await page.locator('.vault-entry-delete').first().tap();
+    await page.locator('ion-alert button', { hasText: '削除' }).tap();
+    await page.waitForFunction(() => document.querySelectorAll('.vault-entry').length === 0);
+  }
+}
+
+/** The app as shipped. The runner loads this file in a development setting, which would leak into the build. */
+async function buildForProduction(): Promise<void> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+
+const bench: Bench = async (context) => {
+  context.log('building the app');
+  await buildForProduction();
+  const { server, url } = await serve();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const work = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
+  try {
+    // Navigation, and the scripts the first screen needed.
+    const scripts = new Set<string>();
+    const nav = await interleave(context, {
+      blank: () => navigation(browser, `${url}/blank.html`, '#blank'),
+      app: () => navigation(browser, `${url}/`, '.terms-section', scripts),
+    });
+    const gzipped = [...scripts].reduce((sum, path) => sum + gzipSync(readFileSync(join(OUT_DIR, path))).length, 0);
+
+    // One countdown tick.
+    const { context: appContext, page } = await countdownPage(browser, `${url}/`);
+    const ticks = await tickScripting(page, context);
+
+    // The 1 GiB add, through the chooser, against the plain copy, alternating.
+    context.log('writing the 1 GiB source file');
+    const bigFile = join(work, 'big.bin');
+    await writeBigFile(bigFile);
+    const expectedHash = await sampledHashOnDisk(bigFile);
+    await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: '金庫', exact: true }).tap();
+    await page.getByRole('button', { name: 'ファイルを追加' }).waitFor();
+    // Its own context: in the app's, the app's service worker answers every navigation with the app.
+    const rawContext = await browser.newContext();
+    const rawPage = await rawContext.newPage();
+    await rawPage.goto(`${url}/raw_copy.html`);
+    const runs: Record<'chooser' | 'raw', CopyRun[]> = { chooser: [], raw: [] };
+    let stored: { length: number; hash: string } | undefined;
+    for (let trial = 0; trial < COPY_TRIALS; trial += 1) {
+      const order: Array<'chooser' | 'raw'> = trial % 2 === 0 ? ['chooser', 'raw'] : ['raw', 'chooser'];
+      for (const variant of order) {
+        if (variant === 'chooser') {
+          await emptyVault(page);
+          const run = await addThroughChooser(page, bigFile);
+          stored = await sampledHashInPage(page, ['documents', 'vault'], sampleOffsets(GIB));
+          if (stored.length !== GIB || stored.hash !== expectedHash) throw new Error(`stored copy differs: ${stored.length} B, hash ${stored.hash}`);
+          runs.chooser.push(run);
+        } else {
+          runs.raw.push(await rawCopy(rawPage, bigFile));
+        }
+        context.log(`1 GiB trial ${trial + 1}/${COPY_TRIALS} ${variant}: ${formatMs(runs[variant].at(-1)!.ms)}, heap +${mib(runs[variant].at(-1)!.heapGrowth)}`);
+      }
+    }
+    await emptyVault(page);
+    await appContext.close();
+    await rawContext.close();
+
+    const chooserMs = runs.chooser.map((run) => run.ms);
+    const rawMs = runs.raw.map((run) => run.ms);
+    const throughput = (ms: number[]) => `${(GIB / MIB / (median(ms) / 1000)).toFixed(0)} MiB/s`;
+    const chooserHeap = runs.chooser.map((run) => run.heapGrowth);
+    const rawHeap = runs.raw.map((run) => run.heapGrowth);
+    const heapText = (growth: number[]) => `${mib(median(growth))} (largest ${mib(Math.max(...growth))})`;
+    const navRatio = median(nav.app) / median(nav.blank);
+    const copyRatio = median(rawMs) / median(chooserMs);
+
+    return {
+      tables: [
+        {
+          title: 'The built app in Chromium',
+          columns: ['measure', 'the app', 'side by side', 'ratio'],
+          rows: [
+            ['navigation to the first screen (terms, fresh profile)', spread(nav.app), `blank page: ${spread(nav.blank)}`, `${navRatio.toFixed(2)}× the blank page`],
+            ['JS loaded before the first screen, gzipped', `${(gzipped / 1000).toFixed(1)} kB in ${scripts.size} files`, '', ''],
+            [`one countdown tick, scripting (${TICKS} ticks)`, `${formatMs(median(ticks))} median (${formatMs(Math.min(...ticks))}–${formatMs(Math.max(...ticks))})`, '', ''],
+            [
+              '1 GiB vault add through the file chooser',
+              `${spread(chooserMs)}, ${throughput(chooserMs)}`,
+              `plain blob.stream() → sync handle: ${spread(rawMs)}, ${throughput(rawMs)}`,
+              `${copyRatio.toFixed(2)}× the plain copy's speed`,
+            ],
+            ['… peak JS heap growth, page and workers', heapText(chooserHeap), `plain copy: ${heapText(rawHeap)}`, ''],
+          ],
+          notes: [
+            `The stored copy was checked after every add: ${stored?.length === GIB ? '1 GiB' : '?'}, SHA-256 of ${SAMPLE_COUNT} samples of ${SAMPLE_SIZE} B equal to the source's.`,
+            'Heap: V8 heap in use plus array-buffer backing stores, of the page and of each of its workers, sampled every 50 ms (DevTools protocol); each run\u2019s figure is its largest rise over its start, which includes garbage not yet collected; median of the runs (and the largest).',
+            'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh browser context; both pages from the same local server.',
+          ],
+        },
+      ],
+      measures: {
+        navigationRatio: navRatio,
+        navigationAppMs: median(nav.app),
+        navigationBlankMs: median(nav.blank),
+        initialJsGzipBytes: gzipped,
+        tickScriptingMs: median(ticks),
+        vaultAddRatio: copyRatio,
+        vaultAddMs: median(chooserMs),
+        rawCopyMs: median(rawMs),
+        vaultAddHeapGrowthBytes: median(chooserHeap),
+        vaultAddHeapGrowthLargestBytes: Math.max(...chooserHeap),
+        rawCopyHeapGrowthBytes: median(rawHeap),
+      },
+    };
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+};
+
+export default bench;

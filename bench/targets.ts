@@ -1,0 +1,138 @@
+// The report's first table: every measure beside its target, and whether the target is met.
+// The figures are the `measures` that the benches return, by bench name; a bench that did not
+// run leaves its rows marked as not measured.
+import { formatMs, type BenchTable } from './bench_api';
+
+export type AllMeasures = Record<string, Record<string, number> | undefined>;
+
+interface Row {
+  measure: string;
+  target: string;
+  /** The figure as shown and whether it meets the target, or undefined when not measured. */
+  judge(measures: AllMeasures): { figure: string; met: boolean } | undefined;
+}
+
+const MIB = 1024 ** 2;
+const CRC_BYTES = 64 * MIB;
+
+/** The named figures when all are there. */
+function pick(measures: AllMeasures, bench: string, ...names: string[]): number[] | undefined {
+  const figures = names.map((name) => measures[bench]?.[name]);
+  return figures.every((figure) => figure !== undefined && Number.isFinite(figure)) ? (figures as number[]) : undefined;
+}
+
+const times = (value: number) => `${value >= 10 ? value.toFixed(0) : value.toFixed(2)}×`;
+const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+
+const ROWS: Row[] = [
+  {
+    measure: '10,000 `put`s awaited one by one',
+    target: '≤ 1.3× the raw round-trip append',
+    judge: (m) => {
+      const got = pick(m, 'store', 'putsOneByOneMs', 'rawOneByOneMs', 'idbOneByOneMs');
+      if (got === undefined) return undefined;
+      const [store, raw, idb] = got;
+      return { figure: `${formatMs(store)}: ${times(store / raw)} raw, IndexedDB ${times(idb / store)} slower`, met: store / raw <= 1.3 };
+    },
+  },
+  {
+    measure: '10,000 `put`s issued at once',
+    target: '≤ 150 ms and ≥ 40× faster than IndexedDB (one put per transaction, issued at once)',
+    judge: (m) => {
+      const got = pick(m, 'store', 'putsAtOnceMs', 'idbAtOnceMs');
+      if (got === undefined) return undefined;
+      const [store, idb] = got;
+      return { figure: `${formatMs(store)}, IndexedDB ${times(idb / store)} slower`, met: store <= 150 && idb / store >= 40 };
+    },
+  },
+  {
+    measure: 'open of a 10,000-record box',
+    target: '≤ 25 ms and ≥ 3× faster than IndexedDB getAll',
+    judge: (m) => {
+      const got = pick(m, 'store', 'openMs', 'idbOpenMs');
+      if (got === undefined) return undefined;
+      const [store, idb] = got;
+      return { figure: `${formatMs(store)}, IndexedDB ${times(idb / store)} slower`, met: store <= 25 && idb / store >= 3 };
+    },
+  },
+  {
+    measure: 'CRC-32 in the browser',
+    target: '≥ 1 GiB/s (zlib.crc32 in Node beside it)',
+    judge: (m) => {
+      const got = pick(m, 'store', 'crcMs');
+      if (got === undefined) return undefined;
+      const ours = mibPerSecond(CRC_BYTES, got[0]);
+      const zlib = pick(m, 'store', 'zlibMs');
+      const beside = zlib === undefined ? '' : `; zlib.crc32 ${mibPerSecond(CRC_BYTES, zlib[0]).toFixed(0)} MiB/s`;
+      return { figure: `${ours.toFixed(0)} MiB/s${beside}`, met: ours >= 1024 };
+    },
+  },
+  {
+    measure: '1 GiB vault add through the file chooser',
+    target: '≥ 0.9× the plain blob.stream() → sync-handle copy',
+    judge: (m) => {
+      const got = pick(m, 'app', 'vaultAddRatio', 'vaultAddMs');
+      if (got === undefined) return undefined;
+      return { figure: `${times(got[0])} the plain copy's speed (${formatMs(got[1])})`, met: got[0] >= 0.9 };
+    },
+  },
+  {
+    measure: '… its peak JS heap growth, page and workers',
+    target: '≤ 32 MiB',
+    judge: (m) => {
+      const got = pick(m, 'app', 'vaultAddHeapGrowthBytes', 'rawCopyHeapGrowthBytes');
+      if (got === undefined) return undefined;
+      return { figure: `${(got[0] / MIB).toFixed(1)} MiB (plain copy ${(got[1] / MIB).toFixed(1)} MiB)`, met: got[0] <= 32 * MIB };
+    },
+  },
+  {
+    measure: 'navigation to the first screen',
+    target: '≤ 1.5× a blank page served the same way',
+    judge: (m) => {
+      const got = pick(m, 'app', 'navigationRatio', 'navigationAppMs', 'navigationBlankMs');
+      if (got === undefined) return undefined;
+      return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[0] <= 1.5 };
+    },
+  },
+  {
+    measure: 'initial JS, gzipped',
+    target: '≤ 200 kB',
+    judge: (m) => {
+      const got = pick(m, 'app', 'initialJsGzipBytes');
+      if (got === undefined) return undefined;
+      return { figure: `${(got[0] / 1000).toFixed(1)} kB`, met: got[0] <= 200_000 };
+    },
+  },
+  {
+    measure: 'one countdown tick, scripting (median of 60)',
+    target: '≤ 1 ms',
+    judge: (m) => {
+      const got = pick(m, 'app', 'tickScriptingMs');
+      if (got === undefined) return undefined;
+      return { figure: formatMs(got[0]), met: got[0] <= 1 };
+    },
+  },
+  {
+    measure: 'one PIN check (hash)',
+    target: '100–250 ms on a mid-range phone (3–5× this machine)',
+    judge: (m) => {
+      const got = pick(m, 'pin', 'pinCheckMs');
+      if (got === undefined) return undefined;
+      const [low, high] = [got[0] * 3, got[0] * 5];
+      return { figure: `${formatMs(got[0])} here, ${formatMs(low)}–${formatMs(high)} on a phone`, met: low >= 100 && high <= 250 };
+    },
+  },
+];
+
+export function targetsTable(measures: AllMeasures): BenchTable {
+  return {
+    title: 'Targets',
+    columns: ['measure', 'figure (median)', 'target', 'met'],
+    rows: ROWS.map((row) => {
+      const judged = row.judge(measures);
+      if (judged === undefined) return [row.measure, 'not measured in this run', row.target, '—'];
+      return [row.measure, judged.figure, row.target, judged.met ? 'yes' : 'no'];
+    }),
+    notes: ['Every figure comes from this run, each side by side with what it is compared against; the tables below give trials and spreads.'],
+  };
+}
