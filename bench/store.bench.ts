@@ -223,6 +223,18 @@ const storeBench: Bench = async (context) => {
         notes: ['Target in Chromium: ≥ 1 GiB/s (1024 MiB/s).'],
       },
     ],
+    // For the report's targets table (bench/targets.ts).
+    measures: {
+      putsOneByOneMs: median(oneByOne.store),
+      rawOneByOneMs: median(oneByOne.raw),
+      idbOneByOneMs: median(oneByOne.indexedDb),
+      putsAtOnceMs: median(atOnce.store),
+      idbAtOnceMs: median(atOnce.indexedDb),
+      openMs: median(open.store),
+      idbOpenMs: median(open.indexedDb),
+      crcMs: median(crc.aligned),
+      ...(peer.zlibMs === undefined ? {} : { zlibMs: peer.zlibMs }),
+    },
   };
 };
 
