@@ -6,6 +6,7 @@ import type { Page } from 'playwright';
 import { preview, type PreviewServer } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, openPhone, type Phone } from './harness';
+import { settle } from './screens2_flow';
 import { acceptTerms, enterPin, openApp, setPin, startTimer, termsTitle } from './steps';
 
 let phone: Phone | undefined;
@@ -82,10 +83,12 @@ describe('installable web app', () => {
     await context.setOffline(true);
     await page.reload();
     await termsTitle(page).waitFor();
+    await settle(page);
     await phone.shot('offline-terms');
     await acceptTerms(page);
     await setPin(page);
     await startTimer(page, 7);
+    await settle(page);
     await phone.shot('offline-countdown');
 
     // A typed address of a pushed page loads offline too, and leads to the gate.
