@@ -24,6 +24,23 @@ async function marks(page: Page) {
   }));
 }
 
+/** Records the object URLs the app revokes (the browser's image cache hides it otherwise). */
+async function recordRevokedUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const revoked: string[] = [];
+    (window as unknown as { __revoked: string[] }).__revoked = revoked;
+    const real = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (url: string) => {
+      revoked.push(url);
+      real(url);
+    };
+  });
+}
+
+function revokedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __revoked: string[] }).__revoked]);
+}
+
 async function openPreview(page: Page, name: string): Promise<void> {
   await page.locator('.vault-entry-main', { hasText: name }).tap();
   await page.locator('.preview-screen:not(.ion-page-hidden) ion-title', { hasText: name }).waitFor();
@@ -41,6 +58,7 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   phone.context.on('page', () => {
     pagesOpened += 1;
   });
+  await recordRevokedUrls(page);
   await openVaultFromStart(page);
   await addFileAndWait(page, { name: 'drawing.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(SVG) });
   await addFileAndWait(page, { name: 'page.html', mimeType: 'text/html', buffer: Buffer.from(HTML) });
@@ -57,16 +75,9 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   const download = page.waitForEvent('download');
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
   expect((await download).suggestedFilename()).toBe('drawing.svg');
+  expect(await revokedUrls(page)).not.toContain(source);
   await goBack(page);
-  const revoked = await page.evaluate(async (url) => {
-    try {
-      await fetch(url!);
-      return false;
-    } catch {
-      return true;
-    }
-  }, source);
-  expect(revoked).toBe(true);
+  await expect.poll(() => revokedUrls(page)).toContain(source);
 
   // HTML is a text type: its markup shows as text.
   await openPreview(page, 'page.html');
