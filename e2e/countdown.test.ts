@@ -51,6 +51,23 @@ async function dialogPresented(page: Page) {
   });
 }
 
+/** The figures of the first countdown drawn from now on, as they were when it appeared. */
+async function firstFiguresShown(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string | null>>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const panel = document.querySelector('.countdown-panel');
+          if (panel === null) return;
+          observer.disconnect();
+          const figure = (id: string) => panel.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+          resolve({ days: figure('days'), hours: figure('hours'), minutes: figure('minutes'), seconds: figure('seconds') });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+}
+
 async function openPhoneAt(time: Date): Promise<Phone> {
   const opened = await openPhone();
   // Decided beforehand, so the first start does not wait on the permission question.
@@ -95,12 +112,9 @@ describe('countdown', () => {
     const { page } = phone;
     await firstRun(page);
     await setupTile(page, days).tap();
+    const first = firstFiguresShown(page);
     await page.getByRole('button', { name: 'タイマー開始' }).tap();
-    // The first countdown to appear, well within the first second.
-    const band = page.locator('.countdown-band').first();
-    await band.waitFor();
-    const figure = (id: string) => page.getByTestId(id).first().textContent();
-    expect({ days: await figure('days'), hours: await figure('hours'), minutes: await figure('minutes'), seconds: await figure('seconds') }).toEqual(figures);
+    expect(await first).toEqual(figures);
     await countdownShown(page);
     expect(await daysLeft(page)).toEqual({ text: line, colour });
     await phone.shot(`countdown-${days}-days`);

@@ -99,6 +99,7 @@ describe('terms', () => {
     await termsTitle(page).waitFor();
     await expect.poll(() => isDisabled(termsCheckbox(page))).toBe(false);
     expect(await page.getByText(HINT).count()).toBe(0);
+    await phone.shot('terms-tall-window');
   });
 
   it('a failed write leaves the screen ready with no message, and pressing again goes on', async () => {
@@ -124,6 +125,7 @@ describe('terms', () => {
     expect(await termsTitle(page).isVisible()).toBe(true);
     expect(await isDisabled(termsAcceptButton(page))).toBe(false);
     expect(await noticeText(page)).toBeNull();
+    await phone.shot('terms-write-failed');
 
     await termsAcceptButton(page).tap();
     await page.getByText('新しいパスワードを設定').waitFor();
@@ -181,6 +183,7 @@ describe('PIN setup', () => {
     await phone.shot('pin-setup-empty');
     await setPin(page, '1357');
     await page.getByText(SETUP_TITLE).waitFor();
+    await phone.shot('pin-setup-done-timer-setup');
     const stored = await readPreference(page, APP_PASSWORD);
     expect(stored).not.toBeNull();
     expect(stored).not.toContain('1357');
@@ -221,6 +224,7 @@ describe('PIN setup', () => {
     await page.getByText('パスワードを再入力').waitFor();
     expect(await filledIndicators(page)).toBe(0);
     await page.clock.resume();
+    await phone.shot('pin-setup-confirm-phase');
 
     // Backspace on an empty confirmation stays in the confirmation phase.
     await tapBackspace(page);
@@ -289,6 +293,7 @@ describe('route guard', () => {
       await openApp(phone.page, path);
       await phone.page.getByText('パスワードを入力してください').waitFor();
       expect(await phone.page.getByText('データ消去まで').count()).toBe(0);
+      await phone.shot(`gate-typed-${path.replace(/\W+/g, '-')}`);
     },
   );
 
@@ -319,6 +324,7 @@ describe('route guard', () => {
     await hardwareBack();
     await page.waitForURL(/\/countdown$/);
     await countdownShown(page);
+    await phone.shot('hardware-back-countdown');
     // Leaving the app takes the page away under the script that asked.
     await hardwareBack().catch(() => undefined);
     await page.waitForURL('about:blank');
@@ -331,5 +337,6 @@ describe('route guard', () => {
     await acceptTerms(page);
     await setPin(page);
     await startTimer(page, 7);
+    await phone.shot('typed-address-first-run-countdown');
   });
 });
