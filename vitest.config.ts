@@ -21,6 +21,22 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Pre-bundled up front: a dependency found mid-run makes Vite reload the page under a test.
+          optimizeDeps: {
+            include: [
+              '@ionic/react',
+              '@ionic/react-router',
+              'react-router-dom',
+              'react',
+              'react-dom/client',
+              'vitest-browser-react',
+              'ionicons/icons',
+              'mime',
+              '@capacitor/core',
+              '@capacitor/preferences',
+              '@capawesome/capacitor-file-picker',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
