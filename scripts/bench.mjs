@@ -5,6 +5,7 @@
 //   bench/NAME.bench.ts        runs in headless Chromium, on a page built from bench/index.html
 //   bench/NAME.node.bench.ts   runs in Node; when both exist, the Node half runs first and its
 //                              `measures` reach the Chromium half as `context.peer`
+// The report opens with the targets table of bench/targets.ts, judged on every bench's `measures`.
 // Never part of `npm test`.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -74,6 +75,8 @@ async function benchPage() {
 }
 
 let failed = false;
+// Every bench's `measures` (both halves), by bench name, for the targets table.
+const measures = {};
 for (const name of names) {
   console.log(`\n== ${name}`);
   try {
@@ -84,11 +87,13 @@ for (const name of names) {
       const result = await module.default({ trials, peer: {}, log: (line) => console.log(`[${name}:node] ${line}`) });
       tables.push(...(result.tables ?? []));
       peer = result.measures ?? {};
+      measures[name] = { ...peer };
     }
     if (browserBenches.has(name)) {
       const benchmarks = await benchPage();
       const result = await benchmarks.evaluate(({ name, trials, peer }) => globalThis.benchmarks.run(name, trials, peer), { name, trials, peer });
       tables.push(...(result.tables ?? []));
+      measures[name] = { ...measures[name], ...(result.measures ?? {}) };
     }
     for (const table of tables) sections.push(...markdown(table));
   } catch (error) {
@@ -102,6 +107,7 @@ await browser?.close();
 await server?.close();
 if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
 
+const { module: targets } = await runnerImport(resolve('bench', 'targets.ts'));
 const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB`;
 const text = [
   '# Benchmarks',
@@ -109,6 +115,7 @@ const text = [
   `${started} · Node ${process.version}${chromiumVersion ? ` · Chromium ${chromiumVersion}` : ''} · ${machine}`,
   `${trials} interleaved trials after an untimed warm-up round; figures are median (min–max).`,
   '',
+  ...markdown(targets.targetsTable(measures)),
   ...sections,
 ].join('\n');
 writeFileSync('bench-report.md', `${text}\n`);
