@@ -130,14 +130,25 @@ async function navigation(browser: Browser, url: string, selector: string, scrip
   }
 }
 
-/** Heap in use of the page and of every worker it starts, through the DevTools protocol. */
+interface Usage {
+  /** V8 heap in use: what DevTools calls the JS heap. */
+  heap: number;
+  /** Array-buffer backing stores, outside the V8 heap (chunks of a stream among them). */
+  buffers: number;
+}
+
+type HeapUsage = { usedSize: number; backingStorageSize?: number };
+
+const usageOf = (result: HeapUsage | undefined): Usage => ({ heap: result?.usedSize ?? 0, buffers: result?.backingStorageSize ?? 0 });
+
+/** Memory in use of the page and of every worker it starts, through the DevTools protocol. */
 class HeapSampler {
   private readonly workers = new Set<string>();
-  private readonly pending = new Map<number, (value: number) => void>();
+  private readonly pending = new Map<number, (value: Usage) => void>();
   private nextId = 1;
   private timer: NodeJS.Timeout | undefined;
-  private baseline = 0;
-  peak = 0;
+  private baseline: Usage = { heap: 0, buffers: 0 };
+  private peak: Usage = { heap: 0, buffers: 0 };
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -151,50 +162,52 @@ class HeapSampler {
       if (event.sessionId !== undefined) sampler.workers.delete(event.sessionId);
     });
     session.on('Target.receivedMessageFromTarget', (event) => {
-      const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number; backingStorageSize?: number } };
+      const message = JSON.parse(event.message) as { id?: number; result?: HeapUsage };
       if (message.id === undefined) return;
-      const used = message.result === undefined ? 0 : message.result.usedSize + (message.result.backingStorageSize ?? 0);
-      sampler.pending.get(message.id)?.(used);
+      sampler.pending.get(message.id)?.(usageOf(message.result));
       sampler.pending.delete(message.id);
     });
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
     return sampler;
   }
 
-  /** JS heap plus array-buffer backing stores, summed over the page and its workers. */
-  async total(): Promise<number> {
-    const page = await this.session.send('Runtime.getHeapUsage');
+  /** Summed over the page and its workers. */
+  async total(): Promise<Usage> {
+    const page = usageOf((await this.session.send('Runtime.getHeapUsage')) as HeapUsage);
     const inWorkers = await Promise.all(
       [...this.workers].map(
         (sessionId) =>
-          new Promise<number>((resolveUsage) => {
+          new Promise<Usage>((resolveUsage) => {
             const id = this.nextId++;
             this.pending.set(id, resolveUsage);
             this.session
               .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) })
-              .catch(() => resolveUsage(0));
+              .catch(() => resolveUsage(usageOf(undefined)));
           }),
       ),
     );
-    const pageUsage = page as { usedSize: number; backingStorageSize?: number };
-    return pageUsage.usedSize + (pageUsage.backingStorageSize ?? 0) + inWorkers.reduce((sum, used) => sum + used, 0);
+    return inWorkers.reduce((sum, usage) => ({ heap: sum.heap + usage.heap, buffers: sum.buffers + usage.buffers }), page);
+  }
+
+  private note(usage: Usage): void {
+    this.peak = { heap: Math.max(this.peak.heap, usage.heap), buffers: Math.max(this.peak.buffers, usage.buffers) };
   }
 
   async start(): Promise<void> {
     this.baseline = await this.total();
     this.peak = this.baseline;
     const sample = async () => {
-      this.peak = Math.max(this.peak, await this.total().catch(() => 0));
+      this.note(await this.total().catch(() => usageOf(undefined)));
       this.timer = setTimeout(() => void sample(), 50);
     };
     this.timer = setTimeout(() => void sample(), 50);
   }
 
-  /** Stops sampling; answers the peak growth over the start, in bytes. */
-  async stop(): Promise<number> {
+  /** Stops sampling; answers the peak rise of each over the start, in bytes. */
+  async stop(): Promise<Usage> {
     clearTimeout(this.timer);
-    this.peak = Math.max(this.peak, await this.total());
-    return this.peak - this.baseline;
+    this.note(await this.total());
+    return { heap: this.peak.heap - this.baseline.heap, buffers: this.peak.buffers - this.baseline.buffers };
   }
 
   async detach(): Promise<void> {
@@ -307,7 +320,7 @@ async function tickScripting(page: Page, context: BenchContext): Promise<number[
 
 interface CopyRun {
   ms: number;
-  heapGrowth: number;
+  growth: Usage;
 }
 
 async function addThroughChooser(page: Page, bigFile: string): Promise<CopyRun> {
@@ -319,9 +332,9 @@ async function addThroughChooser(page: Page, bigFile: string): Promise<CopyRun> 
     await (await chooser).setFiles(bigFile);
     await page.waitForFunction(() => document.querySelectorAll('.vault-entry').length === 1, undefined, { polling: 20, timeout: 300_000 });
   });
-  const heapGrowth = await sampler.stop();
+  const growth = await sampler.stop();
   await sampler.detach();
-  return { ms, heapGrowth };
+  return { ms, growth };
 }
 
 async function rawCopy(page: Page, bigFile: string): Promise<CopyRun> {
@@ -336,11 +349,11 @@ async function rawCopy(page: Page, bigFile: string): Promise<CopyRun> {
     await page.locator('#file').setInputFiles(bigFile);
     await page.waitForFunction(() => (window as unknown as { rawDone?: unknown }).rawDone !== undefined, undefined, { polling: 20, timeout: 300_000 });
   });
-  const heapGrowth = await sampler.stop();
+  const growth = await sampler.stop();
   await sampler.detach();
   const { length } = (await page.evaluate(() => (window as unknown as { rawDone: { length: number } }).rawDone)) as { length: number };
   if (length !== GIB) throw new Error(`the plain copy wrote ${length} bytes`);
-  return { ms, heapGrowth };
+  return { ms, growth };
 }
 
 /** Deletes every stored copy through the vault screen's own delete, so the next add starts empty. */
@@ -410,7 +423,7 @@ const bench: Bench = async (context) => {
         } else {
           runs.raw.push(await rawCopy(rawPage, bigFile));
         }
-        context.log(`1 GiB trial ${trial + 1}/${COPY_TRIALS} ${variant}: ${formatMs(runs[variant].at(-1)!.ms)}, heap +${mib(runs[variant].at(-1)!.heapGrowth)}`);
+        context.log(`1 GiB trial ${trial + 1}/${COPY_TRIALS} ${variant}: ${formatMs(runs[variant].at(-1)!.ms)}, heap +${mib(runs[variant].at(-1)!.growth.heap)}, buffers +${mib(runs[variant].at(-1)!.growth.buffers)}`);
       }
     }
     await emptyVault(page);
@@ -420,8 +433,10 @@ const bench: Bench = async (context) => {
     const chooserMs = runs.chooser.map((run) => run.ms);
     const rawMs = runs.raw.map((run) => run.ms);
     const throughput = (ms: number[]) => `${(GIB / MIB / (median(ms) / 1000)).toFixed(0)} MiB/s`;
-    const chooserHeap = runs.chooser.map((run) => run.heapGrowth);
-    const rawHeap = runs.raw.map((run) => run.heapGrowth);
+    const chooserHeap = runs.chooser.map((run) => run.growth.heap);
+    const rawHeap = runs.raw.map((run) => run.growth.heap);
+    const chooserBuffers = runs.chooser.map((run) => run.growth.buffers);
+    const rawBuffers = runs.raw.map((run) => run.growth.buffers);
     const heapText = (growth: number[]) => `${mib(median(growth))} (largest ${mib(Math.max(...growth))})`;
     const navRatio = median(nav.app) / median(nav.blank);
     const copyRatio = median(rawMs) / median(chooserMs);
@@ -442,10 +457,11 @@ const bench: Bench = async (context) => {
               `${copyRatio.toFixed(2)}× the plain copy's speed`,
             ],
             ['… peak JS heap growth, page and workers', heapText(chooserHeap), `plain copy: ${heapText(rawHeap)}`, ''],
+            ['… peak array-buffer growth, page and workers', heapText(chooserBuffers), `plain copy: ${heapText(rawBuffers)}`, ''],
           ],
           notes: [
             `The stored copy was checked after every add: ${stored?.length === GIB ? '1 GiB' : '?'}, SHA-256 of ${SAMPLE_COUNT} samples of ${SAMPLE_SIZE} B equal to the source's.`,
-            'Heap: V8 heap in use plus array-buffer backing stores, of the page and of each of its workers, sampled every 50 ms (DevTools protocol); each run\u2019s figure is its largest rise over its start, which includes garbage not yet collected; median of the runs (and the largest).',
+            'Memory: the V8 heap in use (the JS heap) and, apart, the array-buffer backing stores outside it, summed over the page and each of its workers, sampled every 50 ms through the DevTools protocol. A run\u2019s figure is its largest rise over its start, garbage not yet collected included; median of the runs (and the largest).',
             'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh browser context; both pages from the same local server.',
           ],
         },
@@ -460,7 +476,7 @@ const bench: Bench = async (context) => {
         vaultAddMs: median(chooserMs),
         rawCopyMs: median(rawMs),
         vaultAddHeapGrowthBytes: median(chooserHeap),
-        vaultAddHeapGrowthLargestBytes: Math.max(...chooserHeap),
+        vaultAddBufferGrowthBytes: median(chooserBuffers),
         rawCopyHeapGrowthBytes: median(rawHeap),
       },
     };

@@ -80,9 +80,10 @@ const ROWS: Row[] = [
     measure: '… its peak JS heap growth, page and workers',
     target: '≤ 32 MiB',
     judge: (m) => {
-      const got = pick(m, 'app', 'vaultAddHeapGrowthBytes', 'rawCopyHeapGrowthBytes');
+      const got = pick(m, 'app', 'vaultAddHeapGrowthBytes', 'rawCopyHeapGrowthBytes', 'vaultAddBufferGrowthBytes');
       if (got === undefined) return undefined;
-      return { figure: `${(got[0] / MIB).toFixed(1)} MiB (plain copy ${(got[1] / MIB).toFixed(1)} MiB)`, met: got[0] <= 32 * MIB };
+      const [heap, plain, buffers] = got.map((bytes) => `${(bytes / MIB).toFixed(1)} MiB`);
+      return { figure: `${heap} (plain copy ${plain}); array buffers outside the heap ${buffers}`, met: got[0] <= 32 * MIB };
     },
   },
   {
