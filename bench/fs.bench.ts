@@ -2,11 +2,14 @@
 // per transaction with the default durability, side by side in one run.
 import { OpfsFileSystem } from '../src/platform/opfs_file_system';
 import type { FileHandle } from '../src/platform/file_system';
-import { interleave, mibPerSecond, ratio, spread, timed, type Bench } from './bench_api';
+import { interleave, median, mibPerSecond, ratio, spread, timed, type Bench } from './bench_api';
 import { RawAppender } from './fs_raw';
 
 const FRAME = 60;
 const AT_ONCE = 100_000;
+// IndexedDB takes about 1 ms a put here, a little more per put as the count grows: 100,000 a
+// trial would take minutes, so it does 10,000 and is compared per put (which flatters it).
+const IDB_AT_ONCE = 10_000;
 const ONE_BY_ONE = 10_000;
 const MIB = 1 << 20;
 const BIG = 256 * MIB;
@@ -56,6 +59,10 @@ function frame(index: number, size: number): Uint8Array {
   return bytes;
 }
 
+function perAppendRatio(slower: number[], slowerCount: number, faster: number[], fasterCount: number): string {
+  return ratio([median(slower) / slowerCount], [median(faster) / fasterCount]);
+}
+
 const fsBench: Bench = async (context) => {
   const top = await navigator.storage.getDirectory();
   const root = await top.getDirectoryHandle(DIR, { create: true });
@@ -72,7 +79,7 @@ const fsBench: Bench = async (context) => {
   };
   const chunk = new Uint8Array(MIB).fill(0x5a);
 
-  context.log(`${AT_ONCE} appends of ${FRAME} B issued at once`);
+  context.log(`${AT_ONCE} appends of ${FRAME} B issued at once (IndexedDB: ${IDB_AT_ONCE})`);
   const atOnce = await interleave(context, {
     opfs: async () => {
       const handle = await freshFile();
@@ -88,7 +95,7 @@ const fsBench: Bench = async (context) => {
       await clearStore(db);
       return timed(() => {
         const puts: Promise<void>[] = [];
-        for (let i = 0; i < AT_ONCE; i += 1) puts.push(put(db, i, frame(i, FRAME)));
+        for (let i = 0; i < IDB_AT_ONCE; i += 1) puts.push(put(db, i, frame(i, FRAME)));
         return Promise.all(puts);
       });
     },
@@ -151,10 +158,25 @@ const fsBench: Bench = async (context) => {
         title: 'File system: OPFS adapter against IndexedDB',
         columns: ['work', 'OPFS adapter', 'IndexedDB, one put per transaction', 'IndexedDB ÷ OPFS'],
         rows: [
-          [`${AT_ONCE.toLocaleString('en')} appends of ${FRAME} B issued at once (one write each)`, spread(atOnce.opfs), spread(atOnce.indexedDb), ratio(atOnce.indexedDb, atOnce.opfs)],
-          [`… per append`, spread(atOnce.opfs, AT_ONCE), spread(atOnce.indexedDb, AT_ONCE), ''],
-          [`${ONE_BY_ONE.toLocaleString('en')} appends of ${FRAME} B, each awaited, per append`, spread(oneByOne.opfs, ONE_BY_ONE), spread(oneByOne.indexedDb, ONE_BY_ONE), ratio(oneByOne.indexedDb, oneByOne.opfs)],
-          [`${BIG / MIB} MiB sequential write in 1 MiB pieces, each awaited`, `${spread(big.opfs)}, ${mibPerSecond(big.opfs, BIG)}`, `${spread(big.indexedDb)}, ${mibPerSecond(big.indexedDb, BIG)}`, ratio(big.indexedDb, big.opfs)],
+          [
+            `appends of ${FRAME} B issued at once, one write each: ${AT_ONCE.toLocaleString('en')} (IndexedDB ${IDB_AT_ONCE.toLocaleString('en')})`,
+            spread(atOnce.opfs),
+            spread(atOnce.indexedDb),
+            '',
+          ],
+          ['… per append', spread(atOnce.opfs, AT_ONCE), spread(atOnce.indexedDb, IDB_AT_ONCE), perAppendRatio(atOnce.indexedDb, IDB_AT_ONCE, atOnce.opfs, AT_ONCE)],
+          [
+            `${ONE_BY_ONE.toLocaleString('en')} appends of ${FRAME} B, each awaited, per append`,
+            spread(oneByOne.opfs, ONE_BY_ONE),
+            spread(oneByOne.indexedDb, ONE_BY_ONE),
+            ratio(oneByOne.indexedDb, oneByOne.opfs),
+          ],
+          [
+            `${BIG / MIB} MiB sequential write in 1 MiB pieces, each awaited`,
+            `${spread(big.opfs)}, ${mibPerSecond(big.opfs, BIG)}`,
+            `${spread(big.indexedDb)}, ${mibPerSecond(big.indexedDb, BIG)}`,
+            ratio(big.indexedDb, big.opfs),
+          ],
         ],
         notes: [
           `Floor: a bare worker round trip per append (postMessage, one write, reply) takes ${spread(oneByOne.raw, ONE_BY_ONE)}; ` +

@@ -11,7 +11,7 @@
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
 import { checkPath, FileSystemError } from './file_system';
-import { isHandleCall, type Call, type HandleCall, type PathCall, type Result, type ToWorker, type WireError } from './opfs_protocol';
+import { isHandleCall, type Call, type HandleCall, type PathCall, type Result, type ResultsMessage, type ToWorker, type WireError } from './opfs_protocol';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -37,18 +37,30 @@ const handles = new Map<number, OpenFile>();
 const locks = new Map<number, FileSystemSyncAccessHandle>();
 
 let outbox: Result[] = [];
+let doneIds: number[] = [];
 const outboxTransfer: Transferable[] = [];
 
 function answer(result: Result, transfer?: Transferable): void {
-  if (outbox.length === 0) queueMicrotask(sendResults);
+  schedule();
   outbox.push(result);
   if (transfer !== undefined) outboxTransfer.push(transfer);
 }
 
+/** A call that succeeded with no value answers with its id alone (most calls are writes). */
+function done(id: number): void {
+  schedule();
+  doneIds.push(id);
+}
+
+function schedule(): void {
+  if (outbox.length === 0 && doneIds.length === 0) queueMicrotask(sendResults);
+}
+
 function sendResults(): void {
-  const results = outbox;
+  const message: ResultsMessage = { results: outbox, done: Float64Array.from(doneIds) };
   outbox = [];
-  scope.postMessage({ results }, outboxTransfer.splice(0));
+  doneIds = [];
+  scope.postMessage(message, [message.done.buffer, ...outboxTransfer.splice(0)]);
 }
 
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
@@ -78,7 +90,7 @@ function runHandleCall(call: HandleCall): void {
     if (call.op === 'release') {
       locks.get(call.handle)?.close();
       locks.delete(call.handle);
-      answer({ id: call.id });
+      done(call.id);
       return;
     }
     const file = handles.get(call.handle);
@@ -107,7 +119,7 @@ function runHandleCall(call: HandleCall): void {
         letGo(file);
         break;
     }
-    answer({ id: call.id });
+    done(call.id);
   } catch (error) {
     fail(call, error, handles.get(call.handle)?.key ?? '');
   }
@@ -140,7 +152,8 @@ async function runPathCall(call: PathCall): Promise<void> {
   const path = 'path' in call ? call.path : call.to;
   try {
     const result = await pathWork(call);
-    answer({ id: call.id, value: result.value }, result.transfer);
+    if (result.value === undefined) done(call.id);
+    else answer({ id: call.id, value: result.value }, result.transfer);
   } catch (error) {
     fail(call, error, 'from' in call ? call.from : path);
   }

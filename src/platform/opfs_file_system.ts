@@ -87,7 +87,12 @@ class WorkerChannel {
     this.worker.postMessage(message, transfer);
   }
 
-  private settle({ results }: ResultsMessage): void {
+  private settle({ results, done }: ResultsMessage): void {
+    for (const id of done) {
+      const pending = this.pending.get(id);
+      this.pending.delete(id);
+      pending?.resolve(undefined);
+    }
     for (const result of results) {
       const pending = this.pending.get(result.id);
       if (pending === undefined) continue;

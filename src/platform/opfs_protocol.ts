@@ -50,6 +50,8 @@ export type Result = { id: number; value?: unknown } | { id: number; error: Wire
 /** Results finished in one task travel together. */
 export interface ResultsMessage {
   results: Result[];
+  /** Ids of calls that succeeded without a value. */
+  done: Float64Array;
 }
 
 export const HANDLE_OPS: ReadonlySet<Call['op']> = new Set(['read', 'write', 'truncate', 'size', 'flush', 'close', 'release']);
