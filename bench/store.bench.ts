@@ -155,6 +155,22 @@ const storeBench: Bench = async (context) => {
       const fresh = Array.from({ length: COUNT }, (_, i) => vaultFile(i));
       return timed(() => Promise.all(fresh.map((file) => box.put(file.id, file))));
     },
+    adapter: async () => {
+      const handle = await fileSystem.open('/floor.box', { create: true });
+      await handle.truncate(0);
+      const elapsed = await timed(() => {
+        let at = 0;
+        return Promise.all(
+          frames.map((bytes) => {
+            const write = handle.write(at, bytes);
+            at += bytes.length;
+            return write;
+          }),
+        );
+      });
+      await handle.close();
+      return elapsed;
+    },
     indexedDb: async () => {
       await idbClear(db);
       return timed(() => Promise.all(plain.map((record, i) => idbPut(db, files[i].id, record))));
@@ -213,6 +229,8 @@ const storeBench: Bench = async (context) => {
           `Raw round trip of the same ${frameSize}-byte frames (postMessage, one write, reply), awaited one by one: ` +
             `${spread(oneByOne.raw)}, ${spread(oneByOne.raw, COUNT)} per append; the store's awaited puts are ` +
             `${(median(oneByOne.store) / median(oneByOne.raw)).toFixed(2)}× of it.`,
+          `Floor for the puts issued at once: the same ${COUNT.toLocaleString('en')} frames written straight through the OPFS adapter, ` +
+            `issued at once: ${spread(atOnce.adapter)}; the store's are ${(median(atOnce.store) / median(atOnce.adapter)).toFixed(2)}× of it.`,
           'IndexedDB getAll here runs on a fresh connection in the same page, not after a page reload.',
         ],
       },

@@ -1,58 +1,54 @@
 import { LocalDateTime } from './local_date_time';
 import { BoxStoreError } from '../store/box_store_error';
-import { ValueType, type RecordReader, type RecordWriter, type TaggedValue } from '../store/values';
+import { ValueType, type RecordReader, type RecordWriter } from '../store/values';
 
 /**
  * The field table of a stored record: a count, then that many pairs of field index and tagged
- * value. A later index replaces an earlier one; indices the type does not know are kept here
- * and ignored by the record's decoder.
+ * value. A later index replaces an earlier one; indices the type does not know are read and
+ * ignored. Typed getters refuse a missing or mistyped field.
  */
-export function readFieldTable(reader: RecordReader): Map<number, TaggedValue> {
-  const count = reader.readByte();
-  const fields = new Map<number, TaggedValue>();
-  for (let i = 0; i < count; i += 1) {
-    const index = reader.readByte();
-    fields.set(index, reader.readTagged());
-  }
-  return fields;
-}
-
-/** Reads typed fields out of a field table, refusing a missing or mistyped one. */
 export class FieldTable {
-  constructor(
-    private readonly recordName: string,
-    private readonly fields: Map<number, TaggedValue>,
-  ) {}
+  private readonly types: number[] = [];
+  private readonly values: unknown[] = [];
+
+  private constructor(private readonly recordName: string) {}
 
   static read(recordName: string, reader: RecordReader): FieldTable {
-    return new FieldTable(recordName, readFieldTable(reader));
+    const table = new FieldTable(recordName);
+    const count = reader.readByte();
+    for (let i = 0; i < count; i += 1) {
+      const index = reader.readByte();
+      table.values[index] = reader.read();
+      table.types[index] = reader.lastType;
+    }
+    return table;
   }
 
   text(index: number, name: string): string {
-    return this.take(index, name, 'a text', (type) => type === ValueType.text) as string;
+    return this.take(index, name, ValueType.text, ValueType.text, 'a text') as string;
   }
 
   /** Type byte 1 only: a real number (2) is refused. */
   integer(index: number, name: string): number {
-    return this.take(index, name, 'an integer', (type) => type === ValueType.integer) as number;
+    return this.take(index, name, ValueType.integer, ValueType.integer, 'an integer') as number;
   }
 
   truth(index: number, name: string): boolean {
-    return this.take(index, name, 'a truth value', (type) => type === ValueType.truth) as boolean;
+    return this.take(index, name, ValueType.truth, ValueType.truth, 'a truth value') as boolean;
   }
 
   /** Type byte 18, or 16 for older data. */
   dateTime(index: number, name: string): LocalDateTime {
-    return this.take(index, name, 'a date-time', (type) => type === ValueType.dateTime || type === ValueType.zonelessDateTime) as LocalDateTime;
+    return this.take(index, name, ValueType.dateTime, ValueType.zonelessDateTime, 'a date-time') as LocalDateTime;
   }
 
-  private take(index: number, name: string, kind: string, accepts: (type: number) => boolean): unknown {
-    const field = this.fields.get(index);
-    if (field === undefined) throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is missing.`);
-    if (!accepts(field.type)) {
-      throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is not ${kind} (type ${field.type}).`);
+  private take(index: number, name: string, type: number, olderType: number, kind: string): unknown {
+    const found = this.types[index];
+    if (found === undefined) throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is missing.`);
+    if (found !== type && found !== olderType) {
+      throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is not ${kind} (type ${found}).`);
     }
-    return field.value;
+    return this.values[index];
   }
 }
 

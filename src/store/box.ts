@@ -49,8 +49,8 @@ interface Issued {
   readonly change: Change;
   readonly offset: number;
   readonly length: number;
-  /** Settles with undefined on success, else with the failure. */
-  readonly outcome: Promise<{ error: unknown } | undefined>;
+  /** The write, or for a frame that could not be encoded, the encoding failure. */
+  readonly write: Promise<void>;
   /** False when the frame could not even be encoded: nothing reached the file. */
   readonly written: boolean;
 }
@@ -310,9 +310,9 @@ export class Box<T extends BoxRecord> {
    *
    * 1. Frames are encoded and their writes issued back to back at consecutive offsets from
    *    the write offset, without waiting; the file system keeps their order.
-   * 2. Outcomes are taken in issue order. While every earlier frame has landed, a landed
-   *    frame is committed: its entry gets its offset, the write offset moves past it, and
-   *    the compaction check runs.
+   * 2. Once every write of the run has settled, outcomes are taken in issue order. While
+   *    every earlier frame has landed, a landed frame is committed: its entry gets its
+   *    offset, the write offset moves past it, and the compaction check runs.
    * 3. A failed write fails its own caller only, with its error, and its change is taken out
    *    of the index (see `undo`). The tail of the file is then marked dirty: it may hold part
    *    of that frame, and later frames of the run sit at offsets that now leave a gap.
@@ -335,17 +335,19 @@ export class Box<T extends BoxRecord> {
         return;
       }
       const issued = this.issue(handle, waiting);
+      const outcomes = await Promise.allSettled(issued.map((item) => item.write));
       const again: Change[] = [];
       const afterCompaction: Change[] = [];
       let gap = false;
-      for (const item of issued) {
-        const failure = await item.outcome;
-        if (failure !== undefined) {
+      for (let i = 0; i < issued.length; i += 1) {
+        const item = issued[i];
+        const outcome = outcomes[i];
+        if (outcome.status === 'rejected') {
           if (item.written) {
             gap = true;
             this.tailDirty = true;
           }
-          this.undo(item.change, failure.error);
+          this.undo(item.change, outcome.reason);
         } else if (gap) {
           again.push(item.change);
         } else {
@@ -387,10 +389,10 @@ export class Box<T extends BoxRecord> {
         // Encoded now, from the record's fields as they are at the time of writing.
         bytes = encodeFrame(this.setup.writer, change.encodedKey, change.entry);
       } catch (error) {
-        issued.push({ change, offset, length: 0, outcome: Promise.resolve({ error }), written: false });
+        issued.push({ change, offset, length: 0, write: Promise.reject(error), written: false });
         continue;
       }
-      issued.push({ change, offset, length: bytes.length, outcome: settle(() => handle.write(offset, bytes)), written: true });
+      issued.push({ change, offset, length: bytes.length, write: callWrite(handle, offset, bytes), written: true });
       offset += bytes.length;
     }
     return issued;
@@ -584,14 +586,11 @@ async function copyFrames(source: FileHandle, target: FileHandle, entries: reado
   return written;
 }
 
-/** Runs `work` and answers its failure, or undefined; never rejects. */
-function settle(work: () => Promise<void>): Promise<{ error: unknown } | undefined> {
+/** The write as a promise, also when the handle throws instead of rejecting. */
+function callWrite(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
   try {
-    return work().then(
-      () => undefined,
-      (error: unknown) => ({ error }),
-    );
+    return handle.write(offset, bytes);
   } catch (error) {
-    return Promise.resolve({ error });
+    return Promise.reject(error);
   }
 }

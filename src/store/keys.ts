@@ -29,6 +29,10 @@ export function encodeKey(key: BoxKey): Uint8Array {
   if (typeof key !== 'string') {
     throw new BoxStoreError('INVALID_KEY', `Keys must be integers or texts, not ${typeof key}.`);
   }
+  if (key.length <= MAX_TEXT_KEY_BYTES) {
+    const ascii = encodeAsciiKey(key);
+    if (ascii !== undefined) return ascii;
+  }
   // A lone surrogate would be written as U+FFFD and read back as another key.
   if (LONE_SURROGATE.test(key)) {
     throw new BoxStoreError('INVALID_KEY', 'Text keys must be well-formed Unicode.');
@@ -41,6 +45,19 @@ export function encodeKey(key: BoxKey): Uint8Array {
   bytes[0] = KEY_KIND_TEXT;
   bytes[1] = text.length;
   bytes.set(text, 2);
+  return bytes;
+}
+
+/** The encoded form of an ASCII text key, or undefined when the text is not all ASCII. */
+function encodeAsciiKey(key: string): Uint8Array | undefined {
+  const bytes = new Uint8Array(2 + key.length);
+  bytes[0] = KEY_KIND_TEXT;
+  bytes[1] = key.length;
+  for (let i = 0; i < key.length; i += 1) {
+    const unit = key.charCodeAt(i);
+    if (unit >= 0x80) return undefined;
+    bytes[2 + i] = unit;
+  }
   return bytes;
 }
 

@@ -82,6 +82,8 @@ function recordKind<T>(adapter: RecordAdapter<T>): RegisteredKind {
 export class TypeRegistry {
   private readonly kinds: RegisteredKind[] = [dateTimeKind, zonelessDateTimeKind, bigIntegerKind];
   private readonly byTypeByte = new Map<number, RegisteredKind>(this.kinds.map((kind) => [kind.typeByte, kind]));
+  /** Answers of `forValue` by the value's prototype; a value's own type decides, so they never change. */
+  private readonly byPrototype = new Map<unknown, RegisteredKind | undefined>();
 
   register<T>(adapter: RecordAdapter<T>): void {
     const { typeId } = adapter;
@@ -94,6 +96,7 @@ export class TypeRegistry {
     }
     this.kinds.push(kind);
     this.byTypeByte.set(kind.typeByte, kind);
+    this.byPrototype.clear();
   }
 
   forTypeByte(typeByte: number): RegisteredKind | undefined {
@@ -102,6 +105,15 @@ export class TypeRegistry {
 
   /** The kind whose type is exactly the value's, else the first of which it is an instance. */
   forValue(value: unknown): RegisteredKind | undefined {
+    if (typeof value !== 'object' || value === null) return this.match(value);
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (this.byPrototype.has(prototype)) return this.byPrototype.get(prototype);
+    const kind = this.match(value);
+    this.byPrototype.set(prototype, kind);
+    return kind;
+  }
+
+  private match(value: unknown): RegisteredKind | undefined {
     return this.kinds.find((kind) => kind.isExactly(value)) ?? this.kinds.find((kind) => kind.isInstance(value));
   }
 }

@@ -37,8 +37,9 @@ export interface TaggedValue {
 }
 
 const INITIAL_CAPACITY = 4096;
-/** Texts up to this many UTF-16 units are encoded and decoded by hand when they are ASCII. */
+/** Texts up to this many UTF-16 units (or bytes) are encoded and decoded by hand when they are ASCII. */
 const SHORT_TEXT = 64;
+const asciiScratch: number[] = [];
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -250,6 +251,7 @@ export class RecordReader {
   private view = new DataView(this.bytes.buffer);
   private position = 0;
   private end = 0;
+  private lastTypeByte = -1;
 
   constructor(private readonly registry: TypeRegistry) {}
 
@@ -308,19 +310,22 @@ export class RecordReader {
   /** `count` bytes of UTF-8; malformed UTF-8 fails. */
   readUtf8(count: number): string {
     const at = this.take(count);
-    const bytes = this.bytes;
     if (count <= SHORT_TEXT) {
-      let text = '';
-      let i = at;
-      for (; i < at + count; i += 1) {
-        const byte = bytes[i];
+      // Short ASCII texts (keys, names, paths, media types) are most of what a box holds, and
+      // building them by hand is a few times faster than a TextDecoder call in V8.
+      const bytes = this.bytes;
+      const codes = asciiScratch;
+      codes.length = count;
+      let i = 0;
+      for (; i < count; i += 1) {
+        const byte = bytes[at + i];
         if (byte >= 0x80) break;
-        text += String.fromCharCode(byte);
+        codes[i] = byte;
       }
-      if (i === at + count) return text;
+      if (i === count) return String.fromCharCode.apply(null, codes);
     }
     try {
-      return strictDecoder.decode(bytes.subarray(at, at + count));
+      return strictDecoder.decode(this.bytes.subarray(at, at + count));
     } catch (cause) {
       throw new BoxStoreError('INVALID_UTF8', 'Malformed UTF-8 in a stored text.', { cause });
     }
@@ -338,15 +343,24 @@ export class RecordReader {
     throw new BoxStoreError('BAD_KEY_TYPE', 'Unsupported key type. Frame might be corrupted.');
   }
 
+  /** The type byte of the value that the last `read` at this level took. */
+  get lastType(): number {
+    return this.lastTypeByte;
+  }
+
   /** One tagged value. */
   read(): unknown {
-    return this.readTagged().value;
+    const type = this.readByte();
+    const value = this.readPayload(type);
+    // Set after the payload, so that values nested inside it do not leave theirs.
+    this.lastTypeByte = type;
+    return value;
   }
 
   /** One tagged value together with its type byte, for decoders that check kinds. */
   readTagged(): TaggedValue {
-    const type = this.readByte();
-    return { type, value: this.readPayload(type) };
+    const value = this.read();
+    return { type: this.lastTypeByte, value };
   }
 
   private readPayload(type: number): unknown {
