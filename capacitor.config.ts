@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Black behind the web view, so no white flash shows before the first screen.
   backgroundColor: '#000000',
+  // The bridge would otherwise log every plugin call in debug builds, stored PIN hash included.
+  loggingBehavior: 'none',
   plugins: {
     // The screens are always dark: light status and navigation bar content on Android. The page
     // asks for viewport-fit=cover and pads itself with the safe-area insets.
