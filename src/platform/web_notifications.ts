@@ -139,7 +139,8 @@ export class WebNotifications implements Notifications {
     const options: NotificationOptions = { body: notification.body, tag: `tarnwick-${notification.id}`, icon: this.icon };
     try {
       const registration = await navigator.serviceWorker?.getRegistration();
-      if (registration !== undefined) {
+      // A registration whose worker is still installing cannot show anything yet.
+      if (registration?.active) {
         await registration.showNotification(notification.title, options);
         return;
       }
