@@ -153,13 +153,19 @@ describe('web notifications', () => {
     expect(await notifications.pending()).toEqual([]);
   });
 
-  it('shows through the service worker registration when there is one', async () => {
+  it.each([
+    ['an active worker', {} as ServiceWorker, ['warning 7'], []],
+    ['a worker still installing', null, [], ['warning 7']],
+  ])('with a registration that has %s, shows through the right path', async (_, active, throughWorker, direct) => {
     const showNotification = vi.fn(async () => undefined);
-    vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue({ showNotification } as unknown as ServiceWorkerRegistration);
+    vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue({ active, showNotification } as unknown as ServiceWorkerRegistration);
     const notifications = new WebNotifications();
     await notifications.schedule(warning(7, 1000));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(showNotification).toHaveBeenCalledWith('warning 7', expect.objectContaining({ body: 'body', tag: 'tarnwick-7' }));
-    expect(shownTitles()).toEqual([]);
+    expect(showNotification.mock.calls.map(([title]) => title)).toEqual(throughWorker);
+    if (throughWorker.length > 0) {
+      expect(showNotification).toHaveBeenCalledWith('warning 7', expect.objectContaining({ body: 'body', tag: 'tarnwick-7' }));
+    }
+    expect(shownTitles()).toEqual(direct);
   });
 });
