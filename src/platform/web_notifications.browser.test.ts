@@ -157,7 +157,7 @@ describe('web notifications', () => {
     ['an active worker', {} as ServiceWorker, ['warning 7'], []],
     ['a worker still installing', null, [], ['warning 7']],
   ])('with a registration that has %s, shows through the right path', async (_, active, throughWorker, direct) => {
-    const showNotification = vi.fn(async () => undefined);
+    const showNotification = vi.fn(async (_title: string, _options?: NotificationOptions) => undefined);
     vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue({ active, showNotification } as unknown as ServiceWorkerRegistration);
     const notifications = new WebNotifications();
     await notifications.schedule(warning(7, 1000));
