@@ -11,7 +11,7 @@
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
 import { checkPath, FileSystemError } from './file_system';
-import { isHandleCall, type Call, type HandleCall, type PathCall, type Result, type ResultsMessage, type ToWorker, type WireError } from './opfs_protocol';
+import { isHandleCall, type HandleCall, type PathCall, type Result, type ResultsMessage, type ToWorker, type WireError } from './opfs_protocol';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -79,10 +79,6 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
 };
 
-function fail(call: Call, error: unknown, path: string): void {
-  answer({ id: call.id, error: toWire(error, path) });
-}
-
 // ---- calls on open handles and held locks (synchronous) ----
 
 function runHandleCall(call: HandleCall): void {
@@ -97,6 +93,9 @@ function runHandleCall(call: HandleCall): void {
     if (file === undefined) throw new FileSystemError('IO', 'File handle is closed');
     const access = file.access;
     switch (call.op) {
+      case 'writes':
+        writeRun(access, call, file.key);
+        return;
       case 'read': {
         const bytes = readAt(access, call.offset, call.length);
         answer({ id: call.id, value: bytes }, bytes.buffer);
@@ -121,7 +120,24 @@ function runHandleCall(call: HandleCall): void {
     }
     done(call.id);
   } catch (error) {
-    fail(call, error, handles.get(call.handle)?.key ?? '');
+    const failure = toWire(error, handles.get(call.handle)?.key ?? '');
+    const count = call.op === 'writes' ? call.offsets.length : 1;
+    for (let i = 0; i < count; i += 1) answer({ id: call.id + i, error: failure });
+  }
+}
+
+/** Each write of the run on its own, in order; a failed one answers for itself alone. */
+function writeRun(access: FileSystemSyncAccessHandle, run: Extract<HandleCall, { op: 'writes' }>, path: string): void {
+  let at = 0;
+  for (let i = 0; i < run.offsets.length; i += 1) {
+    const length = run.lengths[i];
+    try {
+      writeAt(access, run.offsets[i], run.bytes.subarray(at, at + length));
+      done(run.id + i);
+    } catch (error) {
+      answer({ id: run.id + i, error: toWire(error, path) });
+    }
+    at += length;
   }
 }
 
@@ -155,7 +171,7 @@ async function runPathCall(call: PathCall): Promise<void> {
     if (result.value === undefined) done(call.id);
     else answer({ id: call.id, value: result.value }, result.transfer);
   } catch (error) {
-    fail(call, error, 'from' in call ? call.from : path);
+    answer({ id: call.id, error: toWire(error, 'from' in call ? call.from : path) });
   }
 }
 

@@ -20,20 +20,61 @@ interface Pending {
 
 // Writes up to this size are copied into one shared buffer per message; larger ones travel alone.
 const SMALL_WRITE = 64 * 1024;
-const FIRST_BUFFER = 4096;
+const FIRST_BUFFER = 256;
 const LARGEST_BUFFER = 1 << 20;
+
+/**
+ * Small writes to one handle made one after another, gathered into a single call: their bytes
+ * lie back to back in `buffer` from `start`, and their ids follow on from `id`.
+ */
+class WriteRun {
+  readonly offsets: number[] = [];
+  readonly lengths: number[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly handle: number,
+    readonly buffer: Uint8Array,
+    readonly start: number,
+    private end: number,
+  ) {}
+
+  /** True when the write with this id, handle and staged place carries this run on. */
+  continues(id: number, handle: number, buffer: Uint8Array, at: number): boolean {
+    return handle === this.handle && buffer === this.buffer && at === this.end && id === this.id + this.offsets.length;
+  }
+
+  add(offset: number, length: number): void {
+    this.offsets.push(offset);
+    this.lengths.push(length);
+    this.end += length;
+  }
+
+  toCall(): Call {
+    const bytes = this.buffer.subarray(this.start, this.end);
+    if (this.offsets.length === 1) return { id: this.id, op: 'write', handle: this.handle, offset: this.offsets[0], bytes };
+    return {
+      id: this.id,
+      op: 'writes',
+      handle: this.handle,
+      bytes,
+      offsets: Float64Array.from(this.offsets),
+      lengths: Uint32Array.from(this.lengths),
+    };
+  }
+}
 
 /**
  * Carries calls to the worker. Calls made in the same task are sent in one message when the
  * task's synchronous part ends; each keeps its place in the order. Write bytes are copied at
  * the call (the caller may reuse its buffer at once) into buffers that are transferred, not
- * cloned.
+ * cloned; a row of small writes to one handle travels as one call.
  */
 class WorkerChannel {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private calls: Call[] = [];
+  private calls: (Call | WriteRun)[] = [];
   private transfer: Transferable[] = [];
   private buffer: Uint8Array | undefined;
   private bufferUsed = 0;
@@ -51,35 +92,60 @@ class WorkerChannel {
 
   call<T>(body: CallBody): Promise<T> {
     if (this.broken !== undefined) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    if (this.calls.length === 0) queueMicrotask(() => this.send());
+    const id = this.take();
     this.calls.push({ ...body, id } as Call);
+    return this.awaitResult<T>(id);
+  }
+
+  /** Writes a copy of `bytes` at `offset` of the open handle. */
+  write(handle: number, offset: number, bytes: Uint8Array): Promise<void> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    if (bytes.length > SMALL_WRITE) {
+      const copy = bytes.slice();
+      this.transfer.push(copy.buffer);
+      return this.call({ op: 'write', handle, offset, bytes: copy });
+    }
+    const id = this.take();
+    const { buffer, at } = this.stage(bytes);
+    const last = this.calls[this.calls.length - 1];
+    if (last instanceof WriteRun && last.continues(id, handle, buffer, at)) {
+      last.add(offset, bytes.length);
+    } else {
+      const run = new WriteRun(id, handle, buffer, at, at);
+      run.add(offset, bytes.length);
+      this.calls.push(run);
+    }
+    return this.awaitResult<void>(id);
+  }
+
+  /** The next call id; the first call of a task arranges for the task's calls to be sent. */
+  private take(): number {
+    if (this.calls.length === 0) queueMicrotask(() => this.send());
+    return this.nextId++;
+  }
+
+  private awaitResult<T>(id: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     });
   }
 
-  /** A copy of `bytes` that travels with the next message. */
-  stage(bytes: Uint8Array): Uint8Array {
-    if (bytes.length > SMALL_WRITE) {
-      const copy = bytes.slice();
-      this.transfer.push(copy.buffer);
-      return copy;
-    }
+  /** Copies small `bytes` into the shared buffer of the next message. */
+  private stage(bytes: Uint8Array): { buffer: Uint8Array; at: number } {
     if (this.buffer === undefined || this.bufferUsed + bytes.length > this.buffer.length) {
       const size = Math.min(LARGEST_BUFFER, Math.max(FIRST_BUFFER, (this.buffer?.length ?? 0) * 2));
       this.buffer = new Uint8Array(Math.max(size, bytes.length));
       this.bufferUsed = 0;
       this.transfer.push(this.buffer.buffer);
     }
-    const view = this.buffer.subarray(this.bufferUsed, this.bufferUsed + bytes.length);
-    view.set(bytes);
+    const at = this.bufferUsed;
+    this.buffer.set(bytes, at);
     this.bufferUsed += bytes.length;
-    return view;
+    return { buffer: this.buffer, at };
   }
 
   private send(): void {
-    const message: CallsMessage = { type: 'calls', calls: this.calls };
+    const message: CallsMessage = { type: 'calls', calls: this.calls.map((call) => (call instanceof WriteRun ? call.toCall() : call)) };
     const transfer = this.transfer;
     this.calls = [];
     this.transfer = [];
@@ -234,7 +300,7 @@ class OpfsFileHandle implements FileHandle {
 
   write(offset: number, bytes: Uint8Array): Promise<void> {
     if (this.closed) return Promise.reject(new FileSystemError('IO', 'File handle is closed'));
-    return this.channel.call({ op: 'write', handle: this.handle, offset, bytes: this.channel.stage(bytes) });
+    return this.channel.write(this.handle, offset, bytes);
   }
 
   truncate(length: number): Promise<void> {

@@ -17,6 +17,8 @@ export type PathCall =
 export type HandleCall =
   | { id: number; op: 'read'; handle: number; offset: number; length: number }
   | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array }
+  /** Writes made one after another, with ids from `id` on; their bytes lie back to back. */
+  | { id: number; op: 'writes'; handle: number; bytes: Uint8Array; offsets: Float64Array; lengths: Uint32Array }
   | { id: number; op: 'truncate'; handle: number; length: number }
   | { id: number; op: 'size' | 'flush' | 'close' | 'release'; handle: number };
 
@@ -54,7 +56,7 @@ export interface ResultsMessage {
   done: Float64Array;
 }
 
-export const HANDLE_OPS: ReadonlySet<Call['op']> = new Set(['read', 'write', 'truncate', 'size', 'flush', 'close', 'release']);
+export const HANDLE_OPS: ReadonlySet<Call['op']> = new Set(['read', 'write', 'writes', 'truncate', 'size', 'flush', 'close', 'release']);
 
 export function isHandleCall(call: Call): call is HandleCall {
   return HANDLE_OPS.has(call.op);
