@@ -3,11 +3,18 @@
  * adapter's root (for example "/documents/vault/1700000000000.jpg"); see `checkPath`.
  */
 
-/** One open file for random reads and writes. Only one holder per file at a time on the web. */
+/**
+ * One open file for random reads and writes. Its calls run in the order they were made, also
+ * when they are not awaited, and a failed call leaves the ones after it unharmed. Handles on one
+ * file from the same adapter share it; on the web no other tab can open it while one is open.
+ */
 export interface FileHandle {
   /** Reads `length` bytes at `offset`; fewer when the file ends first. */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `bytes` at `offset` in one call, growing the file as needed. */
+  /**
+   * Writes all of `bytes` at `offset` in one call, growing the file as needed. The bytes are
+   * taken at the call: the caller may reuse its buffer at once.
+   */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   /** Cuts (or zero-extends) the file to `length` bytes. */
   truncate(length: number): Promise<void>;
@@ -24,6 +31,10 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/**
+ * Errors are `FileSystemError`s. Calls on paths that are not awaited may run in any order
+ * (the Node adapter runs them side by side); await each one whose order matters.
+ */
 export interface FileSystem {
   /** True when a file or directory exists at `path`. */
   exists(path: string): Promise<boolean>;
