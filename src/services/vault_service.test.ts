@@ -100,6 +100,19 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['next.txt']);
     });
 
+    it('gives two adds in the same millisecond different ids, keeping both files', async () => {
+      pick('first.txt', 'one');
+      pick('second.txt', 'two');
+
+      const [first, second] = await Promise.all([VaultService.addFile(), VaultService.addFile()]);
+      const third = (pick('third.txt', 'three'), await VaultService.addFile());
+
+      expect([first?.id, second?.id, third?.id]).toEqual([ID, String(Number(ID) + 1), String(Number(ID) + 2)]);
+      expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['first.txt', 'second.txt', 'third.txt']);
+      expect(await readCopy(second!.filePath)).toBe('two');
+      expect(await vaultListing()).toHaveLength(3);
+    });
+
     it('keeps the copy of a record whose put failed only after storing it', async () => {
       // Every compaction of the vault box fails; a put that sets one off fails with its frame stored.
       app.fileSystem.fail('truncate', 'vaultbox.boxc');
@@ -198,6 +211,33 @@ describe('with the vault box open', () => {
       await VaultService.deleteAllFiles();
 
       expect(await app.fileSystem.exists(VAULT)).toBe(true);
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('waits for an add still copying, which then leaves neither its file nor its record', async () => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const slow = {
+        size: 4,
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              await released;
+              controller.enqueue(new TextEncoder().encode('late'));
+              controller.close();
+            },
+          }),
+      } as unknown as Blob;
+      app.fake.filePicker.answers.push([{ name: 'late.txt', blob: slow }]);
+
+      const adding = VaultService.addFile();
+      await expect.poll(() => vaultListing()).toHaveLength(1);
+      const wiping = VaultService.deleteAllFiles();
+      release();
+
+      expect(await adding).toBeUndefined();
+      await wiping;
       expect(await vaultListing()).toEqual([]);
       expect(VaultService.getAllFiles()).toEqual([]);
     });

@@ -56,28 +56,16 @@ export class VaultService {
    */
   static async addFile(): Promise<VaultFile | undefined> {
     try {
-      const { filePicker, fileSystem, documents, clock } = platform();
-      const picked = await filePicker.pick();
+      const picked = await platform().filePicker.pick();
       if (picked === undefined || picked.length !== 1) return undefined;
       const [{ name: fileName, blob: source }] = picked;
       if (source === undefined) return undefined;
-
-      const fileSize = source.size;
-      const mimeType = mediaTypeOf(fileName);
-      const directory = vaultDirectory(await documents.path());
-      if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
-      const id = String(clock.now().millisecondsSinceEpoch);
-      const filePath = `${directory}/${id}.${storedExtension(fileName)}`;
-
-      let file: VaultFile | undefined;
+      const work = storeCopy(fileName, source);
+      addsInFlight.add(work);
       try {
-        await fileSystem.copyIn(source, filePath);
-        file = new VaultFile({ id, fileName, filePath, mimeType, fileSize, addedAt: clock.now() });
-        await vaultBox().put(id, file);
-        return file;
-      } catch (error) {
-        if (file === undefined || VaultService.findFile(id) !== file) await deleteQuietly(filePath);
-        throw error;
+        return await work;
+      } finally {
+        addsInFlight.delete(work);
       }
     } catch {
       return undefined;
@@ -122,7 +110,11 @@ export class VaultService {
    * cleared, so running it again finishes the job.
    */
   static async deleteAllFiles(): Promise<void> {
+    wipesStarted += 1;
     try {
+      // An add still copying would leave its file behind (and a file being written cannot be
+      // deleted on every platform): let it finish; it sees this wipe and removes its copy.
+      await Promise.allSettled([...addsInFlight]);
       const box = vaultBox();
       const { fileSystem, documents } = platform();
       const directory = vaultDirectory(await documents.path());
@@ -164,6 +156,59 @@ export class VaultService {
   static async openExternally(file: VaultFile): Promise<OpenResult> {
     return platform().fileOpener.open(file.filePath, file.fileName);
   }
+}
+
+/** Adds past their pick, so a wipe can wait for them. */
+const addsInFlight = new Set<Promise<VaultFile | undefined>>();
+/** Ids taken by adds in flight, so two adds in one millisecond get different ids. */
+const idsInFlight = new Set<string>();
+/** Counts the wipes begun, so an add can tell that one began while it was copying. */
+let wipesStarted = 0;
+
+/**
+ * Copies a picked file into the vault and stores its record. A failure after the copy began
+ * removes what the copy wrote, unless the record itself got stored (a put that failed only in
+ * the compaction it set off). An add overtaken by a wipe removes its copy and stores nothing.
+ */
+async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | undefined> {
+  const { fileSystem, documents, clock } = platform();
+  const wipesAtStart = wipesStarted;
+  const fileSize = source.size;
+  const mimeType = mediaTypeOf(fileName);
+  const directory = vaultDirectory(await documents.path());
+  if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
+  const id = freeId(clock.now().millisecondsSinceEpoch);
+  idsInFlight.add(id);
+  const filePath = `${directory}/${id}.${storedExtension(fileName)}`;
+
+  let file: VaultFile | undefined;
+  try {
+    await fileSystem.copyIn(source, filePath);
+    if (wipesStarted !== wipesAtStart) {
+      await deleteQuietly(filePath);
+      return undefined;
+    }
+    file = new VaultFile({ id, fileName, filePath, mimeType, fileSize, addedAt: clock.now() });
+    await vaultBox().put(id, file);
+    return file;
+  } catch (error) {
+    if (file === undefined || VaultService.findFile(id) !== file) await deleteQuietly(filePath);
+    throw error;
+  } finally {
+    idsInFlight.delete(id);
+  }
+}
+
+/**
+ * The decimal milliseconds of `now`, or the next millisecond not yet taken: an id that is in
+ * use would replace another file's record and copy.
+ */
+function freeId(now: number): string {
+  let milliseconds = now;
+  while (idsInFlight.has(String(milliseconds)) || VaultService.findFile(String(milliseconds)) !== undefined) {
+    milliseconds += 1;
+  }
+  return String(milliseconds);
 }
 
 function vaultBox(): Box<VaultFile> {
