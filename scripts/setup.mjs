@@ -1,5 +1,5 @@
 // Installs what a fresh machine lacks: node_modules (npm ci) and, for the browser tests,
-// Debian's chromium with CJK fonts.
+// Debian's chromium with CJK and emoji fonts (without them screenshots show boxes).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
@@ -13,23 +13,28 @@ export function ensureNodeModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-function hasCjkFonts() {
-  const result = spawnSync('fc-list', [':lang=ja'], { encoding: 'utf8' });
+function hasFonts(pattern) {
+  const result = spawnSync('fc-list', [pattern], { encoding: 'utf8' });
   return result.status === 0 && result.stdout.trim().length > 0;
 }
 
 export function ensureChromium() {
   const haveBrowser = findChromium() !== undefined;
-  const haveFonts = hasCjkFonts();
-  if (haveBrowser && haveFonts) return;
-  const missing = [haveBrowser ? null : 'chromium', haveFonts ? null : 'fonts-noto-cjk'].filter(Boolean);
+  const haveFonts = hasFonts(':lang=ja');
+  const haveEmoji = hasFonts(':family=Noto Color Emoji');
+  if (haveBrowser && haveFonts && haveEmoji) return;
+  const missing = [
+    haveBrowser ? null : 'chromium',
+    haveFonts ? null : 'fonts-noto-cjk',
+    haveEmoji ? null : 'fonts-noto-color-emoji',
+  ].filter(Boolean);
   if (process.getuid?.() !== 0) {
     const message = `Missing Debian packages: ${missing.join(', ')}. Install them with: sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`;
     if (!haveBrowser) {
       console.error(message);
       process.exit(1);
     }
-    console.warn(`${message} (Japanese text may render as boxes in screenshots)`);
+    console.warn(`${message} (Japanese text and emoji may render as boxes in screenshots)`);
     return;
   }
   console.log(`Installing ${missing.join(', ')} with apt-get…`);
