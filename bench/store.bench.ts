@@ -140,6 +140,19 @@ const storeBench: Bench = async (context) => {
           at += bytes.length;
         }
       }),
+    adapter: async () => {
+      const handle = await fileSystem.open('/floor.box', { create: true });
+      await handle.truncate(0);
+      const elapsed = await timed(async () => {
+        let at = 0;
+        for (const bytes of frames) {
+          await handle.write(at, bytes);
+          at += bytes.length;
+        }
+      });
+      await handle.close();
+      return elapsed;
+    },
     indexedDb: async () => {
       await idbClear(db);
       return timed(async () => {
@@ -228,7 +241,8 @@ const storeBench: Bench = async (context) => {
         notes: [
           `Raw round trip of the same ${frameSize}-byte frames (postMessage, one write, reply), awaited one by one: ` +
             `${spread(oneByOne.raw)}, ${spread(oneByOne.raw, COUNT)} per append; the store's awaited puts are ` +
-            `${(median(oneByOne.store) / median(oneByOne.raw)).toFixed(2)}× of it.`,
+            `${(median(oneByOne.store) / median(oneByOne.raw)).toFixed(2)}× of it. The same frames written straight through the OPFS ` +
+            `adapter, awaited one by one: ${spread(oneByOne.adapter, COUNT)} per append, ${(median(oneByOne.adapter) / median(oneByOne.raw)).toFixed(2)}× raw.`,
           `Floor for the puts issued at once: the same ${COUNT.toLocaleString('en')} frames written straight through the OPFS adapter, ` +
             `issued at once: ${spread(atOnce.adapter)}; the store's are ${(median(atOnce.store) / median(atOnce.adapter)).toFixed(2)}× of it.`,
           'IndexedDB getAll here runs on a fresh connection in the same page, not after a page reload.',

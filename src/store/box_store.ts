@@ -36,7 +36,7 @@ export class BoxStore {
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {}
 
-  /** Sets the home folder; it is neither tested nor created here. */
+  /** Sets the home folder (a folder below the root); it is neither tested nor created here. */
   init(folder: string): void {
     this.homeFolder = folder;
   }
@@ -75,13 +75,14 @@ export class BoxStore {
 
   /*
    * Opening, in this order:
-   * 1. Create the home folder if it is missing.
-   * 2. Take the lock. It comes before any other file work on the box, so a second holder can
-   *    never delete or rename files under the first one's open box.
-   * 3. Settle an interrupted compaction: with the box file present the compaction file is
+   * 1. Take the lock, and list the home folder alongside (creating the folder first if it is
+   *    missing). The lock comes before any change to the box's files, so a second holder can
+   *    never delete or rename files under the first one's open box; the listing is used only
+   *    once the lock is held.
+   * 2. Settle an interrupted compaction: with the box file present the compaction file is
    *    discarded; with only the compaction file, it is renamed to be the box file.
-   * 4. Open the box file (created empty if missing), read it whole in one read, replay it.
-   * 5. If the replay stopped short of the end, cut the file there.
+   * 3. Open the box file (created empty if missing), read it whole in one read, replay it.
+   * 4. If the replay stopped short of the end, cut the file there.
    * Any failure closes what was opened and releases the lock.
    */
   private async openBox(name: string, recordClass: RecordClass<BoxRecord>): Promise<Box<BoxRecord>> {
@@ -95,11 +96,11 @@ export class BoxStore {
     const base = `${folder}/${name}`;
     const boxPath = base + BOX_FILE_SUFFIX;
     const compactionPath = base + COMPACTION_FILE_SUFFIX;
-    if (folder !== '') await this.fileSystem.mkdirs(folder);
-    const lock = await this.takeLock(name, base + LOCK_FILE_SUFFIX);
+    const { lock, names } = await this.lockAndList(name, folder, base + LOCK_FILE_SUFFIX);
     let handle: FileHandle | undefined;
     try {
-      const [boxExists, compactionExists] = await Promise.all([this.fileSystem.exists(boxPath), this.fileSystem.exists(compactionPath)]);
+      const boxExists = names.has(name + BOX_FILE_SUFFIX);
+      const compactionExists = names.has(name + COMPACTION_FILE_SUFFIX);
       if (compactionExists && boxExists) {
         await this.fileSystem.delete(compactionPath);
       } else if (compactionExists) {
@@ -136,6 +137,24 @@ export class BoxStore {
     }
   }
 
+  /** The box's lock, and the names in the home folder, which is created if it is missing. */
+  private async lockAndList(name: string, folder: string, lockPath: string): Promise<{ lock: FileLock; names: Set<string> }> {
+    // Both travel in one message where the file system batches calls.
+    const attempt = () => Promise.allSettled([this.takeLock(name, lockPath), this.fileSystem.list(folder)]);
+    let [locked, listed] = await attempt();
+    if (isNotFound(locked) || isNotFound(listed)) {
+      if (locked.status === 'fulfilled') await locked.value.release();
+      await this.fileSystem.mkdirs(folder);
+      [locked, listed] = await attempt();
+    }
+    if (locked.status === 'rejected') throw locked.reason;
+    if (listed.status === 'rejected') {
+      await locked.value.release().catch(() => undefined);
+      throw listed.reason;
+    }
+    return { lock: locked.value, names: new Set(listed.value) };
+  }
+
   private async takeLock(name: string, path: string): Promise<FileLock> {
     try {
       return await this.fileSystem.lock(path);
@@ -146,6 +165,10 @@ export class BoxStore {
       throw error;
     }
   }
+}
+
+function isNotFound(outcome: PromiseSettledResult<unknown>): boolean {
+  return outcome.status === 'rejected' && outcome.reason instanceof FileSystemError && outcome.reason.code === 'NOT_FOUND';
 }
 
 function checkRecordClass<T extends BoxRecord>(box: Box<BoxRecord>, recordClass: RecordClass<T>): Box<T> {

@@ -30,12 +30,6 @@ export class BoxLinks {
   ) {}
 }
 
-/** One value as read, with the type byte it was stored under. */
-export interface TaggedValue {
-  readonly type: number;
-  readonly value: unknown;
-}
-
 const INITIAL_CAPACITY = 4096;
 /** Texts up to this many UTF-16 units (or bytes) are encoded and decoded by hand when they are ASCII. */
 const SHORT_TEXT = 64;
@@ -270,10 +264,6 @@ export class RecordReader {
     return this.end - this.position;
   }
 
-  get offset(): number {
-    return this.position;
-  }
-
   private take(count: number): number {
     const at = this.position;
     if (count > this.end - at) throw notEnoughBytes();
@@ -343,7 +333,7 @@ export class RecordReader {
     throw new BoxStoreError('BAD_KEY_TYPE', 'Unsupported key type. Frame might be corrupted.');
   }
 
-  /** The type byte of the value that the last `read` at this level took. */
+  /** The type byte of the value that the last `read` at this level took, for decoders that check kinds. */
   get lastType(): number {
     return this.lastTypeByte;
   }
@@ -355,12 +345,6 @@ export class RecordReader {
     // Set after the payload, so that values nested inside it do not leave theirs.
     this.lastTypeByte = type;
     return value;
-  }
-
-  /** One tagged value together with its type byte, for decoders that check kinds. */
-  readTagged(): TaggedValue {
-    const value = this.read();
-    return { type: this.lastTypeByte, value };
   }
 
   private readPayload(type: number): unknown {
