@@ -8,14 +8,13 @@ import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statS
 import { open as openFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { formatMs, interleave, median, spread, timed, type Bench, type BenchContext } from './bench_api';
 
-const OUT_DIR = resolve('dist-bench/app');
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 const TICKS = 60;
@@ -68,7 +67,7 @@ const RAW_WORKER = `self.onmessage = async (event) => {
 };`;
 
 /** Serves the built app, the blank page and the plain-copy page from one origin. */
-function serve(): Promise<{ server: Server; url: string }> {
+function serve(appDir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const extra: Record<string, [string, string]> = {
@@ -81,8 +80,8 @@ function serve(): Promise<{ server: Server; url: string }> {
       response.end(extra[path][0]);
       return;
     }
-    const file = normalize(join(OUT_DIR, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(OUT_DIR) || !existsSync(file) || statSync(file).isDirectory()) {
+    const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(appDir) || !existsSync(file) || statSync(file).isDirectory()) {
       response.writeHead(404).end();
       return;
     }
@@ -365,12 +364,15 @@ async function emptyVault(page: Page): Promise<void> {
   }
 }
 
-/** The app as shipped. The runner loads this file in a development setting, which would leak into the build. */
-async function buildForProduction(): Promise<void> {
+/**
+ * The app as shipped, built into `outDir` (a folder of its own: a bench run alongside must not
+ * empty it). The runner loads this file in a development setting, which would leak into the build.
+ */
+async function buildForProduction(outDir: string): Promise<void> {
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ mode: 'production', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
@@ -380,11 +382,12 @@ async function buildForProduction(): Promise<void> {
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
 const bench: Bench = async (context) => {
-  context.log('building the app');
-  await buildForProduction();
-  const { server, url } = await serve();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   const work = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
+  const appDir = join(work, 'app');
+  context.log('building the app');
+  await buildForProduction(appDir);
+  const { server, url } = await serve(appDir);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     // Navigation, and the scripts the first screen needed.
     const scripts = new Set<string>();
@@ -392,7 +395,7 @@ const bench: Bench = async (context) => {
       blank: () => navigation(browser, `${url}/blank.html`, '#blank'),
       app: () => navigation(browser, `${url}/`, '.terms-section', scripts),
     });
-    const gzipped = [...scripts].reduce((sum, path) => sum + gzipSync(readFileSync(join(OUT_DIR, path))).length, 0);
+    const gzipped = [...scripts].reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length, 0);
 
     // One countdown tick.
     const { context: appContext, page } = await countdownPage(browser, `${url}/`);
