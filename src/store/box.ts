@@ -93,9 +93,8 @@ export function replay(bytes: Uint8Array, reader: RecordReader, recordClass: Rec
     if (length === 0) break;
     reader.reset(bytes, position + 4, position + length - 4);
     const key = reader.readKey();
-    const previous = index.get(key);
     if (reader.remaining === 0) {
-      if (previous !== undefined) index.delete(key);
+      index.delete(key);
     } else {
       const record = reader.read();
       if (!(record instanceof recordClass)) {
