@@ -130,6 +130,14 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
         expect(log).toEqual([]);
       });
 
+      it('skips bytes left between a value and its checksum', async () => {
+        const value = concat(timerValue([0, 1, 2, 3].map((index) => [index, WORKED_FIELDS[index]])), hex('AA BB'));
+        await writeRaw(fileSystem, boxPath(TIMER_BOX), concat(frame(textKey('currentTimer'), value), WORKED_FRAME));
+        const box = await store.open('timerBox', TimerData);
+        expect(box.get('currentTimer')!.durationDays).toBe(30);
+        expect([box.deadFrameCount, log]).toEqual([1, []]);
+      });
+
       it('decodes fields stored in any order, and drops a field it does not know', async () => {
         const reversed = timerValue([3, 2, 1, 0].map((index) => [index, WORKED_FIELDS[index]]));
         const extra = timerValue([...[0, 1, 2, 3].map((index): [number, Uint8Array] => [index, WORKED_FIELDS[index]]), [9, hex('04 01 00 00 00 41')]]);
