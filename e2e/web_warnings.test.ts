@@ -54,6 +54,7 @@ describe('warnings in the web app', () => {
     await page.clock.install({ time: START });
     await openApp(page);
     await enterPin(page);
+    const beforeStart = await page.evaluate(() => Date.now());
     await startTimer(page, 30);
     const started = await page.evaluate(() => Date.now());
 
@@ -65,9 +66,10 @@ describe('warnings in the web app', () => {
     await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length === 1);
     const [threeDays] = await shown(page);
     expect(threeDays.title).toBe('⚠️ 生存確認が必要です');
-    // The timer started a moment before `started` was read, and showing takes a few awaits
-    // while the clock runs on: within seconds of 27 days is its instant.
-    expect(Math.abs(threeDays.at - started - 27 * DAY_MS)).toBeLessThan(5000);
+    // The timer started between `beforeStart` and `started` (the page's clock runs on in real
+    // time, slowly under load), and showing takes a few awaits: never early, within seconds.
+    expect(threeDays.at).toBeGreaterThanOrEqual(beforeStart + 27 * DAY_MS);
+    expect(threeDays.at).toBeLessThan(started + 27 * DAY_MS + 5000);
 
     await page.clock.fastForward(2 * DAY_MS);
     await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length === 2);
