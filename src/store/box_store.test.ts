@@ -16,6 +16,12 @@ import { boxStoreContract, closeAll } from './box_store_contract';
 import { appStore, boxPath, concat, frame, HOME, makeLog, makeTimer, makeVaultFile, readRaw, textKey, WORKED_FRAME, WORKED_START } from './box_test_kit';
 import { FaultyHandles } from './faulty_handles';
 
+/** Waits, a few milliseconds at a time, until `ready` holds. */
+async function until(ready: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200 && !ready(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!ready()) throw new Error('gave up waiting');
+}
+
 function tempRoot(): string {
   return mkdtempSync(join(tmpdir(), 'tarnwick-store-'));
 }
@@ -316,6 +322,25 @@ describe('box store', () => {
       fileSystem.readLimit = Infinity;
       expect(await fileOf('timerbox')).toHaveLength(62 * 51);
       expect((await reopen('timerBox', TimerData)).get('currentTimer')!.durationDays).toBe(7);
+    });
+
+    it('keeps the frame that a failing put queued behind a compaction would have replaced', async () => {
+      const box = await store.open('timerBox', TimerData);
+      for (let i = 0; i < 61; i += 1) await box.put('k', makeTimer({ durationDays: i }));
+      fileSystem.holdWrites = true;
+      const setOff = box.put('k', makeTimer({ durationDays: 61 }));
+      await until(() => fileSystem.heldWrites === 1);
+      // Issued before the compaction starts, written after it: the compaction must still copy
+      // the frame of 61, as the index falls back to it when this put fails.
+      fileSystem.onWrite = (path) => (path.endsWith('.box') ? { fail: diskFull } : undefined);
+      const failing = box.put('k', makeTimer({ durationDays: 99 }));
+      fileSystem.holdWrites = false;
+      fileSystem.releaseWrites();
+      await setOff;
+      await expect(failing).rejects.toBe(diskFull);
+      expect(box.get('k')!.durationDays).toBe(61);
+      expect(await fileOf('timerbox')).toHaveLength(40);
+      expect((await reopen('timerBox', TimerData)).get('k')!.durationDays).toBe(61);
     });
 
     it('keeps the box file and working offsets when the rename of a compaction fails', async () => {
