@@ -141,6 +141,20 @@ describe('a failed append', () => {
     expect(box.get(old.id)).toBe(replacement);
   });
 
+  it('a torn frame longer than the next one is cut off, not left behind it', async () => {
+    const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
+    const box = await openVaultBox(fileSystem);
+    await box.put(makeFile(1).id, makeFile(1));
+    await box.put(makeFile(2).id, makeFile(2));
+    fileSystem.inject({ operation: 'write', once: true, keep: 130 });
+    await injected(box.put(makeFile(3).id, makeFile(3)));
+
+    // A deletion frame of a 13-digit key is 23 bytes: it would not cover the 130 torn ones.
+    await box.delete(makeFile(1).id);
+    await box.close();
+    expect(await reopen()).toEqual({ contents: [row(makeFile(2))], log: [] });
+  });
+
   it('when the torn tail cannot be cut either, no frame is written after it until it can', async () => {
     const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
     const box = await openVaultBox(fileSystem);
