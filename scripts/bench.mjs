@@ -22,7 +22,7 @@ const { chromium } = await import('playwright');
 const args = process.argv.slice(2);
 const trialsAt = args.indexOf('--trials');
 const trials = trialsAt >= 0 ? Number(args[trialsAt + 1]) : 5;
-const wanted = args.filter((arg, index) => !arg.startsWith('--') && index !== trialsAt + 1);
+const wanted = args.filter((arg, index) => !arg.startsWith('--') && !(trialsAt >= 0 && index === trialsAt + 1));
 if (!Number.isInteger(trials) || trials < 1) throw new Error('--trials wants a whole number of at least 1');
 
 const files = readdirSync('bench');
