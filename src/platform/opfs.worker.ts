@@ -57,10 +57,10 @@ function schedule(): void {
 }
 
 function sendResults(): void {
-  const message: ResultsMessage = { results: outbox, done: Float64Array.from(doneIds) };
+  const message: ResultsMessage = { results: outbox, done: doneIds };
   outbox = [];
   doneIds = [];
-  scope.postMessage(message, [message.done.buffer, ...outboxTransfer.splice(0)]);
+  scope.postMessage(message, outboxTransfer.splice(0));
 }
 
 scope.onmessage = (event: MessageEvent<ToWorker>) => {

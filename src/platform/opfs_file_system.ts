@@ -22,6 +22,7 @@ interface Pending {
 const SMALL_WRITE = 64 * 1024;
 const FIRST_BUFFER = 256;
 const LARGEST_BUFFER = 1 << 20;
+const TRANSFER_FROM = 16 * 1024;
 
 /**
  * Small writes to one handle made one after another, gathered into a single call: their bytes
@@ -136,7 +137,8 @@ class WorkerChannel {
       const size = Math.min(LARGEST_BUFFER, Math.max(FIRST_BUFFER, (this.buffer?.length ?? 0) * 2));
       this.buffer = new Uint8Array(Math.max(size, bytes.length));
       this.bufferUsed = 0;
-      this.transfer.push(this.buffer.buffer);
+      // Copying a small buffer costs less than handing it over.
+      if (this.buffer.length >= TRANSFER_FROM) this.transfer.push(this.buffer.buffer);
     }
     const at = this.bufferUsed;
     this.buffer.set(bytes, at);

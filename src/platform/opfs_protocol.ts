@@ -53,7 +53,7 @@ export type Result = { id: number; value?: unknown } | { id: number; error: Wire
 export interface ResultsMessage {
   results: Result[];
   /** Ids of calls that succeeded without a value. */
-  done: Float64Array;
+  done: number[];
 }
 
 export const HANDLE_OPS: ReadonlySet<Call['op']> = new Set(['read', 'write', 'writes', 'truncate', 'size', 'flush', 'close', 'release']);
