@@ -145,6 +145,7 @@ const fsBench: Bench = async (context) => {
   });
 
   const floor = await raw.loop(AT_ONCE, FRAME);
+  const bigFloor = await raw.loop(BIG / MIB, MIB);
   await raw.close();
   db.close();
   await deleteDatabase(DIR);
@@ -181,7 +182,8 @@ const fsBench: Bench = async (context) => {
         notes: [
           `Floor: a bare worker round trip per append (postMessage, one write, reply) takes ${spread(oneByOne.raw, ONE_BY_ONE)}; ` +
             `the adapter awaited one by one is ${ratio(oneByOne.opfs, oneByOne.raw)} of it. ` +
-            `${AT_ONCE.toLocaleString('en')} appends inside the worker alone, no messages: ${spread([floor])}.`,
+            `Inside the worker alone, no messages: ${AT_ONCE.toLocaleString('en')} appends of ${FRAME} B take ${spread([floor])}, ` +
+            `${BIG / MIB} MiB in 1 MiB pieces ${spread([bigFloor])}.`,
         ],
       },
     ],

@@ -67,6 +67,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'init') {
     root = message.root ? Promise.resolve(message.root) : navigator.storage.getDirectory();
+    // A browser without OPFS fails each call with this; it is no unhandled rejection meanwhile.
+    root.catch(() => undefined);
     useMove = message.useMove;
     return;
   }
