@@ -1,6 +1,6 @@
 import { constants, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -81,7 +81,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const full = this.resolve(path);
+    const full = resolve(this.resolve(path));
     if (heldLocks.has(full)) throw new FileSystemError('IN_USE', `File is in use: ${path}`);
     heldLocks.add(full);
     try {
