@@ -58,7 +58,7 @@ it('a second tab shows that the app is open elsewhere; the first keeps working a
         await lock.or(refused).first().waitFor();
         return lock.isVisible();
       },
-      { timeout: 20_000, intervals: [500] },
+      { timeout: 20_000, interval: 500 },
     )
     .toBe(true);
   expect(await unlockAndListVault(second)).toEqual([expect.objectContaining({ name: 'kept.txt', meta: expect.stringMatching(/^10 B • /) })]);
