@@ -42,9 +42,28 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Ionic React builds some of its wrappers (IonNav, IonTabs, IonTabBar, …) with calls not marked
+ * pure, which keeps those components and their core elements in the bundle though the app
+ * never shows them. The calls only build components; marking them lets the unused ones go.
+ */
+function ionicPureWrappers(): Plugin {
+  const module = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const unmarked = /(=\s*)(createReactComponent|createForwardRef|React\.memo)\(/g;
+  return {
+    name: 'tarnwick-ionic-pure-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: module },
+      handler: (code) => ({ code: code.replace(unmarked, '$1/*@__PURE__*/ $2('), map: null }),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    ionicPureWrappers(),
     contentSecurityPolicy(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and

@@ -110,7 +110,14 @@ async function markWhenShown(context: BrowserContext, selector: string): Promise
   }, selector);
 }
 
-async function navigation(browser: Browser, url: string, selector: string, scripts?: Set<string>): Promise<number> {
+interface Navigation {
+  /** From navigation start to the first element matching the selector in the document. */
+  shown: number;
+  /** From navigation start to the first contentful paint (the app: its loading view, before any script runs). */
+  painted: number;
+}
+
+async function navigation(browser: Browser, url: string, selector: string, scripts?: Set<string>): Promise<Navigation> {
   const context = await browser.newContext();
   try {
     await markWhenShown(context, selector);
@@ -123,7 +130,19 @@ async function navigation(browser: Browser, url: string, selector: string, scrip
     await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined);
     // Only what came before the first screen: the service worker fetches the rest afterwards.
     for (const path of loaded) scripts?.add(path);
-    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+    const shown = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+    const painted = await page.evaluate(
+      () =>
+        new Promise<number>((resolvePaint) => {
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry === undefined) return;
+            observer.disconnect();
+            resolvePaint(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    return { shown, painted };
   } finally {
     await context.close();
   }
@@ -391,10 +410,19 @@ const bench: Bench = async (context) => {
   try {
     // Navigation, and the scripts the first screen needed.
     const scripts = new Set<string>();
+    // First paints of every round, the untimed first one included (dropped below).
+    const paints: Record<'blank' | 'app', number[]> = { blank: [], app: [] };
+    const visit = async (variant: 'blank' | 'app', address: string, selector: string, seen?: Set<string>) => {
+      const { shown, painted } = await navigation(browser, address, selector, seen);
+      paints[variant].push(painted);
+      return shown;
+    };
     const nav = await interleave(context, {
-      blank: () => navigation(browser, `${url}/blank.html`, '#blank'),
-      app: () => navigation(browser, `${url}/`, '.terms-section', scripts),
+      blank: () => visit('blank', `${url}/blank.html`, '#blank'),
+      app: () => visit('app', `${url}/`, '.terms-section', scripts),
     });
+    const paint = { blank: paints.blank.slice(1), app: paints.app.slice(1) };
+    context.log(`first paint: app ${formatMs(median(paint.app))}, blank ${formatMs(median(paint.blank))}`);
     const gzipped = [...scripts].reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length, 0);
 
     // One countdown tick.
@@ -442,6 +470,7 @@ const bench: Bench = async (context) => {
     const rawBuffers = runs.raw.map((run) => run.growth.buffers);
     const heapText = (growth: number[]) => `${mib(median(growth))} (largest ${mib(Math.max(...growth))})`;
     const navRatio = median(nav.app) / median(nav.blank);
+    const paintRatio = median(paint.app) / median(paint.blank);
     const copyRatio = median(rawMs) / median(chooserMs);
 
     return {
@@ -450,6 +479,7 @@ const bench: Bench = async (context) => {
           title: 'The built app in Chromium',
           columns: ['measure', 'the app', 'side by side', 'ratio'],
           rows: [
+            ['first paint: the loading view of index.html (fresh profile)', spread(paint.app), `blank page: ${spread(paint.blank)}`, `${paintRatio.toFixed(2)}× the blank page`],
             ['navigation to the first screen (terms, fresh profile)', spread(nav.app), `blank page: ${spread(nav.blank)}`, `${navRatio.toFixed(2)}× the blank page`],
             ['JS loaded before the first screen, gzipped', `${(gzipped / 1000).toFixed(1)} kB in ${scripts.size} files`, '', ''],
             [`one countdown tick, scripting (${TICKS} ticks)`, `${formatMs(median(ticks))} median (${formatMs(Math.min(...ticks))}–${formatMs(Math.max(...ticks))})`, '', ''],
@@ -465,11 +495,15 @@ const bench: Bench = async (context) => {
           notes: [
             `The stored copy was checked after every add: ${stored?.length === GIB ? '1 GiB' : '?'}, SHA-256 of ${SAMPLE_COUNT} samples of ${SAMPLE_SIZE} B equal to the source's.`,
             'Memory: the V8 heap in use (the JS heap) and, apart, the array-buffer backing stores outside it, summed over the page and each of its workers, sampled every 50 ms through the DevTools protocol. A run\u2019s figure is its largest rise over its start, garbage not yet collected included; median of the runs (and the largest).',
-            'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh browser context; both pages from the same local server.',
+            'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh browser context; both pages from the same local server. Start-up opens the three boxes before the first screen can show, so that figure includes them.',
+            'First paint: the first contentful paint of the same visits (the app: its loading view, drawn from index.html before any script runs; the blank page: its text).',
           ],
         },
       ],
       measures: {
+        loadingPaintRatio: paintRatio,
+        loadingPaintAppMs: median(paint.app),
+        loadingPaintBlankMs: median(paint.blank),
         navigationRatio: navRatio,
         navigationAppMs: median(nav.app),
         navigationBlankMs: median(nav.blank),

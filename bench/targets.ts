@@ -87,7 +87,16 @@ const ROWS: Row[] = [
     },
   },
   {
-    measure: 'navigation to the first screen',
+    measure: 'first paint (the loading view, before any script)',
+    target: '≤ 1.5× the blank page\u2019s first paint',
+    judge: (m) => {
+      const got = pick(m, 'app', 'loadingPaintRatio', 'loadingPaintAppMs', 'loadingPaintBlankMs');
+      if (got === undefined) return undefined;
+      return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[0] <= 1.5 };
+    },
+  },
+  {
+    measure: 'navigation to the first screen (terms, interactive)',
     target: '≤ 1.5× a blank page served the same way',
     judge: (m) => {
       const got = pick(m, 'app', 'navigationRatio', 'navigationAppMs', 'navigationBlankMs');

@@ -1,26 +1,60 @@
 import { IonApp, IonPage, IonRouterOutlet, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { CountdownScreen } from './screens/countdown_screen';
-import { FilePreviewScreen } from './screens/file_preview_screen';
-import { NotificationHistoryScreen } from './screens/notification_history_screen';
 import { PasswordLockScreen } from './screens/password_lock_screen';
 import { PasswordSetupScreen } from './screens/password_setup_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { TimerSetupScreen } from './screens/timer_setup_screen';
-import { VaultScreen } from './screens/vault_screen';
 import { PasswordService } from './services/password_service';
 import { preferencesStore } from './services/preferences_store';
-import { LoadingContent } from './ui/loading_view';
+import { LoadingContent, LoadingView } from './ui/loading_view';
 import { PageShownScope } from './ui/page_shown';
 import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
-import { TimerProviderScope, useTimerProvider } from './ui/timer_provider_context';
+import { TimerProviderScope, useTimerProviderValue } from './ui/timer_provider_context';
 import { useMounted } from './ui/use_mounted';
 
 const APP_TITLE = 'Tarnwick';
 const TERMS_ACCEPTED_KEY = 'terms_accepted';
+
+/**
+ * A pushed screen fetched apart from the app: drawn at once when it has been fetched already
+ * (the usual case, see `preloadPushedScreens`), else the loading view until it arrives. The
+ * screen draws its own page; the router waits for that page meanwhile. The loading view is no
+ * page of its own, as a page swapped under the router would be left behind.
+ */
+function pushedScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  let loaded: ComponentType | undefined;
+  const preload = () =>
+    load().then((module) => {
+      loaded = pick(module);
+      return loaded;
+    });
+  function Screen() {
+    const [screen, setScreen] = useState<ComponentType | undefined>(() => loaded);
+    const isMounted = useMounted();
+    useEffect(() => {
+      if (screen !== undefined) return;
+      void preload().then((next) => {
+        if (isMounted()) setScreen(() => next);
+      });
+    }, [screen, isMounted]);
+    const Loaded = screen;
+    return Loaded === undefined ? <LoadingView /> : <Loaded />;
+  }
+  return { Screen, preload };
+}
+
+const vault = pushedScreen(() => import('./screens/vault_screen'), (module) => module.VaultScreen);
+const preview = pushedScreen(() => import('./screens/file_preview_screen'), (module) => module.FilePreviewScreen);
+const settings = pushedScreen(() => import('./screens/settings_screen'), (module) => module.SettingsScreen);
+const history = pushedScreen(() => import('./screens/notification_history_screen'), (module) => module.NotificationHistoryScreen);
+
+/** Fetches the pushed screens ahead of their first visit; a failure is tried again at that visit. */
+function preloadPushedScreens(): void {
+  for (const screen of [vault, preview, settings, history]) screen.preload().catch(() => undefined);
+}
 
 type GateAnswer = 'asking' | 'terms' | 'setup' | 'lock';
 
@@ -79,10 +113,15 @@ export function AuthWrapper() {
 
 /** After the PIN: the timer setup while there is no timer, else the countdown. */
 export function InitialScreen() {
-  const provider = useTimerProvider();
+  // Only a change of what is shown redraws this page; the countdown observes the ticks itself.
+  const shown = useTimerProviderValue((provider) => {
+    if (!provider.isInitialized) return 'loading';
+    return provider.timerData === undefined ? 'setup' : 'countdown';
+  });
+  useEffect(preloadPushedScreens, []);
   let content: ReactNode;
-  if (!provider.isInitialized) content = <LoadingContent />;
-  else if (provider.timerData === undefined) content = <TimerSetupScreen />;
+  if (shown === 'loading') content = <LoadingContent />;
+  else if (shown === 'setup') content = <TimerSetupScreen />;
   else content = <CountdownScreen />;
   return (
     <IonPage>
@@ -124,11 +163,11 @@ export function MyApp() {
             <Route path={INITIAL_SCREEN_PATH} element={guarded(<InitialScreen />)} />
             <Route path="/setup" element={page(<TimerSetupScreen />)} />
             <Route path="/countdown" element={page(<CountdownScreen />)} />
-            <Route path="/vault" element={guarded(<VaultScreen />)} />
-            <Route path="/vault/preview/:id" element={guarded(<FilePreviewScreen />)} />
-            <Route path="/settings" element={guarded(<SettingsScreen />)} />
+            <Route path="/vault" element={guarded(<vault.Screen />)} />
+            <Route path="/vault/preview/:id" element={guarded(<preview.Screen />)} />
+            <Route path="/settings" element={guarded(<settings.Screen />)} />
             <Route path="/settings/terms" element={page(<TermsScreen />)} />
-            <Route path="/history" element={guarded(<NotificationHistoryScreen />)} />
+            <Route path="/history" element={guarded(<history.Screen />)} />
             <Route path="*" element={<AuthWrapper />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -3,10 +3,7 @@
  * The rest of the app sees only the ports, through `platform()`.
  */
 import { Capacitor } from '@capacitor/core';
-import { CapacitorFileOpener } from './capacitor_file_opener';
-import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorPreferences } from './capacitor_preferences';
-import { CapacitorUrlLauncher } from './capacitor_url_launcher';
 import { CapawesomeFilePicker } from './capawesome_file_picker';
 import { MimeMediaTypes } from './mime_media_types';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -19,23 +16,22 @@ import { WebNotifications } from './web_notifications';
 import { WebUrlLauncher } from './web_url_launcher';
 
 export async function preparePlatform(): Promise<Platform> {
-  const native = Capacitor.isNativePlatform();
   // The vault lives in the WebView's private file system on the phone as on the web.
   const fileSystem = new OpfsFileSystem();
   const mediaTypes = new MimeMediaTypes();
-  const nativeOpener = native ? new CapacitorFileOpener(fileSystem) : undefined;
-  // A vault file copied out for another app last run must not outlive it in the cache.
-  await nativeOpener?.removeCopies();
+  const native = Capacitor.isNativePlatform()
+    ? await (await import('./native_adapters')).nativeAdapters(fileSystem)
+    : undefined;
   const chosen: Platform = {
     fileSystem,
     documents: new WebDocumentsFolder(),
     preferences: new CapacitorPreferences(),
-    notifications: native ? new CapacitorNotifications() : new WebNotifications(),
+    notifications: native?.notifications ?? new WebNotifications(),
     timeZones: new UtcTimeZones(),
     filePicker: new CapawesomeFilePicker(),
     mediaTypes,
-    fileOpener: nativeOpener ?? new WebFileOpener(fileSystem, mediaTypes),
-    urlLauncher: native ? new CapacitorUrlLauncher() : new WebUrlLauncher(),
+    fileOpener: native?.fileOpener ?? new WebFileOpener(fileSystem, mediaTypes),
+    urlLauncher: native?.urlLauncher ?? new WebUrlLauncher(),
     clock: new SystemClock(),
   };
   setPlatform(chosen);

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MimeMediaTypes } from './mime_media_types';
 
 describe('media type lookup', () => {
+  const types = new MimeMediaTypes();
+  beforeAll(() => types.ready());
+
   it.each([
     ['pdf', 'application/pdf'],
     ['jpg', 'image/jpeg'],
@@ -18,6 +21,10 @@ describe('media type lookup', () => {
     ['a/pdf', null],
     ['a\\pdf', null],
   ])('%j gives %j', (extension, type) => {
-    expect(new MimeMediaTypes().lookup(extension)).toBe(type);
+    expect(types.lookup(extension)).toBe(type);
+  });
+
+  it('refuses a lookup before the table is loaded', () => {
+    expect(() => new MimeMediaTypes().lookup('pdf')).toThrow(/before ready/);
   });
 });

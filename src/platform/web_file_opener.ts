@@ -28,6 +28,7 @@ export class WebFileOpener implements FileOpener {
       }
       throw error;
     }
+    await this.mediaTypes.ready();
     const extension = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : '';
     const shared = new File([bytes], fileName, { type: this.mediaTypes.lookup(extension) ?? 'application/octet-stream' });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {

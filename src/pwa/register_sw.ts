@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 interface NativeShell {
   isNativePlatform?: () => boolean;
 }
@@ -20,10 +18,10 @@ function inNativeShell(): boolean {
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || inNativeShell()) return;
-  const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
-  workbox.register().catch(() => {
-    // Without a worker the app still runs; it just does not start offline.
-  });
+  // Fetched apart, so the app's first screen does not wait for it.
+  import('workbox-window')
+    .then(({ Workbox }) => new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).register())
+    .catch(() => {
+      // Without a worker the app still runs; it just does not start offline.
+    });
 }
-
-registerServiceWorker();

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { TimerData } from '../models/timer_data';
 import { useConfirm } from '../ui/confirm_dialog';
 import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
 import { LoadingView } from '../ui/loading_view';
 import { useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
-import { useTimerProvider } from '../ui/timer_provider_context';
+import { useTimerProvider, useTimerProviderInstance } from '../ui/timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './countdown_screen.css';
 
@@ -21,7 +21,8 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm: () => void; onOpen: (path: string) => void }) {
+/** The figures: the only part that changes with each tick. */
+function RunningFigures({ timer }: { timer: TimerData }) {
   // Each figure reads the clock itself; take one reading so the four parts agree.
   const seconds = timer.remainingSeconds;
   const days = Math.floor(seconds / SECONDS_PER_DAY);
@@ -32,9 +33,7 @@ function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm
   const wide = daysText.length > 2 ? ' is-wide' : '';
 
   return (
-    <div className="countdown">
-      <div className="countdown-band">データ消去まで</div>
-      <div className="countdown-space" />
+    <>
       <div className="countdown-panel" role="timer" aria-label="残り時間">
         <div className="countdown-line">
           <span className={`countdown-figure${wide}`} data-testid="days">{daysText}</span>
@@ -52,7 +51,14 @@ function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm
         </div>
       </div>
       <div className={`countdown-days-left ${days > SHORT_DAYS ? 'is-ok' : 'is-short'}`}>あと {days} 日</div>
-      <div className="countdown-space" />
+    </>
+  );
+}
+
+/** The buttons below the figures; drawn again only when their handlers change, not each tick. */
+const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onConfirm: () => void; onOpen: (path: string) => void }) {
+  return (
+    <>
       <button type="button" className="countdown-confirm" onClick={onConfirm}>
         <IonIcon icon={pointingHandIcon} aria-hidden="true" />
         <span className="countdown-confirm-label">生存を確認する</span>
@@ -68,11 +74,23 @@ function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm
           <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
         </IonButton>
       </nav>
+    </>
+  );
+});
+
+function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm: () => void; onOpen: (path: string) => void }) {
+  return (
+    <div className="countdown">
+      <div className="countdown-band">データ消去まで</div>
+      <div className="countdown-space" />
+      <RunningFigures timer={timer} />
+      <div className="countdown-space" />
+      <RunningActions onConfirm={onConfirm} onOpen={onOpen} />
     </div>
   );
 }
 
-function SealedView({ onReset }: { onReset: () => void }) {
+const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }) {
   return (
     <div className="sealed">
       <IonIcon className="sealed-lock" icon={lockClosed} aria-hidden="true" />
@@ -83,11 +101,27 @@ function SealedView({ onReset }: { onReset: () => void }) {
       </IonButton>
     </div>
   );
+});
+
+interface CountdownHandlers {
+  onConfirm: () => void;
+  onReset: () => void;
+  onOpen: (path: string) => void;
+}
+
+/** What the screen shows, observing the holder: the only part drawn again on each tick. */
+function CountdownBody({ onConfirm, onReset, onOpen }: CountdownHandlers) {
+  const timer = useTimerProvider().timerData;
+  if (timer === undefined) return <LoadingView />;
+  if (timer.isLocked) return <SealedView onReset={onReset} />;
+  return <RunningView timer={timer} onConfirm={onConfirm} onOpen={onOpen} />;
 }
 
 /** The main screen: the time left, ticking once a second, or the sealed state and its reset. */
 export function CountdownScreen() {
-  const provider = useTimerProvider();
+  // The screen itself does not observe the holder: its handlers stay the same from tick to
+  // tick, so only the body below is drawn again.
+  const provider = useTimerProviderInstance();
   const router = useIonRouter();
   const notice = useNotice();
   const confirm = useConfirm();
@@ -122,18 +156,13 @@ export function CountdownScreen() {
     router.push('/setup', 'forward', 'replace');
   }
 
-  const timer = provider.timerData;
-  let content;
-  if (timer === undefined) content = <LoadingView />;
-  else if (timer.isLocked) content = <SealedView onReset={() => void _reset()} />;
-  else
-    content = (
-      <RunningView timer={timer} onConfirm={() => void _confirmAlive()} onOpen={(path) => router.push(path, 'forward', 'push')} />
-    );
-
   return (
-    <>
-      <IonContent>{content}</IonContent>
-    </>
+    <IonContent>
+      <CountdownBody
+        onConfirm={() => void _confirmAlive()}
+        onReset={() => void _reset()}
+        onOpen={(path) => router.push(path, 'forward', 'push')}
+      />
+    </IonContent>
   );
 }

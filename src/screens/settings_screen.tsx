@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonToggle, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
 import {
   chevronForward,
   hammerOutline,
@@ -19,6 +19,7 @@ import { useTimerProviderInstance } from '../ui/timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
+import { WarningToggle } from './warning_toggle';
 import './settings_screen.css';
 
 /** The periods the timer offers, in days; the same as on the timer setup screen. */
@@ -201,11 +202,11 @@ function SettingsContent() {
             title="通知を有効化"
             subtitle="期限前の警告通知を受け取る"
             control={
-              <IonToggle
+              <WarningToggle
                 className="settings-toggle"
                 checked={notificationsEnabled}
-                aria-label="通知を有効化"
-                onIonChange={(event) => void _changeNotifications(event.detail.checked)}
+                label="通知を有効化"
+                onChange={(checked) => void _changeNotifications(checked)}
               />
             }
           />

@@ -171,9 +171,10 @@ let wipesStarted = 0;
  * the compaction it set off). An add overtaken by a wipe removes its copy and stores nothing.
  */
 async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | undefined> {
-  const { fileSystem, documents, clock } = platform();
+  const { fileSystem, documents, clock, mediaTypes } = platform();
   const wipesAtStart = wipesStarted;
   const fileSize = source.size;
+  await mediaTypes.ready();
   const mimeType = mediaTypeOf(fileName);
   const directory = vaultDirectory(await documents.path());
   if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);

@@ -2,7 +2,7 @@ import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { TimerProvider } from '../services/timer_provider';
-import { TimerProviderScope, useTimerProvider, useTimerProviderInstance } from './timer_provider_context';
+import { TimerProviderScope, useTimerProvider, useTimerProviderInstance, useTimerProviderValue } from './timer_provider_context';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -65,5 +65,30 @@ describe('the timer holder scope', () => {
     act(() => observed[0].notifyListeners());
     await expect.element(screen.getByTestId('renders')).toHaveTextContent(String(rendersBefore + 2));
     expect(got.length).toBe(gettersBefore);
+  });
+
+  it('re-renders a value observer only when its value changes', async () => {
+    const got: TimerProvider[] = [];
+    const values: number[] = [];
+    function Sealed() {
+      values.push(useTimerProviderValue((provider) => provider.version >> 1));
+      return null;
+    }
+    await render(
+      <TimerProviderScope>
+        <Getter seen={got} />
+        <Sealed />
+      </TimerProviderScope>,
+    );
+    const holder = got[0];
+    // Versions 2k and 2k+1 read the same value: every second notification changes it.
+    while (holder.version % 2 !== 1) act(() => holder.notifyListeners());
+    const before = values.length;
+    act(() => holder.notifyListeners());
+    act(() => holder.notifyListeners());
+    act(() => holder.notifyListeners());
+    act(() => holder.notifyListeners());
+    expect(values.length - before).toBe(2);
+    expect(values.at(-1)).toBe(holder.version >> 1);
   });
 });

@@ -37,6 +37,15 @@ export function useTimerProvider(): TimerProvider {
   return provider;
 }
 
+/**
+ * One value read from the holder, observed: the caller re-renders only when that value changes
+ * (compared with Object.is), not on every notification. `read` must answer a plain value.
+ */
+export function useTimerProviderValue<T>(read: (provider: TimerProvider) => T): T {
+  const provider = useSlot().get();
+  return useSyncExternalStore(provider.subscribe, () => read(provider));
+}
+
 /** The holder without observing it. */
 export function useTimerProviderInstance(): TimerProvider {
   return useSlot().get();

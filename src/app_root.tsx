@@ -1,0 +1,49 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import './ui/theme.css';
+
+setupIonicReact({ mode: 'md' });
+
+const STYLE_FAILURE = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  padding: 24,
+  background: '#000000',
+  color: '#FFFFFF',
+  fontSize: 16,
+  textAlign: 'center',
+} as const;
+
+/** Shown outside the screen tree when start-up stops, so the user is not left with a blank page. */
+function StartFailureView({ alreadyOpen }: { alreadyOpen: boolean }) {
+  return (
+    <div role="alert" style={STYLE_FAILURE}>
+      <p style={{ margin: 0, color: '#FF0000', fontWeight: 'bold', fontSize: 18 }}>アプリを起動できませんでした</p>
+      {alreadyOpen ? (
+        <p style={{ margin: 0 }}>
+          このアプリは別のタブまたはウィンドウで既に開かれています。
+          <br />
+          そちらを閉じてから、このページを再読み込みしてください。
+        </p>
+      ) : (
+        <p style={{ margin: 0 }}>ページを再読み込みしてください。</p>
+      )}
+    </div>
+  );
+}
+
+/** Replaces the loading view of index.html by the app. */
+export function showApp(container: HTMLElement): void {
+  createRoot(container).render(<MyApp />);
+}
+
+/** Replaces the loading view of index.html by the start-up failure. */
+export function showStartFailure(container: HTMLElement, alreadyOpen: boolean): void {
+  createRoot(container).render(<StartFailureView alreadyOpen={alreadyOpen} />);
+}

@@ -1,0 +1,16 @@
+/**
+ * The adapters that only the phone uses, each over a Capacitor plugin. Loaded on the phone
+ * alone, so the web app does not carry them.
+ */
+import { CapacitorFileOpener } from './capacitor_file_opener';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorUrlLauncher } from './capacitor_url_launcher';
+import type { FileSystem } from './file_system';
+import type { Platform } from './platform';
+
+export async function nativeAdapters(fileSystem: FileSystem): Promise<Pick<Platform, 'notifications' | 'fileOpener' | 'urlLauncher'>> {
+  const fileOpener = new CapacitorFileOpener(fileSystem);
+  // A vault file copied out for another app last run must not outlive it in the cache.
+  await fileOpener.removeCopies();
+  return { notifications: new CapacitorNotifications(), fileOpener, urlLauncher: new CapacitorUrlLauncher() };
+}
