@@ -157,12 +157,18 @@ describe('terms from the settings', () => {
     await topPage(page).locator('ion-back-button').waitFor();
     await phone.shot('terms-from-settings');
 
+    await scrollTerms(page);
+    await termsCheckbox(page).tap();
     await topPage(page).locator('ion-back-button').tap();
     await page.waitForURL((url) => url.pathname === '/settings');
     expect(await readPreference(page, TERMS_ACCEPTED)).toBe('b:true');
 
+    // A new visit starts unread and unticked, as the first did.
     await page.getByText('免責事項を再確認').tap();
     await page.waitForURL((url) => url.pathname === '/settings/terms');
+    await topPage(page).getByText(HINT).waitFor();
+    expect(await isDisabled(termsCheckbox(page))).toBe(true);
+    expect(await termsCheckbox(page).evaluate((box) => (box as HTMLIonCheckboxElement).checked)).toBe(false);
     await scrollTerms(page);
     await termsCheckbox(page).tap();
     await termsAcceptButton(page).tap();
@@ -297,15 +303,20 @@ describe('route guard', () => {
     },
   );
 
-  it('shows the gate again after a reload, even once the PIN was passed', async () => {
+  it('shows the gate again after a reload, even once the PIN was passed, and the PIN leads on from any address', async () => {
     phone = await openPhone();
     const { page } = phone;
     await firstRun(page, { days: 7 });
-    await page.reload();
-    await page.getByText('パスワードを入力してください').waitFor();
-    await phone.shot('gate-after-reload');
-    await enterPin(page);
-    await countdownShown(page);
+    // First at "/countdown", where the start left it; then at "/home", where the PIN leads.
+    for (const path of ['/countdown', '/home']) {
+      expect(new URL(page.url()).pathname).toBe(path);
+      await page.reload();
+      await page.getByText('パスワードを入力してください').waitFor();
+      await phone.shot(`gate-after-reload-${path.slice(1)}`);
+      await enterPin(page);
+      await page.waitForURL((url) => url.pathname === '/home');
+      await countdownShown(page);
+    }
   });
 
   it('the hardware back action goes back one page, and from the countdown leaves the app instead of showing the gate', async () => {

@@ -1,12 +1,13 @@
 import { IonApp, IonPage, IonRouterOutlet, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { Route } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { CountdownScreen } from './screens/countdown_screen';
 import { PasswordLockScreen } from './screens/password_lock_screen';
 import { PasswordSetupScreen } from './screens/password_setup_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { TimerSetupScreen } from './screens/timer_setup_screen';
+import { VisitPage } from './screens/visit_page';
 import { PasswordService } from './services/password_service';
 import { preferencesStore } from './services/preferences_store';
 import { LoadingContent, LoadingView } from './ui/loading_view';
@@ -137,7 +138,9 @@ export function InitialScreen() {
 function Guarded({ children }: { children: ReactNode }) {
   // Decided once per page, so the page element never changes under the router.
   const [allowed] = useState(isPinPassed);
-  return allowed ? children : <AuthWrapper />;
+  // To "/" rather than the gate in place: the PIN then leads to "/home" from another address,
+  // also when "/home" itself was reloaded.
+  return allowed ? children : <Navigate to="/" replace />;
 }
 
 function guarded(screen: ReactNode) {
@@ -166,7 +169,14 @@ export function MyApp() {
             <Route path="/vault" element={guarded(<vault.Screen />)} />
             <Route path="/vault/preview/:id" element={guarded(<preview.Screen />)} />
             <Route path="/settings" element={guarded(<settings.Screen />)} />
-            <Route path="/settings/terms" element={page(<TermsScreen />)} />
+            <Route
+              path="/settings/terms"
+              element={guarded(
+                <VisitPage className="terms-visit">
+                  <TermsScreen />
+                </VisitPage>,
+              )}
+            />
             <Route path="/history" element={guarded(<history.Screen />)} />
             <Route path="*" element={<AuthWrapper />} />
           </IonRouterOutlet>
