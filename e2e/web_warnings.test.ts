@@ -67,9 +67,10 @@ describe('warnings in the web app', () => {
     const [threeDays] = await shown(page);
     expect(threeDays.title).toBe('⚠️ 生存確認が必要です');
     // The timer started between `beforeStart` and `started` (the page's clock runs on in real
-    // time, slowly under load), and showing takes a few awaits: never early, within seconds.
+    // time, slowly under load). Showing takes a few awaits that may resolve only once the clock
+    // has run through the two minutes around the instant: never early, and within that window.
     expect(threeDays.at).toBeGreaterThanOrEqual(beforeStart + 27 * DAY_MS);
-    expect(threeDays.at).toBeLessThan(started + 27 * DAY_MS + 5000);
+    expect(threeDays.at).toBeLessThanOrEqual(started + 27 * DAY_MS + MINUTE_MS + 5000);
 
     await page.clock.fastForward(2 * DAY_MS);
     await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length === 2);
