@@ -174,16 +174,19 @@ async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | un
   const { fileSystem, documents, clock, mediaTypes } = platform();
   const wipesAtStart = wipesStarted;
   const fileSize = source.size;
-  await mediaTypes.ready();
-  const mimeType = mediaTypeOf(fileName);
-  const directory = vaultDirectory(await documents.path());
-  if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
+  // The id is taken before the first wait, so adds get their ids (and their places in the
+  // list, which is in id order) in the order their files were picked.
   const id = freeId(clock.now().millisecondsSinceEpoch);
   idsInFlight.add(id);
-  const filePath = `${directory}/${id}.${storedExtension(fileName)}`;
 
   let file: VaultFile | undefined;
+  let filePath: string | undefined;
   try {
+    await mediaTypes.ready();
+    const mimeType = mediaTypeOf(fileName);
+    const directory = vaultDirectory(await documents.path());
+    if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
+    filePath = `${directory}/${id}.${storedExtension(fileName)}`;
     await fileSystem.copyIn(source, filePath);
     if (wipesStarted !== wipesAtStart) {
       await deleteQuietly(filePath);
@@ -193,7 +196,7 @@ async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | un
     await vaultBox().put(id, file);
     return file;
   } catch (error) {
-    if (file === undefined || VaultService.findFile(id) !== file) await deleteQuietly(filePath);
+    if (filePath !== undefined && (file === undefined || VaultService.findFile(id) !== file)) await deleteQuietly(filePath);
     throw error;
   } finally {
     idsInFlight.delete(id);
