@@ -1,14 +1,16 @@
-import { IonApp, IonPage, IonRouterOutlet, useIonViewWillEnter } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { CountdownScreen } from './screens/countdown_screen';
 import { PasswordLockScreen } from './screens/password_lock_screen';
 import { PasswordSetupScreen } from './screens/password_setup_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { TimerSetupScreen } from './screens/timer_setup_screen';
 import { VisitPage } from './screens/visit_page';
+import { DeadManSwitch } from './services/dead_man_switch';
 import { PasswordService } from './services/password_service';
+import { StorageService } from './services/storage_service';
 import { preferencesStore } from './services/preferences_store';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { PageShownScope } from './ui/page_shown';
@@ -143,6 +145,32 @@ function Guarded({ children }: { children: ReactNode }) {
   return allowed ? children : <Navigate to="/" replace />;
 }
 
+/** The screens pushed over the countdown; none of them may stay open once the timer is sealed. */
+const BEHIND_THE_SEAL = ['/vault', '/settings', '/history'];
+
+function isBehindTheSeal(path: string): boolean {
+  return BEHIND_THE_SEAL.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/**
+ * Closes every pushed screen (vault, preview, settings, terms from the settings, history) the
+ * moment the timer is sealed, and keeps them closed, so the sealed countdown is all that shows.
+ */
+function SealWatch() {
+  const router = useIonRouter();
+  const { pathname } = useLocation();
+  useEffect(() => {
+    const closeIfSealed = () => {
+      if (isBehindTheSeal(window.location.pathname) && StorageService.isSealedOrEnded()) {
+        router.push('/countdown', 'root', 'replace');
+      }
+    };
+    closeIfSealed();
+    return DeadManSwitch.subscribe(closeIfSealed);
+  }, [router, pathname]);
+  return null;
+}
+
 function guarded(screen: ReactNode) {
   return <Guarded>{screen}</Guarded>;
 }
@@ -161,6 +189,7 @@ export function MyApp() {
     <IonApp>
       <TimerProviderScope>
         <IonReactRouter>
+          <SealWatch />
           <IonRouterOutlet>
             <Route path="/" element={<AuthWrapper />} />
             <Route path={INITIAL_SCREEN_PATH} element={guarded(<InitialScreen />)} />

@@ -1,4 +1,5 @@
 import { preparePlatform } from './platform/index';
+import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
 import { isAlreadyOpenError, startUp } from './startup';
 
@@ -17,6 +18,7 @@ async function main(container: HTMLElement): Promise<void> {
     console.error(error);
     failure = { alreadyOpen: isAlreadyOpenError(error) };
   }
+  if (failure === undefined) DeadManSwitch.watch();
   const { showApp, showStartFailure } = await screens;
   if (failure === undefined) showApp(container);
   else showStartFailure(container, failure.alreadyOpen);

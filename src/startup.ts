@@ -1,3 +1,4 @@
+import { DeadManSwitch } from './services/dead_man_switch';
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
@@ -5,14 +6,18 @@ import { BoxStoreError } from './store/box_store_error';
 
 /**
  * Makes every store and service ready, strictly one step after the other, once the platform
- * has been prepared. A failure stops it at that step and reaches the caller; only the warning
- * scheduler's initialisation drops its own errors.
+ * has been prepared, then lets the dead-man switch look at the timer. A failure stops it at
+ * that step and reaches the caller; only the warning scheduler's initialisation and the
+ * switch (whose failed wipe stays owed) drop their own errors.
  */
 export async function startUp(): Promise<void> {
   // Opens "timerBox", then "vaultBox" inside.
   await StorageService.init();
   await NotificationService.init();
   await NotificationLogService.init();
+  // A timer that ran out while the app was closed is sealed and its vault wiped now, before
+  // the entry gate shows anything; a wipe cut off in the last run is finished.
+  await DeadManSwitch.start();
 }
 
 /** True when start-up failed because a box is held open elsewhere (another tab or window). */

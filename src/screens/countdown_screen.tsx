@@ -5,7 +5,7 @@ import type { TimerData } from '../models/timer_data';
 import { useConfirm } from '../ui/confirm_dialog';
 import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
 import { LoadingView } from '../ui/loading_view';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
 import { useTimerProvider, useTimerProviderInstance } from '../ui/timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
@@ -113,7 +113,8 @@ interface CountdownHandlers {
 function CountdownBody({ onConfirm, onReset, onOpen }: CountdownHandlers) {
   const timer = useTimerProvider().timerData;
   if (timer === undefined) return <LoadingView />;
-  if (timer.isLocked) return <SealedView onReset={onReset} />;
+  // A timer whose time is up is shown sealed at once; the switch seals the record itself.
+  if (timer.isLocked || timer.isExpired) return <SealedView onReset={onReset} />;
   return <RunningView timer={timer} onConfirm={onConfirm} onOpen={onOpen} />;
 }
 
@@ -138,8 +139,15 @@ export function CountdownScreen() {
   }, [provider]);
 
   async function _confirmAlive() {
-    await provider.confirmAlive();
-    if (!isMounted()) return;
+    let restarted: boolean;
+    try {
+      restarted = await provider.confirmAlive();
+    } catch (error) {
+      if (isMounted()) void notice(`生存確認を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
+    // Not restarted: the time had run out, and the seal is shown instead.
+    if (!restarted || !isMounted()) return;
     void notice('✓ 生存確認完了 - タイマーがリセットされました', { color: 'success', durationMs: CONFIRMED_NOTICE_MS });
   }
 
@@ -151,7 +159,13 @@ export function CountdownScreen() {
       destructive: true,
     });
     if (!yes || !isMounted()) return;
-    await provider.resetAll();
+    try {
+      await provider.resetAll();
+    } catch (error) {
+      // Still sealed: nothing is forgotten before the vault is empty, and リセット tries again.
+      if (isMounted()) void notice(`リセットできませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
     if (!isPageShown()) return;
     router.push('/setup', 'forward', 'replace');
   }

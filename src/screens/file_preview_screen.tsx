@@ -5,7 +5,7 @@ import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { VaultFile } from '../models/vault_file';
 import { VaultService } from '../services/vault_service';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
@@ -30,10 +30,6 @@ function previewKind(file: Pick<VaultFile, 'mimeType' | 'fileName'>): PreviewKin
   const name = file.fileName;
   if (name.endsWith('.txt') || name.endsWith('.json') || name.endsWith('.md')) return 'text';
   return 'info';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function _buildErrorPreview(message: string) {

@@ -5,7 +5,7 @@ import type { LocalDateTime } from '../models/local_date_time';
 import type { NotificationLog } from '../models/notification_log';
 import { NotificationLogService } from '../services/notification_log_service';
 import { useConfirm } from '../ui/confirm_dialog';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
@@ -36,7 +36,12 @@ function NotificationHistoryContent() {
       destructive: true,
     });
     if (!yes) return;
-    await NotificationLogService.clearAllLogs();
+    try {
+      await NotificationLogService.clearAllLogs();
+    } catch (error) {
+      if (isMounted()) void notice(`履歴を削除できませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
     if (!isMounted()) return;
     _loadLogs();
     void notice('✓ 全ての履歴を削除しました', { color: 'success' });

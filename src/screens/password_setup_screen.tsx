@@ -2,7 +2,7 @@ import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { INITIAL_SCREEN_PATH, markPinPassed } from '../ui/pin_gate';
 import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
 import { useMounted } from '../ui/use_mounted';
@@ -36,7 +36,15 @@ export function PasswordSetupScreen() {
 
   async function _verifyPassword(firstEntry: string, secondEntry: string) {
     if (firstEntry === secondEntry) {
-      await PasswordService.setPassword(firstEntry);
+      try {
+        await PasswordService.setPassword(firstEntry);
+      } catch (error) {
+        // Nothing was stored: the PIN is set up again from its first entry.
+        if (!isMounted()) return;
+        void notice(`パスワードを保存できませんでした: ${errorText(error)}`, { color: 'danger' });
+        update(INITIAL_STATE);
+        return;
+      }
       if (!isMounted()) return;
       markPinPassed();
       router.push(INITIAL_SCREEN_PATH, 'forward', 'replace');

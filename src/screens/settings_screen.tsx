@@ -14,7 +14,7 @@ import { NotificationService } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
 import { useConfirm } from '../ui/confirm_dialog';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { useTimerProviderInstance } from '../ui/timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
@@ -28,10 +28,6 @@ const DEFAULT_DURATION_DAYS = 30;
 const CHOICE_ROLE_PREFIX = 'duration-';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/quillmere_logo.png`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The period choice: one button per period, the current one green with a check mark. Resolves
@@ -153,8 +149,9 @@ function SettingsContent() {
     if (!yes) return;
     try {
       await timerProvider.createTimer(chosen);
-    } catch {
-      // The old timer stays; nothing is shown.
+    } catch (error) {
+      // The old timer stays; a sealed one is never replaced.
+      if (isMounted()) void notice(`タイマー期間を変更できませんでした: ${errorText(error)}`, { color: 'danger' });
       return;
     }
     if (isMounted()) void notice(`✓ タイマー期間を${chosen}日に変更しました`, { color: 'success' });
@@ -168,7 +165,12 @@ function SettingsContent() {
       destructive: true,
     });
     if (!yes) return;
-    await PasswordService.clearPassword();
+    try {
+      await PasswordService.clearPassword();
+    } catch (error) {
+      if (isMounted()) void notice(`パスワードを初期化できませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
     if (isMounted()) void notice('✓ パスワードを初期化しました', { color: 'success' });
   }
 

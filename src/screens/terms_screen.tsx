@@ -2,7 +2,7 @@ import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, useIonRouter } 
 import { arrowDown, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { preferencesStore } from '../services/preferences_store';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import './terms_screen.css';
@@ -144,8 +144,9 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
     try {
       const store = await preferencesStore();
       await store.setBool(TERMS_ACCEPTED_KEY, true);
-    } catch {
-      // Nothing is said; the screen stays ready and the button may be pressed again.
+    } catch (error) {
+      // The screen stays ready and the button may be pressed again.
+      if (isMounted()) void notice(`同意を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
       return;
     }
     if (!isMounted()) return;

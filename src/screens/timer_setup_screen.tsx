@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
 import { useTimerProviderInstance } from '../ui/timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
@@ -10,10 +10,6 @@ import './timer_setup_screen.css';
 /** The periods offered, in days, in the order shown. */
 export const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
 const DEFAULT_DURATION = 30;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Chooses the timer's period and starts it. */
 export function TimerSetupScreen() {

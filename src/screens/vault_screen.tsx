@@ -5,7 +5,7 @@ import { formatFileSize, type VaultFile } from '../models/vault_file';
 import type { LocalDateTime } from '../models/local_date_time';
 import { VaultService } from '../services/vault_service';
 import { useConfirm } from '../ui/confirm_dialog';
-import { useNotice } from '../ui/notice';
+import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
@@ -19,10 +19,6 @@ function _formatFileSize(bytes: number): string {
 /** Year/month/day of a local date-time, without leading zeros: 2024/3/7. */
 function _formatDate(date: LocalDateTime): string {
   return `${date.year}/${date.month}/${date.day}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function VaultContent() {
@@ -69,7 +65,12 @@ function VaultContent() {
       destructive: true,
     });
     if (!yes) return;
-    await VaultService.deleteFile(file.id);
+    try {
+      await VaultService.deleteFile(file.id);
+    } catch (error) {
+      if (isMounted()) void notice(`${file.fileName} を削除できませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
     if (!isMounted()) return;
     void notice(`✓ ${file.fileName} を削除しました`, { color: 'success' });
     _loadFiles();

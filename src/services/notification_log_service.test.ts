@@ -43,18 +43,18 @@ describe('with the log box open', () => {
     expect(await boxFileLength(app, 'notificationLogBox')).toBe(0);
   });
 
-  it('drops a failed clear and keeps the entries', async () => {
+  it('passes a failed clear on and keeps the entries', async () => {
     app.fileSystem.fail('truncate', 'notificationlogbox');
-    await expect(NotificationLogService.clearAllLogs()).resolves.toBeUndefined();
+    await expect(NotificationLogService.clearAllLogs()).rejects.toThrow();
     expect(NotificationLogService.getAllLogs()).toHaveLength(3);
   });
 });
 
 describe('with the log box not open', () => {
-  it('lists nothing and clears without complaint', async () => {
+  it('lists nothing, and a clear says it could not', async () => {
     app = installTestPlatform();
     await StorageService.init();
     expect(NotificationLogService.getAllLogs()).toEqual([]);
-    await expect(NotificationLogService.clearAllLogs()).resolves.toBeUndefined();
+    await expect(NotificationLogService.clearAllLogs()).rejects.toThrow();
   });
 });

@@ -24,13 +24,9 @@ export class NotificationLogService {
     }
   }
 
-  /** Empties the box; errors are dropped. */
+  /** Empties the box; a failure reaches the caller, with the entries still there. */
   static async clearAllLogs(): Promise<void> {
-    try {
-      await logBox().clear();
-    } catch {
-      // Dropped by design: the screen reloads and shows what is left.
-    }
+    await logBox().clear();
   }
 }
 

@@ -95,15 +95,15 @@ describe('the warnings switch', () => {
 });
 
 describe('when the settings cannot be read', () => {
-  it('takes no PIN, wrong PIN, switch on; setters store nothing; a later call loads again', async () => {
+  it('takes no PIN, wrong PIN, switch on; setters store nothing, the PIN ones say so; a later call loads again', async () => {
     start({ app_password: 's:1234', notification_enabled: 'b:false' });
     fake.preferences.failLoad = true;
     expect(await PasswordService.hasPassword()).toBe(false);
     expect(await PasswordService.verifyPassword('1234')).toBe(false);
     expect(await PasswordService.isNotificationEnabled()).toBe(true);
-    await PasswordService.setPassword('9999');
+    await expect(PasswordService.setPassword('9999')).rejects.toThrow();
     await PasswordService.setNotificationEnabled(true);
-    await PasswordService.clearPassword();
+    await expect(PasswordService.clearPassword()).rejects.toThrow();
     expect(Object.fromEntries(fake.preferences.entries)).toEqual({ app_password: 's:1234', notification_enabled: 'b:false' });
 
     fake.preferences.failLoad = false;

@@ -20,7 +20,11 @@ const MAX_ITERATIONS = 10_000_000;
 
 const PLAIN_PIN = /^[1-9]{4}$/;
 
-/** The PIN and the warnings switch in the preferences store. No operation ever fails. */
+/**
+ * The PIN and the warnings switch in the preferences store. Storing and removing the PIN pass
+ * their errors on, so the screen can say the PIN was not saved; every other operation answers
+ * a neutral result instead of failing.
+ */
 export class PasswordService {
   /** The stored PIN value, or undefined when none is stored or it cannot be read. */
   static async getPassword(): Promise<string | undefined> {
@@ -31,14 +35,10 @@ export class PasswordService {
     }
   }
 
-  /** Stores a salted hash of `pin`; a failure stores nothing and is not reported. */
+  /** Stores a salted hash of `pin`; a failure stores nothing and reaches the caller. */
   static async setPassword(pin: string): Promise<void> {
-    try {
-      const stored = await hashPin(pin, crypto.getRandomValues(new Uint8Array(SALT_BYTES)), PIN_ITERATIONS);
-      await (await preferencesStore()).setString(PASSWORD_KEY, stored);
-    } catch {
-      // Nothing is stored; the caller is not told.
-    }
+    const stored = await hashPin(pin, crypto.getRandomValues(new Uint8Array(SALT_BYTES)), PIN_ITERATIONS);
+    await (await preferencesStore()).setString(PASSWORD_KEY, stored);
   }
 
   /** True when `entry` is the stored PIN. A plain stored PIN that matches is replaced by its hash. */
@@ -47,7 +47,11 @@ export class PasswordService {
     if (stored === undefined) return false;
     if (PLAIN_PIN.test(stored)) {
       if (!equalBytes(encode(stored), encode(entry))) return false;
-      await PasswordService.setPassword(entry);
+      try {
+        await PasswordService.setPassword(entry);
+      } catch {
+        // The plain PIN stays and is hashed at the next correct entry.
+      }
       return true;
     }
     try {
@@ -66,12 +70,9 @@ export class PasswordService {
     return stored !== undefined && stored !== '';
   }
 
+  /** Removes the PIN; a failure keeps it and reaches the caller. */
   static async clearPassword(): Promise<void> {
-    try {
-      await (await preferencesStore()).remove(PASSWORD_KEY);
-    } catch {
-      // Dropped.
-    }
+    await (await preferencesStore()).remove(PASSWORD_KEY);
   }
 
   /** The warnings switch; on when nothing is stored or the setting cannot be read. */

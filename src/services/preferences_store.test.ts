@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform/platform';
-import { PreferenceKindError, preferencesStore, resetPreferencesStore } from './preferences_store';
+import { PreferenceKindError, preferencesStore, resetPreferencesStore, type PreferencesStore } from './preferences_store';
 
 let fake: FakePlatform;
 
@@ -81,12 +81,26 @@ describe('writing', () => {
     expect(() => store.getBool('flag')).toThrow(PreferenceKindError);
   });
 
-  it('keeps a refused write in the copy for the rest of the run, and the caller sees the failure', async () => {
+  it.each<[string, Record<string, string>, (store: PreferencesStore) => Promise<void>, (store: PreferencesStore) => unknown, unknown]>([
+    ['a new key', {}, (store) => store.setBool('k', true), (store) => store.getBool('k'), undefined],
+    ['a changed value', { k: 'b:false' }, (store) => store.setBool('k', true), (store) => store.getBool('k'), false],
+    ['a removal', { k: 's:v' }, (store) => store.remove('k'), (store) => store.getString('k'), 'v'],
+  ])('takes %s that the platform refuses back out of the copy, and the caller sees the failure', async (_case, stored, change, read, expected) => {
+    start(stored);
     const store = await preferencesStore();
     fake.preferences.failWrites = true;
-    await expect(store.setBool('terms_accepted', true)).rejects.toThrow();
-    expect(store.getBool('terms_accepted')).toBe(true);
-    expect(fake.preferences.entries.has('terms_accepted')).toBe(false);
+    await expect(change(store)).rejects.toThrow();
+    expect(read(store)).toBe(expected);
+    expect(Object.fromEntries(fake.preferences.entries)).toEqual(stored);
+  });
+
+  it('keeps a later change of the key when an earlier write is refused', async () => {
+    const store = await preferencesStore();
+    vi.spyOn(fake.preferences, 'set').mockRejectedValueOnce(new Error('refused'));
+    const refused = store.setString('k', 'first');
+    await store.setString('k', 'second');
+    await expect(refused).rejects.toThrow();
+    expect(store.getString('k')).toBe('second');
   });
 
   it('removes from the copy at once, then from the platform; an absent key is no error', async () => {

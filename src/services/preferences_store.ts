@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 /**
  * The app's small settings store: booleans and strings in an in-memory copy of the platform's
  * preferences, loaded once per run. Reads are synchronous; writes change the copy at once and
- * then go to the platform.
+ * then go to the platform; a write the platform refuses is taken back out of the copy.
  *
  * Stored text carries its kind in its first two characters, so a boolean and a string are
  * never mistaken for each other: "b:true" / "b:false" for a boolean, "s:" followed by the text
@@ -59,13 +59,35 @@ class LoadedPreferences implements PreferencesStore {
   }
 
   async remove(key: string): Promise<void> {
+    const before = this.entries.get(key);
     this.entries.delete(key);
-    await platform().preferences.remove(key);
+    try {
+      await platform().preferences.remove(key);
+    } catch (error) {
+      this.putBack(key, undefined, before);
+      throw error;
+    }
   }
 
   private async write(key: string, stored: string): Promise<void> {
+    const before = this.entries.get(key);
     this.entries.set(key, stored);
-    await platform().preferences.set(key, stored);
+    try {
+      await platform().preferences.set(key, stored);
+    } catch (error) {
+      this.putBack(key, stored, before);
+      throw error;
+    }
+  }
+
+  /**
+   * After a failed platform write the copy shows again what the platform still holds, unless
+   * a later change of the key has taken over meanwhile.
+   */
+  private putBack(key: string, failed: string | undefined, before: string | undefined): void {
+    if (this.entries.get(key) !== failed) return;
+    if (before === undefined) this.entries.delete(key);
+    else this.entries.set(key, before);
   }
 }
 

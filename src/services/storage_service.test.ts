@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../models/local_date_time';
 import { NotificationLog } from '../models/notification_log';
 import { FAKE_START } from '../platform/fakes';
 import { NotificationLogService } from './notification_log_service';
-import { StorageService } from './storage_service';
+import { StorageService, TimerSealedError } from './storage_service';
 import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
 import { VaultService } from './vault_service';
 
@@ -31,9 +30,8 @@ describe('StorageService timer', () => {
     expect(await timerBoxLength()).toBe(0);
   });
 
-  it('creates a running timer from now that replaces a sealed one and survives a restart', async () => {
+  it('creates a running timer from now that replaces a running one and survives a restart', async () => {
     await StorageService.createNewTimer(7);
-    await StorageService.lockTimer();
     app.fake.clock.advance(5000);
 
     const timer = await StorageService.createNewTimer(30);
@@ -57,19 +55,32 @@ describe('StorageService timer', () => {
     expect(await timerBoxLength()).toBe(length);
   });
 
-  it('confirmAlive restarts from now a timer whose time ran out but that is not sealed', async () => {
+  it.each([
+    ['sealed', async () => void (await StorageService.lockTimer()), 0],
+    ['run out but not yet sealed', async () => undefined, 7 * DAY_MS],
+    ['left with less than a second', async () => undefined, 7 * DAY_MS - 999],
+  ])('refuses to replace a timer that is %s, keeping it as stored', async (_case, prepare, elapsed) => {
+    const timer = await StorageService.createNewTimer(7);
+    await prepare();
+    app.fake.clock.advance(elapsed);
+    const length = await timerBoxLength();
+
+    await expect(StorageService.createNewTimer(30)).rejects.toThrow(TimerSealedError);
+
+    expect(StorageService.getTimerData()).toBe(timer);
+    expect(timer.durationDays).toBe(7);
+    expect(await timerBoxLength()).toBe(length);
+  });
+
+  it('confirmAlive leaves a timer whose time ran out as it is, for the switch to seal', async () => {
     const timer = await StorageService.createNewTimer(7);
     app.fake.clock.advance(8 * DAY_MS);
-    expect(timer.isExpired).toBe(true);
+    const length = await timerBoxLength();
 
-    await StorageService.confirmAlive();
+    await expect(StorageService.confirmAlive()).resolves.toBe(false);
 
-    expect(timer.startTime).toEqual(app.fake.clock.now());
-    expect(timer).toMatchObject({ isActive: true, isLocked: false, isExpired: false });
-    await restartStorage();
-    expect(StorageService.getTimerData()?.startTime.millisecondsSinceEpoch).toBe(
-      FAKE_START.millisecondsSinceEpoch + 8 * DAY_MS,
-    );
+    expect(timer).toMatchObject({ startTime: FAKE_START, isActive: true, isLocked: false, isExpired: true });
+    expect(await timerBoxLength()).toBe(length);
   });
 
   it('lockTimer on a sealed timer leaves it sealed and saves it again', async () => {
@@ -90,17 +101,26 @@ describe('StorageService timer', () => {
     expect(StorageService.getTimerData()).toBe(old);
   });
 
-  it.each([
-    ['lockTimer', () => StorageService.lockTimer(), { isLocked: true }],
-    ['confirmAlive', () => StorageService.confirmAlive(), { startTime: LocalDateTime.fromMilliseconds(FAKE_START.millisecondsSinceEpoch + 1000) }],
-  ])('%s drops a failed write and keeps its change in memory only', async (_name, operation, change) => {
+  it('lockTimer drops a failed write and keeps the seal in memory', async () => {
     await StorageService.createNewTimer(7);
     app.fake.clock.advance(1000);
     app.fileSystem.fail('write', 'timerbox');
 
-    await expect(operation()).resolves.toBeUndefined();
+    await expect(StorageService.lockTimer()).resolves.toBeUndefined();
 
-    expect(StorageService.getTimerData()).toMatchObject(change);
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
+    await restartStorage();
+    expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
+  });
+
+  it('confirmAlive passes a failed write on and puts the record back as it was stored', async () => {
+    const timer = await StorageService.createNewTimer(7);
+    app.fake.clock.advance(1000);
+    app.fileSystem.fail('write', 'timerbox');
+
+    await expect(StorageService.confirmAlive()).rejects.toThrow();
+
+    expect(timer).toMatchObject({ startTime: FAKE_START, isActive: true, isLocked: false });
     await restartStorage();
     expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
   });
@@ -134,14 +154,28 @@ describe('StorageService.clearAllData', () => {
     expect(app.fake.preferences.entries.get('terms_accepted')).toBe('true');
   });
 
-  it('leaves the vault alone when the timer cannot be removed', async () => {
+  it('wipes the vault before it removes the timer, and says so when the timer cannot be removed', async () => {
     await fillEverything();
     app.fileSystem.fail('truncate', 'timerbox');
 
-    await expect(StorageService.clearAllData()).resolves.toBeUndefined();
+    await expect(StorageService.clearAllData()).rejects.toThrow();
 
     expect(StorageService.getTimerData()).toBeDefined();
-    expect(VaultService.getAllFiles()).toHaveLength(2);
-    expect(await app.fileSystem.list('/documents/vault')).toHaveLength(2);
+    expect(VaultService.getAllFiles()).toEqual([]);
+    expect(await app.fileSystem.list('/documents/vault')).toEqual([]);
+  });
+
+  it('keeps the timer when a vault copy cannot be deleted, and a second run finishes the job', async () => {
+    await fillEverything();
+    app.fileSystem.fail('delete', '/vault/');
+
+    await expect(StorageService.clearAllData()).rejects.toThrow();
+    expect(StorageService.getTimerData()).toBeDefined();
+    expect((await app.fileSystem.list('/documents/vault')).length).toBeGreaterThan(0);
+
+    app.fileSystem.heal();
+    await StorageService.clearAllData();
+    expect(StorageService.getTimerData()).toBeUndefined();
+    expect(await app.fileSystem.list('/documents/vault')).toEqual([]);
   });
 });

@@ -13,9 +13,10 @@ let current: BoxStore | undefined;
  * The one dead-man timer, kept in "timerBox" under "currentTimer", and the wipe of all data.
  * `init` also owns the app's box store, which the other services reach through `store`.
  *
- * Reads never fail (an unreadable box reads as no timer); creating and saving pass their
- * errors on; sealing, confirming and clearing drop theirs. Changes made in memory before a
- * failed save stay in the shared record: nothing is rolled back.
+ * Reads never fail (an unreadable box reads as no timer). Creating, saving, confirming and
+ * clearing pass their errors on; a failed confirmation puts the record back as it was, so what
+ * is shown and what is stored never part. Only sealing drops its errors: the seal made in
+ * memory holds for this run, and the next start finds the end passed and seals again.
  */
 export class StorageService {
   /** The app's box store; fails before `init` has created it. */
@@ -48,13 +49,27 @@ export class StorageService {
     }
   }
 
+  /**
+   * True while the stored timer is sealed or its countdown has run out: from then on nothing
+   * in the vault may be read, changed or added, and only the reset leads on.
+   */
+  static isSealedOrEnded(): boolean {
+    const timer = StorageService.getTimerData();
+    return timer !== undefined && (timer.isLocked || timer.isExpired);
+  }
+
   /** Writes the record under "currentTimer", replacing any timer there. Errors reach the caller. */
   static async saveTimerData(timer: TimerData): Promise<void> {
     await timerBox().put(TIMER_KEY, timer);
   }
 
-  /** Starts a running timer of `durationDays` from now; errors reach the caller. */
+  /**
+   * Starts a running timer of `durationDays` from now; errors reach the caller. A sealed timer,
+   * or one whose time is up, is never replaced: the vault behind it must be wiped first, so the
+   * only way on from there is the reset.
+   */
   static async createNewTimer(durationDays: number): Promise<TimerData> {
+    if (StorageService.isSealedOrEnded()) throw new TimerSealedError();
     const timer = new TimerData({
       startTime: platform().clock.now(),
       durationDays,
@@ -65,7 +80,7 @@ export class StorageService {
     return timer;
   }
 
-  /** Seals the stored timer in place, then saves it. Errors are dropped. */
+  /** Seals the stored timer in place, then saves it. Errors are dropped (see the class note). */
   static async lockTimer(): Promise<void> {
     try {
       const timer = StorageService.getTimerData();
@@ -73,36 +88,48 @@ export class StorageService {
       timer.lockTimer();
       await StorageService.saveTimerData(timer);
     } catch {
-      // Dropped by design: the seal made in memory stays in the shared record.
+      // The seal made in memory stays in the shared record.
     }
   }
 
   /**
-   * Restarts the stored timer from now, unless it is sealed. An expired timer that is not yet
-   * sealed is restarted too. Errors are dropped.
+   * Restarts the stored timer from now and saves it. Answers false, changing nothing, when
+   * there is no timer, it is sealed, or its time is already up (that one is for the switch
+   * to seal, not to restart). A failed save puts the record back as it was and reaches the
+   * caller.
    */
-  static async confirmAlive(): Promise<void> {
+  static async confirmAlive(): Promise<boolean> {
+    const timer = StorageService.getTimerData();
+    if (timer === undefined || timer.isLocked || timer.isExpired) return false;
+    const { startTime, isActive } = timer;
+    timer.resetTimer();
     try {
-      const timer = StorageService.getTimerData();
-      if (timer === undefined || timer.isLocked) return;
-      timer.resetTimer();
       await StorageService.saveTimerData(timer);
-    } catch {
-      // Dropped by design; the caller reads the record back.
+    } catch (error) {
+      timer.startTime = startTime;
+      timer.isActive = isActive;
+      throw error;
     }
+    return true;
   }
 
   /**
-   * Removes the timer, then wipes the vault. Errors are dropped; when removing the timer
-   * fails, the vault is left alone. The warning log and the preferences are not touched.
+   * Wipes the vault (every copy, then every record), then removes the timer. Errors reach the
+   * caller; as the timer goes last, a failure part-way leaves it sealed, and the wipe is run
+   * again by the next reset or the next start. The warning log and the preferences are not
+   * touched.
    */
   static async clearAllData(): Promise<void> {
-    try {
-      await timerBox().clear();
-      await VaultService.deleteAllFiles();
-    } catch {
-      // Dropped by design; the caller goes on with cancelling the warnings.
-    }
+    await VaultService.deleteAllFiles();
+    await timerBox().clear();
+  }
+}
+
+/** A sealed (or run-out) timer cannot be replaced; only the reset leads on. */
+export class TimerSealedError extends Error {
+  constructor() {
+    super('タイマーは封印されています。リセットしてください');
+    this.name = 'TimerSealedError';
   }
 }
 

@@ -16,6 +16,7 @@ import { VaultFile } from '../models/vault_file';
 import type { BoxRecord } from '../store/box_record';
 import { BOX_FILE_SUFFIX } from '../store/box_store';
 import type { RecordClass } from '../store/record_adapter';
+import { DeadManSwitch } from './dead_man_switch';
 import { StorageService } from './storage_service';
 
 export interface TestPlatform {
@@ -33,6 +34,7 @@ export function installTestPlatform(overrides: Partial<FakePlatform> = {}): Test
   const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
   const fake = fakePlatform({ fileSystem, ...overrides });
   setPlatform(fake);
+  DeadManSwitch.resetForTests();
   return { fake, fileSystem, root, cleanup: () => rm(root, { recursive: true, force: true }) };
 }
 

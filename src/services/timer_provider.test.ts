@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { NotificationService } from './notification_service';
-import { StorageService } from './storage_service';
-import { boxFileLength, installTestPlatform, type TestPlatform } from './test_kit';
+import { FAKE_START } from '../platform/fakes';
+import { StorageService, TimerSealedError } from './storage_service';
+import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
 import { TimerProvider } from './timer_provider';
 import { VaultService } from './vault_service';
 
@@ -60,11 +61,9 @@ describe('TimerProvider.initialize', () => {
 });
 
 describe('TimerProvider.createTimer', () => {
-  it('replaces a sealed timer with a running one, schedules the warnings from its end and notifies', async () => {
+  it('replaces a running timer, schedules the warnings from its end and notifies', async () => {
     await holderWithTimer();
-    await provider.lockTimer();
     app.fake.clock.advance(DAY_MS);
-    notified = 0;
 
     await provider.createTimer(90);
 
@@ -72,6 +71,25 @@ describe('TimerProvider.createTimer', () => {
     expect(provider.timerData).toMatchObject({ durationDays: 90, isActive: true, isLocked: false });
     expect(reschedule).toHaveBeenCalledExactlyOnceWith(app.fake.clock.now().addSeconds(90 * 86_400));
     expect(notified).toBe(1);
+  });
+
+  it.each([
+    ['sealed', () => provider.lockTimer(), 0],
+    ['run out but not yet sealed', async () => undefined, 7 * DAY_MS],
+  ])('refuses to replace a timer that is %s, so no period change brings a running timer back', async (_case, prepare, elapsed) => {
+    await holderWithTimer(7);
+    await prepare();
+    app.fake.clock.advance(elapsed);
+    const before = provider.timerData;
+    vi.clearAllMocks();
+    notified = 0;
+
+    await expect(provider.createTimer(14)).rejects.toThrow(TimerSealedError);
+
+    expect(provider.timerData).toBe(before);
+    expect(StorageService.getTimerData()).toMatchObject({ durationDays: 7, startTime: FAKE_START });
+    expect(reschedule).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
   });
 
   it('passes a failed save to the caller with timerData, the warnings and the listeners untouched', async () => {
@@ -99,6 +117,37 @@ describe('TimerProvider.confirmAlive', () => {
     expect(provider.timerData?.endTime).toEqual(end);
     expect(reschedule).toHaveBeenCalledExactlyOnceWith(end);
     expect(notified).toBe(1);
+  });
+
+  it('passes a failed save on, with the stored and shown end, the warnings and the listeners as they were', async () => {
+    await holderWithTimer(7);
+    const end = provider.timerData!.endTime;
+    app.fake.clock.advance(3 * DAY_MS);
+    app.fileSystem.fail('write', 'timerbox');
+
+    await expect(provider.confirmAlive()).rejects.toThrow();
+
+    expect(provider.timerData?.endTime).toEqual(end);
+    expect(reschedule).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
+    app.fileSystem.heal();
+    await restartStorage();
+    expect(StorageService.getTimerData()?.endTime).toEqual(end);
+  });
+
+  it('seals a timer whose time is up instead of restarting it, and wipes the vault', async () => {
+    await holderWithTimer(7);
+    app.fake.filePicker.queueFile('secret.txt', ['secret']);
+    await VaultService.addFile();
+    app.fake.clock.advance(7 * DAY_MS - 500);
+
+    await expect(provider.confirmAlive()).resolves.toBe(false);
+
+    expect(provider.timerData).toMatchObject({ isLocked: true, isActive: false, startTime: FAKE_START });
+    expect(reschedule).not.toHaveBeenCalled();
+    expect(cancelAll).toHaveBeenCalled();
+    expect(await app.fileSystem.list('/documents/vault')).toEqual([]);
+    expect(notified).toBeGreaterThan(0);
   });
 
   it.each([
@@ -170,15 +219,26 @@ describe('TimerProvider.resetAll', () => {
     expect(notified).toBe(1);
   });
 
-  it('goes on to cancel, forget the timer and notify after the vault wipe failed', async () => {
+  it('keeps the sealed timer and passes the failure on when a vault copy cannot be deleted; the retry finishes', async () => {
     await holderWithVaultFile();
     app.fileSystem.fail('delete', '/vault/');
+    // The seal's own wipe fails too, so the copy is still there for the reset.
+    await provider.lockTimer();
+    vi.clearAllMocks();
+    notified = 0;
 
+    await expect(provider.resetAll()).rejects.toThrow();
+
+    expect(provider.timerData).toMatchObject({ isLocked: true });
+    expect(StorageService.getTimerData()).toBe(provider.timerData);
+    expect(await app.fileSystem.list('/documents/vault')).toHaveLength(1);
+    expect(cancelAll).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
+
+    app.fileSystem.heal();
     await provider.resetAll();
-
     expect(provider.timerData).toBeUndefined();
-    expect(VaultService.getAllFiles()).toHaveLength(1);
-    expect(cancelAll).toHaveBeenCalledOnce();
+    expect(await app.fileSystem.list('/documents/vault')).toEqual([]);
     expect(notified).toBe(1);
   });
 });

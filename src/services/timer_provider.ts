@@ -1,4 +1,5 @@
 import type { TimerData } from '../models/timer_data';
+import { DeadManSwitch } from './dead_man_switch';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
 
@@ -13,8 +14,8 @@ export type TimerListener = () => void;
  * once-a-second tick where the record itself has not changed, so observers rebuild from the
  * clock each time.
  *
- * Only `createTimer` lets errors through; every other operation stops silently at the step
- * that fails, skipping the later steps (warnings, `timerData`, notifying).
+ * `createTimer`, `confirmAlive` and `resetAll` let their errors through, so the screen can
+ * say what failed; the seal never fails (see `DeadManSwitch`).
  */
 export class TimerProvider {
   /** The current timer as last read from or written to the store; undefined when there is none. */
@@ -51,9 +52,17 @@ export class TimerProvider {
     this.notifyListeners();
   }
 
+  /** Reads the stored record again and notifies; the switch calls it after a seal or a wipe. */
+  refresh(): void {
+    this.timerData = StorageService.getTimerData();
+    this.notifyListeners();
+  }
+
   /**
-   * Starts a new timer of `durationDays` from now, replacing any timer, and schedules the
-   * warnings from its end. A failed save reaches the caller with `timerData` unchanged.
+   * Starts a new timer of `durationDays` from now and schedules the warnings from its end.
+   * A running timer is replaced; a sealed one, or one whose time is up, is not (the reset is
+   * the only way on from there). A refusal or a failed save reaches the caller with
+   * `timerData` unchanged.
    */
   async createTimer(durationDays: number): Promise<void> {
     const timer = await StorageService.createNewTimer(durationDays);
@@ -62,55 +71,59 @@ export class TimerProvider {
     this.notifyListeners();
   }
 
-  /** Restarts a running timer from now and reschedules the warnings; a sealed or missing one is left alone. */
-  async confirmAlive(): Promise<void> {
-    if (this.timerData === undefined || this.timerData.isLocked) return;
-    try {
-      await StorageService.confirmAlive();
-      this.timerData = StorageService.getTimerData();
-      if (this.timerData === undefined) return;
-      await NotificationService.rescheduleNotifications(this.timerData.endTime);
-      this.notifyListeners();
-    } catch {
-      // Dropped by design.
+  /**
+   * Restarts a running timer from now and reschedules the warnings; answers true when it did.
+   * A missing or sealed timer is left alone (false). A timer whose time is already up is
+   * sealed instead of restarted (false). A failed save reaches the caller with the stored
+   * record, `timerData` and the warnings as they were.
+   */
+  async confirmAlive(): Promise<boolean> {
+    const timer = this.timerData;
+    if (timer === undefined || timer.isLocked) return false;
+    if (timer.isExpired) {
+      await this.checkAndLockIfExpired();
+      return false;
     }
+    if (!(await StorageService.confirmAlive())) {
+      this.refresh();
+      return false;
+    }
+    this.timerData = StorageService.getTimerData();
+    if (this.timerData === undefined) return false;
+    await NotificationService.rescheduleNotifications(this.timerData.endTime);
+    this.notifyListeners();
+    return true;
   }
 
   /**
-   * Seals the timer once its time is up. The store seals the shared record before it waits
-   * for the write, so a call that overlaps a pending seal finds it no longer expired.
+   * Seals the timer once its time is up, cancels the warnings and wipes the vault (see
+   * `DeadManSwitch`). Overlapping calls share one check. Never fails.
    */
   async checkAndLockIfExpired(): Promise<void> {
-    try {
-      const timer = this.timerData;
-      if (timer === undefined) return;
-      if (timer.isExpired && !timer.isLocked) await this.lockTimer();
-    } catch {
-      // Dropped by design.
-    }
+    const timer = this.timerData;
+    if (timer === undefined) return;
+    const before = timer.isLocked;
+    await DeadManSwitch.check();
+    if (this.timerData?.isLocked !== before || this.timerData !== StorageService.getTimerData()) this.refresh();
   }
 
-  /** Seals and saves the stored timer, cancels the warnings and notifies. */
+  /** Seals and saves the stored timer, cancels the warnings, wipes the vault and notifies. */
   async lockTimer(): Promise<void> {
-    try {
-      await StorageService.lockTimer();
-      this.timerData = StorageService.getTimerData();
-      await NotificationService.cancelAllNotifications();
-      this.notifyListeners();
-    } catch {
-      // Dropped by design.
-    }
+    await DeadManSwitch.sealNow();
+    this.refresh();
   }
 
-  /** Removes the timer and wipes the vault, cancels the warnings and notifies, even after a failed wipe. */
+  /**
+   * Deletes every vault copy, then every vault record, then the timer, then cancels the
+   * warnings and notifies. A failure reaches the caller part-way: the timer is removed only
+   * once the vault is empty, so it stays sealed, and the reset can be tried again.
+   */
   async resetAll(): Promise<void> {
-    try {
-      await StorageService.clearAllData();
-      await NotificationService.cancelAllNotifications();
-      this.timerData = undefined;
-      this.notifyListeners();
-    } catch {
-      // Dropped by design.
-    }
+    await DeadManSwitch.settled();
+    await StorageService.clearAllData();
+    DeadManSwitch.wipeDone();
+    await NotificationService.cancelAllNotifications();
+    this.timerData = undefined;
+    this.notifyListeners();
   }
 }

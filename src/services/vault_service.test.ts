@@ -83,11 +83,11 @@ describe('with the vault box open', () => {
       ['the documents folder is unavailable', (app) => (app.fake.documents.fail = true)],
       ['the copy fails half-way', (app) => app.fileSystem.fail('copyIn', '/vault/')],
       ['the record cannot be written', (app) => app.fileSystem.fail('write', 'vaultbox')],
-    ])('when %s answers nothing and leaves no file and no record', async (_case, breakIt) => {
+    ])('when %s passes the failure on and leaves no file and no record', async (_case, breakIt) => {
       pick('photo.jpg', 'x'.repeat(10_000));
       breakIt(app);
 
-      expect(await VaultService.addFile()).toBeUndefined();
+      await expect(VaultService.addFile()).rejects.toThrow();
       expect(await vaultListing()).toEqual([]);
       expect(VaultService.getAllFiles()).toEqual([]);
 
@@ -116,15 +116,17 @@ describe('with the vault box open', () => {
     it('keeps the copy of a record whose put failed only after storing it', async () => {
       // Every compaction of the vault box fails; a put that sets one off fails with its frame stored.
       app.fileSystem.fail('truncate', 'vaultbox.boxc');
+      // A put or delete that sets one off fails with its frame stored: the change holds.
+      const settle = <T>(work: Promise<T>) => work.catch(() => undefined);
       for (let i = 0; i < 61; i += 1) {
         pick(`old${i}.txt`);
-        const old = await VaultService.addFile();
-        await VaultService.deleteFile(old!.id);
+        await settle(VaultService.addFile());
+        await settle(VaultService.deleteFile(VaultService.getAllFiles()[0].id));
         app.fake.clock.advance(1);
       }
       pick('kept.txt', 'kept');
 
-      await VaultService.addFile();
+      await settle(VaultService.addFile());
 
       const [kept, ...others] = VaultService.getAllFiles();
       expect(others).toEqual([]);
@@ -185,11 +187,11 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles()).toEqual([]);
     });
 
-    it('keeps the record when the copy cannot be deleted', async () => {
+    it('passes the failure on and keeps the record when the copy cannot be deleted', async () => {
       pick('a.txt');
       const file = await VaultService.addFile();
       app.fileSystem.fail('delete', '/vault/');
-      await VaultService.deleteFile(file!.id);
+      await expect(VaultService.deleteFile(file!.id)).rejects.toThrow();
       expect(VaultService.getAllFiles()).toEqual([file]);
       expect(await vaultListing()).toEqual([`${ID}.txt`]);
     });
@@ -253,7 +255,7 @@ describe('with the vault box open', () => {
       const stubborn = VaultService.getAllFiles()[1];
       app.fileSystem.fail('delete', stubborn.filePath);
 
-      await VaultService.deleteAllFiles();
+      await expect(VaultService.deleteAllFiles()).rejects.toThrow();
       expect(VaultService.getAllFiles()).toHaveLength(3);
       expect(await app.fileSystem.exists(stubborn.filePath)).toBe(true);
 
@@ -301,11 +303,11 @@ describe('with the vault box not open', () => {
     await expect(StorageService.init()).rejects.toThrow();
   });
 
-  it('lists nothing, sizes 0, and an add leaves no file behind', async () => {
+  it('lists nothing, sizes 0, and an add fails and leaves no file behind', async () => {
     expect(VaultService.getAllFiles()).toEqual([]);
     expect(VaultService.getTotalSize()).toBe(0);
     pick('a.txt');
-    expect(await VaultService.addFile()).toBeUndefined();
+    await expect(VaultService.addFile()).rejects.toThrow();
     expect(await vaultListing()).toEqual([]);
   });
 });

@@ -32,13 +32,28 @@ export function mediaTypeOf(fileName: string): string {
   return platform().mediaTypes.lookup(key) ?? FALLBACK_MEDIA_TYPE;
 }
 
+/** What the vault answers while the timer is sealed or its time is up. */
+export class VaultSealedError extends Error {
+  constructor() {
+    super('タイマーが期限切れのため、金庫は封印されています');
+    this.name = 'VaultSealedError';
+  }
+}
+
+/** Refuses every way into the vault once the timer is sealed or its time is up. */
+function ensureUnsealed(): void {
+  if (StorageService.isSealedOrEnded()) throw new VaultSealedError();
+}
+
 /**
  * The files in the vault: one stored copy in the vault directory and one `VaultFile` record in
- * "vaultBox" for each. Only `init` lets a failure through; every other operation catches it
- * and answers a neutral result (nothing, an empty list, 0).
+ * "vaultBox" for each.
  *
- * The preview reads stored copies through `readText` and `readBlob`, and hands them to other
- * apps through `openExternally`; those three pass their errors on so the screen can show them.
+ * Once the timer is sealed or its time is up, the vault is closed: the list reads empty, and
+ * adding, reading, handing out and deleting files fail with `VaultSealedError`; only the wipe
+ * still works. The changes (`addFile`, `deleteFile`, `deleteAllFiles`) and the reads of
+ * stored copies (`readText`, `readBlob`, `openExternally`) pass their errors on so the screen
+ * can show them; the list and the sizes answer a neutral result (an empty list, 0) instead.
  */
 export class VaultService {
   /** Registers the record type (id 1) and opens "vaultBox"; failures reach start-up. */
@@ -50,31 +65,30 @@ export class VaultService {
 
   /**
    * Lets the user pick a file and copies it into the vault. Answers the new record, or
-   * undefined when the pick was cancelled, gave no readable content, or anything failed.
-   * A failure after the copy began removes what the copy wrote, unless the record itself got
-   * stored (a put that failed only in the compaction it set off).
+   * undefined when the pick was cancelled or gave no readable content; any failure reaches the
+   * caller. A failure after the copy began removes what the copy wrote, unless the record
+   * itself got stored (a put that failed only in the compaction it set off).
    */
   static async addFile(): Promise<VaultFile | undefined> {
+    ensureUnsealed();
+    const picked = await platform().filePicker.pick();
+    if (picked === undefined || picked.length !== 1) return undefined;
+    const [{ name: fileName, blob: source }] = picked;
+    if (source === undefined) return undefined;
+    ensureUnsealed();
+    const work = storeCopy(fileName, source);
+    addsInFlight.add(work);
     try {
-      const picked = await platform().filePicker.pick();
-      if (picked === undefined || picked.length !== 1) return undefined;
-      const [{ name: fileName, blob: source }] = picked;
-      if (source === undefined) return undefined;
-      const work = storeCopy(fileName, source);
-      addsInFlight.add(work);
-      try {
-        return await work;
-      } finally {
-        addsInFlight.delete(work);
-      }
-    } catch {
-      return undefined;
+      return await work;
+    } finally {
+      addsInFlight.delete(work);
     }
   }
 
   /** Every record in key order, which is oldest first; a new list. Empty on any failure. */
   static getAllFiles(): VaultFile[] {
     try {
+      if (StorageService.isSealedOrEnded()) return [];
       return [...vaultBox().values()];
     } catch {
       return [];
@@ -84,49 +98,41 @@ export class VaultService {
   /** The record stored under `id`, or undefined (also when the box is not open). */
   static findFile(id: string): VaultFile | undefined {
     try {
+      if (StorageService.isSealedOrEnded()) return undefined;
       return vaultBox().get(id);
     } catch {
       return undefined;
     }
   }
 
-  /** Deletes the stored copy (when present), then the record. A failed deletion keeps the record. */
+  /**
+   * Deletes the stored copy (when present), then the record. A failure reaches the caller and
+   * keeps the record, so the entry stays listed and can be deleted again.
+   */
   static async deleteFile(id: string): Promise<void> {
-    try {
-      const box = vaultBox();
-      const file = box.get(id);
-      if (file === undefined) return;
-      const { fileSystem } = platform();
-      if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
-      await box.delete(id);
-    } catch {
-      // Dropped by design; the entry stays listed.
-    }
+    ensureUnsealed();
+    const box = vaultBox();
+    const file = box.get(id);
+    if (file === undefined) return;
+    const { fileSystem } = platform();
+    if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
+    await box.delete(id);
   }
 
   /**
    * Deletes every file in the vault directory, with or without a record, then clears
-   * "vaultBox". The directory itself stays. A failure stops it part-way with the box not yet
-   * cleared, so running it again finishes the job.
+   * "vaultBox", and answers how many records it held. The directory itself stays. It works
+   * whether or not the vault is sealed. A failure stops it part-way with the box not yet
+   * cleared and reaches the caller, so running it again finishes the job; it also fails when
+   * a file is still there afterwards. Wipes run one after the other.
    */
-  static async deleteAllFiles(): Promise<void> {
-    wipesStarted += 1;
-    try {
-      // An add still copying would leave its file behind (and a file being written cannot be
-      // deleted on every platform): let it finish; it sees this wipe and removes its copy.
-      await Promise.allSettled([...addsInFlight]);
-      const box = vaultBox();
-      const { fileSystem, documents } = platform();
-      const directory = vaultDirectory(await documents.path());
-      if (await fileSystem.exists(directory)) {
-        for (const name of await fileSystem.list(directory)) {
-          await fileSystem.delete(`${directory}/${name}`);
-        }
-      }
-      await box.clear();
-    } catch {
-      // Dropped by design; a later run picks up where this one stopped.
-    }
+  static deleteAllFiles(): Promise<number> {
+    const run = wipeQueue.then(wipe, wipe);
+    wipeQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** The sum of the records' sizes in bytes; 0 on any failure. */
@@ -139,6 +145,7 @@ export class VaultService {
    * is longer). Fails when the copy is missing or not valid UTF-8.
    */
   static async readText(file: VaultFile, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    ensureUnsealed();
     return platform().fileSystem.readTextPrefix(file.filePath, maxBytes);
   }
 
@@ -148,12 +155,14 @@ export class VaultService {
    * the file's scripts would run in the app's origin. Fails when the copy is missing.
    */
   static async readBlob(file: VaultFile): Promise<Blob> {
+    ensureUnsealed();
     const bytes = await platform().fileSystem.readFile(file.filePath);
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
   }
 
   /** Hands the stored copy to another app; the opener's answer, or its error, goes to the caller. */
   static async openExternally(file: VaultFile): Promise<OpenResult> {
+    ensureUnsealed();
     return platform().fileOpener.open(file.filePath, file.fileName);
   }
 }
@@ -164,6 +173,25 @@ const addsInFlight = new Set<Promise<VaultFile | undefined>>();
 const idsInFlight = new Set<string>();
 /** Counts the wipes begun, so an add can tell that one began while it was copying. */
 let wipesStarted = 0;
+/** The wipes, one after the other. */
+let wipeQueue: Promise<void> = Promise.resolve();
+
+async function wipe(): Promise<number> {
+  wipesStarted += 1;
+  // An add still copying would leave its file behind (and a file being written cannot be
+  // deleted on every platform): let it finish; it sees this wipe and removes its copy.
+  await Promise.allSettled([...addsInFlight]);
+  const box = vaultBox();
+  const { fileSystem, documents } = platform();
+  const directory = vaultDirectory(await documents.path());
+  if (await fileSystem.exists(directory)) {
+    for (const name of await fileSystem.list(directory)) {
+      await fileSystem.delete(`${directory}/${name}`);
+    }
+    if ((await fileSystem.list(directory)).length > 0) throw new Error('金庫のファイルが残っています');
+  }
+  return box.clear();
+}
 
 /**
  * Copies a picked file into the vault and stores its record. A failure after the copy began
@@ -192,6 +220,8 @@ async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | un
       await deleteQuietly(filePath);
       return undefined;
     }
+    // The time may have run out while the copy was written.
+    ensureUnsealed();
     file = new VaultFile({ id, fileName, filePath, mimeType, fileSize, addedAt: clock.now() });
     await vaultBox().put(id, file);
     return file;

@@ -303,7 +303,7 @@ describe('a wipe cut off part-way', () => {
 
   const deleteAllFiles = () => VaultService.deleteAllFiles();
   const clearAllData = () => StorageService.clearAllData();
-  const CASES: Array<{ name: string; fault: Fault; wipe: () => Promise<void>; crashes: boolean }> = [
+  const CASES: Array<{ name: string; fault: Fault; wipe: () => Promise<unknown>; crashes: boolean }> = [
     { name: 'deleteAllFiles, when the box cannot be cleared after the copies are gone', fault: { operation: 'truncate', path: 'vaultbox', once: true }, wipe: deleteAllFiles, crashes: false },
     { name: 'deleteAllFiles, when the process ends at the third copy', fault: { operation: 'delete', path: '/vault/', nth: 3, crash: true }, wipe: deleteAllFiles, crashes: true },
     { name: 'clearAllData, when the second copy cannot be deleted', fault: { operation: 'delete', path: '/vault/', nth: 2, once: true }, wipe: clearAllData, crashes: false },
@@ -313,12 +313,13 @@ describe('a wipe cut off part-way', () => {
 
   it.each(CASES)('$name: run again, it leaves no file in the vault directory and empty boxes', async ({ fault, wipe, crashes }) => {
     faulty.inject(fault);
-    await expect(wipe()).resolves.toBeUndefined();
+    // The failure reaches the caller, which shows it and lets the user try again.
+    await expect(wipe()).rejects.toThrow();
     expect(faulty.hasCrashed).toBe(crashes);
     if (crashes) await restart();
     else faulty.heal();
 
-    await expect(wipe()).resolves.toBeUndefined();
+    await expect(wipe()).resolves.not.toThrow();
 
     expect(await vaultListing()).toEqual([]);
     expect(VaultService.getAllFiles()).toEqual([]);

@@ -30,3 +30,8 @@ export function useNotice(): (text: string, options: NoticeOptions) => Promise<v
     [present, dismiss],
   );
 }
+
+/** The reason an error gives, for a red notice. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,4 +1,5 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { DeadManSwitch } from '../services/dead_man_switch';
 import { TimerProvider } from '../services/timer_provider';
 
 /** Holds the app's one TimerProvider, created at the first request with `initialize` started then. */
@@ -7,9 +8,12 @@ class TimerProviderSlot {
 
   get(): TimerProvider {
     if (this.provider === undefined) {
-      this.provider = new TimerProvider();
+      const provider = new TimerProvider();
+      this.provider = provider;
       // initialize never waits, so the stored timer is read by the time this returns.
-      void this.provider.initialize();
+      void provider.initialize();
+      // The switch may seal the timer on any screen; every observer then shows the seal.
+      DeadManSwitch.subscribe(() => provider.refresh());
     }
     return this.provider;
   }

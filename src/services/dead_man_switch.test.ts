@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VaultFile } from '../models/vault_file';
+import { setPlatform } from '../platform/platform';
+import { FaultyFileSystem, type Fault } from '../testing/faulty_file_system';
+import { NodeFileSystem } from '../platform/node_file_system';
+import { DeadManSwitch, type SwitchEvent } from './dead_man_switch';
+import { NotificationService } from './notification_service';
+import { StorageService } from './storage_service';
+import { installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
+import { VaultSealedError, VaultService } from './vault_service';
+
+const DAY_MS = 86_400_000;
+const VAULT = '/documents/vault';
+
+let app: TestPlatform;
+let events: SwitchEvent[];
+
+beforeEach(async () => {
+  app = installTestPlatform();
+  await StorageService.init();
+  await NotificationService.init();
+  events = [];
+  DeadManSwitch.subscribe((event) => events.push(event));
+});
+
+afterEach(async () => {
+  await app.cleanup();
+});
+
+async function vaultListing(): Promise<string[]> {
+  if (!(await app.fileSystem.exists(VAULT))) return [];
+  return app.fileSystem.list(VAULT);
+}
+
+/** A 7-day timer with its two warnings pending and two files in the vault. */
+async function runningTimerWithFiles(): Promise<void> {
+  const timer = await StorageService.createNewTimer(7);
+  await NotificationService.rescheduleNotifications(timer.endTime);
+  for (const name of ['a.txt', 'b.jpg']) {
+    app.fake.filePicker.queueFile(name, [`content of ${name}`]);
+    await VaultService.addFile();
+    app.fake.clock.advance(1);
+  }
+}
+
+/** The vault box's records, read past the seal. */
+function vaultRecords(): number {
+  return StorageService.store.boxNamed('vaultBox', VaultFile).values().length;
+}
+
+describe('DeadManSwitch.check', () => {
+  it('does nothing while time is left', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS - 2000);
+
+    await DeadManSwitch.check();
+
+    expect(StorageService.getTimerData()?.isLocked).toBe(false);
+    expect(await vaultListing()).toHaveLength(2);
+    expect(await app.fake.notifications.pending()).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
+  it('once the end has passed seals and saves the timer, cancels the warnings and wipes every copy and record', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+
+    await Promise.all([DeadManSwitch.check(), DeadManSwitch.check()]);
+    await DeadManSwitch.check();
+
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: true, isActive: false });
+    expect(await app.fake.notifications.pending()).toEqual([]);
+    expect(await vaultListing()).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+    expect(events).toEqual([{ kind: 'sealed' }, { kind: 'wiped', files: 2 }]);
+    await restartStorage();
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: true, isActive: false });
+    expect(vaultRecords()).toBe(0);
+  });
+
+  it('keeps a failed wipe owed and finishes it at the next check', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(8 * DAY_MS);
+    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
+
+    await DeadManSwitch.check();
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+    expect(await vaultListing()).toHaveLength(1);
+    expect(DeadManSwitch.isWipeOwed).toBe(true);
+
+    await DeadManSwitch.check();
+    expect(await vaultListing()).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+    expect(DeadManSwitch.isWipeOwed).toBe(false);
+  });
+});
+
+describe('DeadManSwitch.start', () => {
+  it('wipes the vault of a timer found sealed, in case the last run was cut off before its wipe', async () => {
+    await runningTimerWithFiles();
+    await StorageService.lockTimer();
+    await restartStorage();
+    DeadManSwitch.resetForTests();
+
+    await DeadManSwitch.start();
+
+    expect(await vaultListing()).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+  });
+
+  it('leaves a running timer and its vault alone', async () => {
+    await runningTimerWithFiles();
+    await DeadManSwitch.start();
+    expect(await vaultListing()).toHaveLength(2);
+    expect(VaultService.getAllFiles()).toHaveLength(2);
+  });
+
+  // The process ends at each step of the switch; the next start must end with nothing left.
+  const CRASHES: Array<[string, Fault]> = [
+    ['saving the seal', { operation: 'write', path: 'timerbox', crash: true }],
+    ['deleting the first copy', { operation: 'delete', path: '/vault/', nth: 1, crash: true }],
+    ['deleting the second copy', { operation: 'delete', path: '/vault/', nth: 2, crash: true }],
+    ['clearing the vault records', { operation: 'truncate', path: 'vaultbox', crash: true }],
+  ];
+
+  it.each(CRASHES)('cut off while %s, the next start finishes the wipe and the timer stays sealed', async (_step, fault) => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS + 1);
+    app.fileSystem.inject(fault);
+
+    await DeadManSwitch.start();
+    expect(app.fileSystem.hasCrashed).toBe(true);
+
+    // The next run: a fresh adapter on the same files.
+    const next = new FaultyFileSystem(new NodeFileSystem(app.root));
+    setPlatform({ ...app.fake, fileSystem: next });
+    DeadManSwitch.resetForTests();
+    await StorageService.init();
+    await DeadManSwitch.start();
+
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
+    expect(await next.list(VAULT)).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+    await expect(StorageService.createNewTimer(14)).rejects.toThrow();
+  });
+});
+
+describe('the vault behind the seal', () => {
+  const STATES: Array<[string, () => Promise<void>]> = [
+    ['sealed', () => StorageService.lockTimer()],
+    ['run out but not yet sealed', async () => app.fake.clock.advance(7 * DAY_MS)],
+  ];
+
+  it.each(STATES)('while %s lists nothing and refuses every way in, changing nothing', async (_state, close) => {
+    await runningTimerWithFiles();
+    const [file] = VaultService.getAllFiles();
+    await close();
+    app.fake.filePicker.queueFile('new.txt', ['new']);
+
+    expect(VaultService.getAllFiles()).toEqual([]);
+    expect(VaultService.findFile(file.id)).toBeUndefined();
+    for (const attempt of [
+      () => VaultService.addFile(),
+      () => VaultService.readText(file, 1024),
+      () => VaultService.readBlob(file),
+      () => VaultService.openExternally(file),
+      () => VaultService.deleteFile(file.id),
+    ]) {
+      await expect(attempt()).rejects.toThrow(VaultSealedError);
+    }
+    expect(app.fake.fileOpener.calls).toEqual([]);
+    expect(await vaultListing()).toHaveLength(2);
+  });
+
+  it('stores nothing from an add whose copy was still being written when the time ran out', async () => {
+    await StorageService.createNewTimer(7);
+    const slow = {
+      size: 4,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            app.fake.clock.advance(7 * DAY_MS);
+            controller.enqueue(new TextEncoder().encode('late'));
+            controller.close();
+          },
+        }),
+    } as unknown as Blob;
+    app.fake.filePicker.answers.push([{ name: 'late.txt', blob: slow }]);
+
+    await expect(VaultService.addFile()).rejects.toThrow(VaultSealedError);
+
+    expect(await vaultListing()).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+  });
+});

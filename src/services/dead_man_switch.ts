@@ -1,0 +1,144 @@
+import { NotificationService } from './notification_service';
+import { StorageService } from './storage_service';
+import { VaultService } from './vault_service';
+
+/** What the switch did, for those who observe it. */
+export type SwitchEvent =
+  /** The timer was sealed: its time ran out. */
+  | { kind: 'sealed' }
+  /** The vault behind a sealed timer was wiped; `files` is how many records it held. */
+  | { kind: 'wiped'; files: number };
+
+export type SwitchListener = (event: SwitchEvent) => void;
+
+/** How often the switch looks at the clock while the app is open. */
+export const SWITCH_CHECK_MS = 1000;
+
+const listeners = new Set<SwitchListener>();
+/** The check under way; checks never overlap. */
+let running: Promise<void> | undefined;
+/** A sealed timer whose vault has not been wiped yet (a wipe that failed or was cut off). */
+let wipeOwed = false;
+
+/**
+ * The dead-man switch itself. The first time the app learns that the running timer's end has
+ * passed (at start-up, once the boxes are open and before any screen shows, and then once a
+ * second on whatever screen is open) it seals the timer and saves it, cancels the warnings and
+ * wipes the vault: every copy, then every record. A wipe that fails is tried again at every
+ * later check, and a start that finds the timer sealed runs it again, so a crash part-way is
+ * finished at the next start. Nothing here waits for a screen or for the PIN.
+ */
+export class DeadManSwitch {
+  /** Observes seals and wipes; the answer stops observing. */
+  static subscribe(listener: SwitchListener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
+  /**
+   * The check at start-up: as `check`, and a timer found sealed has its vault wiped again, in
+   * case the last run ended before its wipe was done. Never fails.
+   */
+  static async start(): Promise<void> {
+    if (StorageService.getTimerData()?.isLocked === true) wipeOwed = true;
+    await DeadManSwitch.check();
+  }
+
+  /**
+   * Seals a timer whose time is up, cancels the warnings and wipes the vault; finishes a wipe
+   * still owed. Does nothing while the timer runs. Never fails: a failed wipe stays owed.
+   * Calls made while a check runs share it.
+   */
+  static check(): Promise<void> {
+    running ??= runCheck().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  /**
+   * Checks once a second from now on, and at once whenever the app comes back into view (a
+   * timer paused in the background may have run out meanwhile). The answer stops it.
+   */
+  static watch(): () => void {
+    const tick = () => void DeadManSwitch.check();
+    const ticker = setInterval(tick, SWITCH_CHECK_MS);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') tick();
+    };
+    const hasDocument = typeof document !== 'undefined';
+    if (hasDocument) document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearInterval(ticker);
+      if (hasDocument) document.removeEventListener('visibilitychange', onVisible);
+    };
+  }
+
+  /** Seals the timer now, whatever its time left, and goes on as a check does. */
+  static async sealNow(): Promise<void> {
+    await DeadManSwitch.settled();
+    const timer = StorageService.getTimerData();
+    if (timer === undefined) return;
+    if (!timer.isLocked) await seal();
+    await DeadManSwitch.check();
+  }
+
+  /** Resolves once no check is running. */
+  static async settled(): Promise<void> {
+    while (running !== undefined) await running;
+  }
+
+  /** True while a sealed timer's vault still waits for its wipe. */
+  static get isWipeOwed(): boolean {
+    return wipeOwed;
+  }
+
+  /** Forgets what this run learnt; for tests that start the storage afresh. */
+  static resetForTests(): void {
+    wipeOwed = false;
+    running = undefined;
+    listeners.clear();
+  }
+
+  /** The reset of a sealed timer wiped the vault itself: no wipe is owed any more. */
+  static wipeDone(): void {
+    wipeOwed = false;
+  }
+}
+
+async function runCheck(): Promise<void> {
+  const timer = StorageService.getTimerData();
+  if (timer === undefined) return;
+  if (!timer.isLocked) {
+    if (!timer.isExpired) return;
+    await seal();
+  }
+  if (!wipeOwed) return;
+  try {
+    const files = await VaultService.deleteAllFiles();
+    wipeOwed = false;
+    emit({ kind: 'wiped', files });
+  } catch {
+    // Still owed: the next check tries again, and the reset says what went wrong.
+  }
+}
+
+/** Seals and saves the timer, then cancels the warnings. A wipe is owed from the seal on. */
+async function seal(): Promise<void> {
+  wipeOwed = true;
+  await StorageService.lockTimer();
+  await NotificationService.cancelAllNotifications();
+  emit({ kind: 'sealed' });
+}
+
+function emit(event: SwitchEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch {
+      // One observer's fault must not keep the others from hearing of the seal.
+    }
+  }
+}
