@@ -164,7 +164,7 @@ describe('countdown', () => {
 });
 
 describe('sealing and reset', () => {
-  it('seals at the next tick past the end; cancelling or tapping beside the dialog keeps it; confirming wipes the vault and shows the setup', async () => {
+  it('seals within a second of the end and wipes the vault; cancelling or tapping beside the dialog keeps the seal; confirming shows the setup', async () => {
     phone = await openPhoneAt(START);
     const { page } = phone;
     await firstRun(page, { days: 7 });
@@ -179,6 +179,7 @@ describe('sealing and reset', () => {
     await page.getByText('タイマーが期限切れになりました').waitFor();
     expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '金庫', exact: true }).count()).toBe(0);
+    await expect.poll(() => vaultDirectoryNames(page)).toEqual([]);
     await phone.shot('countdown-sealed');
 
     const reset = page.getByRole('button', { name: 'リセット' }).first();
@@ -194,7 +195,6 @@ describe('sealing and reset', () => {
     await page.touchscreen.tap(20, 20);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await page.getByText('アクセス封印').count()).toBe(1);
-    expect(await vaultDirectoryNames(page)).toHaveLength(1);
 
     await reset.tap();
     await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
@@ -205,25 +205,38 @@ describe('sealing and reset', () => {
     await startTimer(page, 14);
   });
 
-  it('a timer that ran out while the app was closed shows 00 and あと 0 日 in red, then seals a second later', async () => {
+  it('a timer that ran out while the app was closed is sealed and its vault wiped before the PIN; the PIN leads to the seal only', async () => {
     persistent = await openPersistentPhone();
     await persistent.page.clock.install({ time: START });
     await firstRun(persistent.page, { days: 7 });
+    await topPage(persistent.page).getByRole('button', { name: '金庫', exact: true }).tap();
+    await addFileAndWait(persistent.page, { name: 'secret.txt', mimeType: 'text/plain', buffer: Buffer.from('secret') });
+    expect(await vaultDirectoryNames(persistent.page)).toHaveLength(1);
     await persistent.restart();
 
     const { page } = persistent;
     await page.clock.install({ time: new Date(START.getTime() + 8 * DAY_MS) });
-    await openApp(page);
+    // Time stands still from here: whatever happens, happens at start-up, not at a tick.
     await page.clock.pauseAt(new Date(START.getTime() + 8 * DAY_MS + 60_000));
+    await openApp(page);
+    await page.getByText('パスワードを入力してください').waitFor();
+    expect(await vaultDirectoryNames(page)).toEqual([]);
+
+    // Record whether the running view ever appears after the PIN, even for one frame.
+    await page.evaluate(() => {
+      const seen = window as unknown as { runningSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('.countdown-confirm') !== null) seen.runningSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await enterPin(page);
-    await page.locator('.countdown-band').first().waitFor();
-    expect(await countdownFigures(page)).toEqual({ days: '00', hours: '00', minutes: '00', seconds: '00' });
-    expect(await daysLeft(page)).toEqual({ text: 'あと 0 日', colour: RED });
-    // Time stands still until here, so the first tick has not come yet; let it run again.
+    await page.getByText('アクセス封印').waitFor();
+    expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { runningSeen?: boolean }).runningSeen ?? false)).toBe(false);
+    // Let the page transition end for the picture.
     await page.clock.resume();
     await page.locator('.pin-keypad').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => (window as unknown as { runningSeen?: boolean }).runningSeen ?? false)).toBe(false);
     await persistent.shot('countdown-ran-out-while-closed');
-    await page.getByText('アクセス封印').waitFor();
-    await persistent.shot('countdown-sealed-a-second-later');
   });
 });

@@ -102,7 +102,7 @@ describe('terms', () => {
     await phone.shot('terms-tall-window');
   });
 
-  it('a failed write leaves the screen ready with no message, and pressing again goes on', async () => {
+  it('a failed write says so in red and leaves the screen ready, and pressing again goes on', async () => {
     phone = await openPhone();
     await phone.context.addInitScript(() => {
       const realSetItem = Storage.prototype.setItem;
@@ -124,7 +124,8 @@ describe('terms', () => {
     await page.waitForTimeout(500);
     expect(await termsTitle(page).isVisible()).toBe(true);
     expect(await isDisabled(termsAcceptButton(page))).toBe(false);
-    expect(await noticeText(page)).toBeNull();
+    expect(await noticeText(page)).toBe('同意を保存できませんでした: full');
+    expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(1);
     await phone.shot('terms-write-failed');
 
     await termsAcceptButton(page).tap();
