@@ -124,7 +124,7 @@ describe('terms', () => {
     await page.waitForTimeout(500);
     expect(await termsTitle(page).isVisible()).toBe(true);
     expect(await isDisabled(termsAcceptButton(page))).toBe(false);
-    expect(await noticeText(page)).toBe('同意を保存できませんでした: full');
+    expect(await noticeText(page)).toBe('同意を保存できませんでした: 空き容量が足りません');
     expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(1);
     await phone.shot('terms-write-failed');
 

@@ -31,7 +31,17 @@ export function useNotice(): (text: string, options: NoticeOptions) => Promise<v
   );
 }
 
+/** What the user is told for the storage failures that have a plain reason. */
+const STORAGE_REASONS: Record<string, string> = {
+  IN_USE: 'ファイルが使用中です',
+  NOT_FOUND: 'ファイルが見つかりません',
+};
+
 /** The reason an error gives, for a red notice. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code in STORAGE_REASONS) return STORAGE_REASONS[code];
+  if (error.name === 'QuotaExceededError' || /quota/i.test(error.message)) return '空き容量が足りません';
+  return error.message;
 }
