@@ -14,6 +14,7 @@ import {
   startTimer,
   topPage,
   vaultDirectoryNames,
+  vaultWiped,
 } from './steps';
 
 let phone: Phone | undefined;
@@ -179,7 +180,7 @@ describe('sealing and reset', () => {
     await page.getByText('タイマーが期限切れになりました').waitFor();
     expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '金庫', exact: true }).count()).toBe(0);
-    await expect.poll(() => vaultDirectoryNames(page)).toEqual([]);
+    await vaultWiped(page);
     await phone.shot('countdown-sealed');
 
     const reset = page.getByRole('button', { name: 'リセット' }).first();

@@ -3,7 +3,7 @@ import type { Page } from 'playwright';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
 import { openQuietPage } from './box_fixture';
 import { addFileAndWait, noticeColor, settle, shownPage } from './screens2_flow';
-import { countdownShown, enterPin, firstRun, noticeText, openApp, topPage, vaultDirectoryNames } from './steps';
+import { countdownShown, enterPin, firstRun, noticeText, openApp, topPage, vaultDirectoryNames, vaultWiped } from './steps';
 
 let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
@@ -65,7 +65,7 @@ describe('the seal closes every screen behind it', () => {
     await passTheEnd(page);
 
     await sealShownAlone(page);
-    expect(await vaultDirectoryNames(page)).toEqual([]);
+    await vaultWiped(page);
     expect(await page.getByText('タイマー期間変更').count()).toBe(0);
     expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
     await phone!.shot('seal-over-settings');
@@ -79,7 +79,7 @@ describe('the seal closes every screen behind it', () => {
     await passTheEnd(page);
 
     await sealShownAlone(page);
-    expect(await vaultDirectoryNames(page)).toEqual([]);
+    await vaultWiped(page);
     // Back, or an address typed in, leads nowhere near the file.
     await page.goBack();
     await settle(page);
@@ -102,7 +102,7 @@ describe('the seal closes every screen behind it', () => {
 
     await page.clock.runFor(6000);
 
-    await expect.poll(() => vaultDirectoryNames(page)).toEqual([]);
+    await vaultWiped(page);
     expect(await page.getByText('パスワードを入力してください').isVisible()).toBe(true);
     await enterPin(page);
     await page.getByText('アクセス封印').waitFor();

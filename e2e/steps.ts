@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright';
 import { baseUrl } from './harness';
 
@@ -183,4 +184,12 @@ export function vaultDirectoryNames(page: Page): Promise<string[]> {
       return [];
     }
   });
+}
+
+/**
+ * Waits until the vault directory is empty. The switch seals first and wipes right after,
+ * through the storage worker, so the wipe may end a little after the seal is shown.
+ */
+export async function vaultWiped(page: Page): Promise<void> {
+  await expect.poll(() => vaultDirectoryNames(page), { timeout: 10_000 }).toEqual([]);
 }
