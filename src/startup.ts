@@ -7,7 +7,7 @@ import { BoxStoreError } from './store/box_store_error';
 /**
  * Makes every store and service ready, strictly one step after the other, once the platform
  * has been prepared, then lets the dead-man switch look at the timer. A failure stops it at
- * that step and reaches the caller; only the warning scheduler's initialisation and the
+ * that step and reaches the caller; only the warning scheduler's steps and the
  * switch (whose failed wipe stays owed) drop their own errors.
  */
 export async function startUp(): Promise<void> {
@@ -18,6 +18,8 @@ export async function startUp(): Promise<void> {
   // A timer that ran out while the app was closed is sealed and its vault wiped now, before
   // the entry gate shows anything; a wipe cut off in the last run is finished.
   await DeadManSwitch.start();
+  // With the history open: record what was shown meanwhile and bring lost warnings back.
+  await NotificationService.resume();
 }
 
 /** True when start-up failed because a box is held open elsewhere (another tab or window). */

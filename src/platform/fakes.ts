@@ -10,9 +10,21 @@ import type { FileOpener, OpenResult } from './file_opener';
 import type { FilePicker, PickedFile } from './file_picker';
 import type { FileSystem } from './file_system';
 import { MimeMediaTypes } from './mime_media_types';
-import { isNotificationId, type NotificationChannel, type NotificationPermission, type Notifications, type ScheduledNotification } from './notifications';
+import {
+  isNotificationId,
+  type ExactAlarms,
+  type NotificationChannel,
+  type NotificationHost,
+  type NotificationPermission,
+  type Notifications,
+  type ScheduledNotification,
+  type ShownHandler,
+  type ShownNotification,
+} from './notifications';
+import { ShownReporter } from './shown_reporter';
 import type { Platform } from './platform';
 import type { PreferencesBackend } from './preferences';
+import type { StoragePersistence } from './storage_persistence';
 import type { UrlLauncher } from './url_launcher';
 import { UtcTimeZones } from './utc_time_zones';
 
@@ -105,7 +117,13 @@ export class FakeNotifications implements Notifications {
   failInit = false;
   failSchedule = false;
   failCancel = false;
+  host: NotificationHost = 'phone';
+  exactAlarms: ExactAlarms = 'not-needed';
+  exactAlarmSettingsOpened = 0;
+  /** Handed over by the next `catchUp`, as if shown while the app was away. */
+  shownWhileAway: ShownNotification[] = [];
   readonly initCalls: Array<{ smallIcon: string; channels?: NotificationChannel[] }> = [];
+  private readonly reporter = new ShownReporter();
 
   constructor(private readonly clock: Clock) {}
 
@@ -136,6 +154,11 @@ export class FakeNotifications implements Notifications {
     this.byId.set(notification.id, { ...notification });
   }
 
+  async cancel(ids: number[]): Promise<void> {
+    if (this.failCancel) throw new Error('Cancel refused');
+    for (const id of ids) this.byId.delete(id);
+  }
+
   async cancelAll(): Promise<void> {
     if (this.failCancel) throw new Error('Cancel refused');
     this.byId.clear();
@@ -143,6 +166,31 @@ export class FakeNotifications implements Notifications {
 
   async pending(): Promise<ScheduledNotification[]> {
     return [...this.byId.values()].sort((a, b) => a.id - b.id);
+  }
+
+  async checkExactAlarms(): Promise<ExactAlarms> {
+    return this.exactAlarms;
+  }
+
+  async openExactAlarmSettings(): Promise<void> {
+    this.exactAlarmSettingsOpened += 1;
+  }
+
+  setShownHandler(handler: ShownHandler): void {
+    this.reporter.setHandler(handler);
+  }
+
+  async catchUp(): Promise<void> {
+    for (const shown of this.shownWhileAway.splice(0)) await this.reporter.report(shown);
+  }
+
+  /** Shows the pending notification `id` now, as the platform would at its instant. */
+  async fire(id: number): Promise<void> {
+    const notification = this.byId.get(id);
+    if (notification === undefined) throw new Error(`Nothing pending with id ${id}`);
+    this.byId.delete(id);
+    const { title, body } = notification;
+    await this.reporter.report({ id, title, body, shownAt: this.clock.now().toDate() });
   }
 }
 
@@ -215,6 +263,23 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** Persistence that is granted when `grant` is set; records each request. */
+export class FakePersistence implements StoragePersistence {
+  persisted = false;
+  grant = true;
+  requests = 0;
+
+  async isPersisted(): Promise<boolean> {
+    return this.persisted;
+  }
+
+  async persist(): Promise<boolean> {
+    this.requests += 1;
+    if (this.grant) this.persisted = true;
+    return this.persisted;
+  }
+}
+
 /** The documents folder at "/documents", or a failure when `fail` is set. */
 export class FakeDocuments implements DocumentsFolder {
   fail = false;
@@ -237,6 +302,7 @@ export interface FakePlatform extends Platform {
   fileOpener: FakeFileOpener;
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
+  persistence: FakePersistence;
 }
 
 /**
@@ -257,6 +323,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     mediaTypes: new MimeMediaTypes(),
     fileOpener: new FakeFileOpener(),
     urlLauncher: new FakeUrlLauncher(),
+    persistence: new FakePersistence(),
     ...overrides,
     clock,
   };

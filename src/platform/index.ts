@@ -8,6 +8,7 @@ import { CapawesomeFilePicker } from './capawesome_file_picker';
 import { MimeMediaTypes } from './mime_media_types';
 import { OpfsFileSystem } from './opfs_file_system';
 import { setPlatform, type Platform } from './platform';
+import { WebStoragePersistence } from './storage_persistence';
 import { SystemClock } from './system_clock';
 import { UtcTimeZones } from './utc_time_zones';
 import { WebDocumentsFolder } from './web_documents';
@@ -33,6 +34,7 @@ export async function preparePlatform(): Promise<Platform> {
     fileOpener: native?.fileOpener ?? new WebFileOpener(fileSystem, mediaTypes),
     urlLauncher: native?.urlLauncher ?? new WebUrlLauncher(),
     clock: new SystemClock(),
+    persistence: native?.persistence ?? new WebStoragePersistence(),
   };
   setPlatform(chosen);
   return chosen;

@@ -7,10 +7,16 @@ import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorUrlLauncher } from './capacitor_url_launcher';
 import type { FileSystem } from './file_system';
 import type { Platform } from './platform';
+import { AppStoragePersistence } from './storage_persistence';
 
-export async function nativeAdapters(fileSystem: FileSystem): Promise<Pick<Platform, 'notifications' | 'fileOpener' | 'urlLauncher'>> {
+export async function nativeAdapters(fileSystem: FileSystem): Promise<Pick<Platform, 'notifications' | 'fileOpener' | 'urlLauncher' | 'persistence'>> {
   const fileOpener = new CapacitorFileOpener(fileSystem);
   // A vault file copied out for another app last run must not outlive it in the cache.
   await fileOpener.removeCopies();
-  return { notifications: new CapacitorNotifications(), fileOpener, urlLauncher: new CapacitorUrlLauncher() };
+  return {
+    notifications: new CapacitorNotifications(),
+    fileOpener,
+    urlLauncher: new CapacitorUrlLauncher(),
+    persistence: new AppStoragePersistence(),
+  };
 }

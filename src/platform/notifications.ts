@@ -1,4 +1,14 @@
-export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+/** 'unsupported': the platform cannot show notifications at all (a browser without the API). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/**
+ * Whether the system lets the app's alarms fire at their exact instant. 'off': Android 12+
+ * with the exact-alarm setting turned off, so a notification may come late; 'not-needed':
+ * the platform has no such setting.
+ */
+export type ExactAlarms = 'on' | 'off' | 'not-needed';
+
+export type NotificationHost = 'browser' | 'phone';
 
 export interface NotificationChannel {
   id: string;
@@ -25,7 +35,24 @@ export interface ScheduledNotification extends PendingNotification {
   channel: NotificationChannel;
   /** Android priority: 1 high, 2 max. */
   priority: 1 | 2;
+  /**
+   * Where the platform cannot show a notification while the app is closed (the web), one
+   * whose instant passed meanwhile is shown at the next start only before this instant.
+   * Without it such a notification is dropped.
+   */
+  staleAfter?: Date;
 }
+
+/** A notification the user was shown. */
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** When it was shown, as well as the platform knows. */
+  shownAt: Date;
+}
+
+export type ShownHandler = (shown: ShownNotification) => Promise<void>;
 
 export interface Notifications {
   /**
@@ -38,15 +65,38 @@ export interface Notifications {
   /** Asks the user (once) and answers what they chose. */
   requestPermission(): Promise<NotificationPermission>;
   /**
+   * 'browser': notifications show only while the app is open, and are allowed in the
+   * browser's site settings. 'phone': they show also while the app is closed, and are allowed
+   * in the system's settings for the app.
+   */
+  readonly host: NotificationHost;
+  /** Whether alarms fire at their exact instant. */
+  checkExactAlarms(): Promise<ExactAlarms>;
+  /** Opens the system's exact-alarm setting for the app; fails where there is none. */
+  openExactAlarmSettings(): Promise<void>;
+  /**
    * Schedules one one-shot notification, exact and allowed while the device is idle where the
    * platform permits (else as close as it allows); refuses a past instant, a bad id, or a
    * platform without permission to show notifications.
    */
   schedule(notification: ScheduledNotification): Promise<void>;
+  /** Cancels the pending notifications with these ids; others stay. */
+  cancel(ids: number[]): Promise<void>;
   /** Cancels every pending notification of the app. */
   cancelAll(): Promise<void>;
   /** The notifications still pending. */
   pending(): Promise<PendingNotification[]>;
+  /**
+   * Sets the one receiver of shown notifications. Each shown notification is handed to it
+   * once; the adapter holds what was shown before a handler was set and hands it over then.
+   */
+  setShownHandler(handler: ShownHandler): void;
+  /**
+   * Hands over what was shown while the app was away and not reported yet (on the web, first
+   * shows what came due while the app was closed and is not stale). Called at start and on
+   * every return to the foreground.
+   */
+  catchUp(): Promise<void>;
 }
 
 /** Signed 32-bit, as Android and iOS take notification ids. */

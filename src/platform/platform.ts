@@ -6,6 +6,7 @@ import type { FileSystem } from './file_system';
 import type { MediaTypes } from './media_types';
 import type { Notifications } from './notifications';
 import type { PreferencesBackend } from './preferences';
+import type { StoragePersistence } from './storage_persistence';
 import type { TimeZones } from './time_zones';
 import type { UrlLauncher } from './url_launcher';
 
@@ -21,6 +22,7 @@ export interface Platform {
   fileOpener: FileOpener;
   urlLauncher: UrlLauncher;
   clock: Clock;
+  persistence: StoragePersistence;
 }
 
 let current: Platform | undefined;

@@ -1,11 +1,14 @@
 import {
   isNotificationId,
+  type ExactAlarms,
   type NotificationChannel,
   type NotificationPermission,
   type Notifications,
   type PendingNotification,
   type ScheduledNotification,
+  type ShownHandler,
 } from './notifications';
+import { ShownReporter } from './shown_reporter';
 
 /**
  * setTimeout keeps its delay in a signed 32-bit count of milliseconds; a longer delay
@@ -24,6 +27,7 @@ interface StoredNotification {
   at: number;
   channel: NotificationChannel;
   priority: 1 | 2;
+  staleAfter?: number;
 }
 
 interface Armed {
@@ -35,12 +39,17 @@ interface Armed {
  * Notifications for the web app. A browser has no alarm service that works while the app is
  * closed, so the timers run in this page: a notification shows only while the app is open
  * (in any tab state). The pending list is also written to `storage`, and `init` arms again
- * what an earlier run left pending and is still ahead; one whose time passed while the app
- * was closed is dropped, since the user is now opening the app anyway.
+ * what an earlier run left pending and is still ahead. One whose time passed while the app was
+ * closed is kept for `catchUp`, which shows it once, unless its `staleAfter` has passed too
+ * (then it is dropped).
  * One pending notification per id; scheduling an id again replaces it.
  */
 export class WebNotifications implements Notifications {
+  readonly host = 'browser';
   private readonly armed = new Map<number, Armed>();
+  /** Came due while the app was closed; shown by `catchUp`. */
+  private readonly missed = new Map<number, ScheduledNotification>();
+  private readonly reporter = new ShownReporter();
   private readonly icon: string | undefined;
   private readonly storage: Storage | undefined;
 
@@ -52,21 +61,47 @@ export class WebNotifications implements Notifications {
 
   /** Browsers have neither resource icons nor channels; only the earlier run's list is restored. */
   async init(_options: { smallIcon: string; channels?: NotificationChannel[] }): Promise<void> {
+    const now = Date.now();
     for (const stored of this.load()) {
-      if (this.armed.has(stored.id) || !(stored.at > Date.now())) continue;
-      this.arm({ ...stored, at: new Date(stored.at) });
+      if (this.armed.has(stored.id) || this.missed.has(stored.id)) continue;
+      const notification = fromStored(stored);
+      if (stored.at > now) this.arm(notification);
+      else if (stored.staleAfter !== undefined && stored.staleAfter > now) this.missed.set(stored.id, notification);
     }
     this.save();
   }
 
   async checkPermission(): Promise<NotificationPermission> {
-    if (typeof Notification === 'undefined') return 'denied';
+    if (typeof Notification === 'undefined') return 'unsupported';
     return fromBrowser(Notification.permission);
   }
 
   async requestPermission(): Promise<NotificationPermission> {
-    if (typeof Notification === 'undefined') return 'denied';
+    if (typeof Notification === 'undefined') return 'unsupported';
     return fromBrowser(await Notification.requestPermission());
+  }
+
+  async checkExactAlarms(): Promise<ExactAlarms> {
+    return 'not-needed';
+  }
+
+  async openExactAlarmSettings(): Promise<void> {
+    throw new Error('A browser has no exact-alarm setting');
+  }
+
+  setShownHandler(handler: ShownHandler): void {
+    this.reporter.setHandler(handler);
+  }
+
+  /** Shows, oldest first, what came due while the app was closed and is not stale yet. */
+  async catchUp(): Promise<void> {
+    const due = [...this.missed.values()].sort((a, b) => a.at.getTime() - b.at.getTime());
+    this.missed.clear();
+    this.save();
+    const now = Date.now();
+    for (const notification of due) {
+      if (notification.staleAfter !== undefined && notification.staleAfter.getTime() > now) await this.show(notification);
+    }
   }
 
   async schedule(notification: ScheduledNotification): Promise<void> {
@@ -75,13 +110,21 @@ export class WebNotifications implements Notifications {
     if (!(at > Date.now())) throw new Error('The notification time must be in the future');
     if ((await this.checkPermission()) !== 'granted') throw new Error('Notifications are not permitted');
     this.disarm(notification.id);
+    this.missed.delete(notification.id);
     this.arm({ ...notification, at: new Date(at) });
     this.save();
   }
 
-  async cancelAll(): Promise<void> {
-    for (const id of [...this.armed.keys()]) this.disarm(id);
+  async cancel(ids: number[]): Promise<void> {
+    for (const id of ids) {
+      this.disarm(id);
+      this.missed.delete(id);
+    }
     this.save();
+  }
+
+  async cancelAll(): Promise<void> {
+    await this.cancel([...this.armed.keys(), ...this.missed.keys()]);
   }
 
   async pending(): Promise<PendingNotification[]> {
@@ -122,10 +165,9 @@ export class WebNotifications implements Notifications {
   }
 
   private save(): void {
-    const list: StoredNotification[] = [...this.armed.values()].map(({ notification }) => ({
-      ...notification,
-      at: notification.at.getTime(),
-    }));
+    const list: StoredNotification[] = [...[...this.armed.values()].map(({ notification }) => notification), ...this.missed.values()].map(
+      (notification) => ({ ...notification, at: notification.at.getTime(), staleAfter: notification.staleAfter?.getTime() }),
+    );
     try {
       this.storage?.setItem(PENDING_STORAGE_KEY, JSON.stringify(list));
     } catch {
@@ -133,22 +175,29 @@ export class WebNotifications implements Notifications {
     }
   }
 
-  /** Through the service worker where one controls the app (needed on Android browsers), else directly. */
+  /**
+   * Through the service worker where one controls the app (needed on Android browsers), else
+   * directly; what the browser took is reported as shown.
+   */
   private async show(notification: ScheduledNotification): Promise<void> {
     if ((await this.checkPermission()) !== 'granted') return;
     const options: NotificationOptions = { body: notification.body, tag: `tarnwick-${notification.id}`, icon: this.icon };
     try {
       const registration = await navigator.serviceWorker?.getRegistration();
       // A registration whose worker is still installing cannot show anything yet.
-      if (registration?.active) {
-        await registration.showNotification(notification.title, options);
-        return;
-      }
-      new Notification(notification.title, options);
+      if (registration?.active) await registration.showNotification(notification.title, options);
+      else new Notification(notification.title, options);
     } catch {
       // Nothing can be done for a notification the browser will not show.
+      return;
     }
+    await this.reporter.report({ id: notification.id, title: notification.title, body: notification.body, shownAt: new Date() });
   }
+}
+
+function fromStored(stored: StoredNotification): ScheduledNotification {
+  const { staleAfter, ...rest } = stored;
+  return { ...rest, at: new Date(stored.at), ...(staleAfter === undefined ? {} : { staleAfter: new Date(staleAfter) }) };
 }
 
 function isStoredNotification(value: unknown): value is StoredNotification {
@@ -162,7 +211,8 @@ function isStoredNotification(value: unknown): value is StoredNotification {
     typeof entry.at === 'number' &&
     typeof entry.channel === 'object' &&
     entry.channel !== null &&
-    (entry.priority === 1 || entry.priority === 2)
+    (entry.priority === 1 || entry.priority === 2) &&
+    (entry.staleAfter === undefined || typeof entry.staleAfter === 'number')
   );
 }
 

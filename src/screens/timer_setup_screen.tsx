@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useState } from 'react';
+import { platform } from '../platform/platform';
 import { errorText, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
 import { useTimerProviderInstance } from '../ui/timer_provider_context';
@@ -21,6 +22,10 @@ export function TimerSetupScreen() {
   const isPageShown = usePageShown();
 
   async function _startTimer() {
+    // Asked during the tap, as a browser wants; the settings' status line shows the answer.
+    platform()
+      .persistence.persist()
+      .catch(() => false);
     try {
       await provider.createTimer(selectedDuration);
     } catch (error) {

@@ -1,10 +1,22 @@
+import type { LocalDateTime } from '../models/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
 import type { Box } from '../store/box';
 import { StorageService } from './storage_service';
 
 const LOG_BOX = 'notificationLogBox';
 
-/** The warning log in "notificationLogBox": only opened, read and cleared by the app. */
+/** "critical" for an urgent entry (red in the history); anything else is a normal warning. */
+export type LogType = 'warning' | 'critical';
+
+export interface NewLogEntry {
+  title: string;
+  body: string;
+  type: LogType;
+  /** When it happened: the moment the notification was shown. */
+  timestamp: LocalDateTime;
+}
+
+/** The warning log in "notificationLogBox": what the user was warned of, and when. */
 export class NotificationLogService {
   /** Registers the record type (id 2) and opens "notificationLogBox"; failures reach start-up. */
   static async init(): Promise<void> {
@@ -24,6 +36,13 @@ export class NotificationLogService {
     }
   }
 
+  /** Adds one entry under a new id; a failed write reaches the caller. */
+  static async addLog(entry: NewLogEntry): Promise<NotificationLog> {
+    const log = new NotificationLog({ id: newLogId(), ...entry, timestamp: entry.timestamp.toLocal() });
+    await logBox().put(log.id, log);
+    return log;
+  }
+
   /** Empties the box; a failure reaches the caller, with the entries still there. */
   static async clearAllLogs(): Promise<void> {
     await logBox().clear();
@@ -32,4 +51,8 @@ export class NotificationLogService {
 
 function logBox(): Box<NotificationLog> {
   return StorageService.store.boxNamed(LOG_BOX, NotificationLog);
+}
+
+function newLogId(): string {
+  return crypto.randomUUID();
 }

@@ -1,7 +1,17 @@
-import type { LocalDateTime } from '../models/local_date_time';
-import type { NotificationChannel, Notifications } from '../platform/notifications';
+import { LocalDateTime } from '../models/local_date_time';
+import type {
+  ExactAlarms,
+  NotificationChannel,
+  NotificationHost,
+  NotificationPermission,
+  Notifications,
+  ShownNotification,
+} from '../platform/notifications';
+import { onAppForeground } from '../platform/app_foreground';
 import { platform } from '../platform/platform';
+import { NotificationLogService, type LogType } from './notification_log_service';
 import { PasswordService } from './password_service';
+import { StorageService } from './storage_service';
 
 const SECONDS_PER_DAY = 86_400;
 
@@ -25,6 +35,8 @@ export const CRITICAL_CHANNEL: NotificationChannel = {
 interface Warning {
   id: number;
   secondsBeforeEnd: number;
+  /** Where a warning cannot come while the app is closed, it is still worth showing late until this much before the end. */
+  staleSecondsBeforeEnd: number;
   title: string;
   body: string;
   channel: NotificationChannel;
@@ -34,6 +46,8 @@ interface Warning {
 const THREE_DAYS_WARNING: Warning = {
   id: 1,
   secondsBeforeEnd: 3 * SECONDS_PER_DAY,
+  // Once the one-day warning is due, "3 days left" is no longer true.
+  staleSecondsBeforeEnd: SECONDS_PER_DAY,
   title: '⚠️ 生存確認が必要です',
   body: 'あと3日でデータが消去されます。アプリを開いて生存確認してください。',
   channel: WARNING_CHANNEL,
@@ -43,15 +57,63 @@ const THREE_DAYS_WARNING: Warning = {
 const ONE_DAY_WARNING: Warning = {
   id: 2,
   secondsBeforeEnd: SECONDS_PER_DAY,
+  staleSecondsBeforeEnd: 0,
   title: '🚨 緊急：生存確認が必要です',
   body: 'あと1日でデータが消去されます！今すぐアプリを開いてください。',
   channel: CRITICAL_CHANNEL,
   priority: 2,
 };
 
+const WARNINGS = [THREE_DAYS_WARNING, ONE_DAY_WARNING];
+const WARNING_IDS = WARNINGS.map((warning) => warning.id);
+
+/** The test warning: the three-day warning's road, with an id and texts of its own. */
+export const TEST_WARNING = {
+  id: 3,
+  delaySeconds: 5,
+  title: '🔔 テスト通知',
+  body: 'これはテスト通知です。期限前の警告はこのように届きます。',
+} as const;
+
+/** The history's kind of each shown notification: the one-day warning is the urgent one. */
+function logTypeOf(id: number): LogType {
+  return id === ONE_DAY_WARNING.id ? 'critical' : 'warning';
+}
+
+/** What decides whether the warnings reach the user, for the settings' status line. */
+export interface WarningDelivery {
+  permission: NotificationPermission;
+  host: NotificationHost;
+  exactAlarms: ExactAlarms;
+}
+
+/** Why the warnings cannot be shown, in words for the user. */
+export class WarningUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'WarningUnavailableError';
+  }
+}
+
+/** Where the user allows notifications again. */
+export function whereToAllow(host: NotificationHost): string {
+  return host === 'browser'
+    ? 'ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。'
+    : '端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。';
+}
+
+/** The notice for notifications that cannot be shown at all; undefined when they can. */
+export function blockedText(permission: NotificationPermission, host: NotificationHost): string | undefined {
+  if (permission === 'unsupported') return 'このブラウザは通知に対応していないため、警告は届きません。';
+  if (permission === 'denied') return `通知がブロックされています。${whereToAllow(host)}`;
+  return undefined;
+}
+
 /**
- * The two expiry warnings, three days and one day before the end. No operation passes an
- * error on: a warning that cannot be scheduled is simply not scheduled.
+ * The two expiry warnings, three days and one day before the end, and the test warning. The
+ * scheduling operations pass no error on: a warning that cannot be scheduled is simply not
+ * scheduled. Only the user's own requests (the test warning, the permission for the switch)
+ * answer with what went wrong.
  */
 export class NotificationService {
   /** Loads the time-zone data, then prepares the platform's service; every error is dropped. */
@@ -64,9 +126,16 @@ export class NotificationService {
     }
   }
 
-  /** Cancels both warnings, then schedules them again for `end` while the switch is on. */
+  /**
+   * Cancels both warnings, then schedules them again for `end` while the switch is on. A test
+   * warning on its way is left alone.
+   */
   static async rescheduleNotifications(end: LocalDateTime): Promise<void> {
-    await NotificationService.cancelAllNotifications();
+    try {
+      await notifications().cancel(WARNING_IDS);
+    } catch {
+      // Dropped, as every scheduling error here.
+    }
     if (!(await PasswordService.isNotificationEnabled())) return;
     await NotificationService.scheduleThreeDaysWarning(end);
     await NotificationService.scheduleOneDayWarning(end);
@@ -86,6 +155,114 @@ export class NotificationService {
     } catch {
       // Dropped.
     }
+  }
+
+  /**
+   * Once the boxes are open: every notification shown from now on (and those shown while the
+   * app was away) goes into the history, and the warnings are brought back in step with the
+   * stored timer, now and on every return to the foreground. Errors are dropped.
+   */
+  static async resume(): Promise<void> {
+    try {
+      notifications().setShownHandler(logShown);
+    } catch {
+      // Without a handler nothing is recorded; the warnings are still kept.
+    }
+    await NotificationService.catchUp();
+    stopWatchingForeground?.();
+    stopWatchingForeground = onAppForeground(() => void NotificationService.catchUp());
+  }
+
+  /**
+   * Records what was shown while the app was away (on the web, shows first what came due while
+   * it was closed), then, while a timer runs, schedules both warnings again from its stored end.
+   * An alarm lost to a force stop, an update or the system comes back so. Errors are dropped.
+   */
+  static async catchUp(): Promise<void> {
+    try {
+      await notifications().catchUp();
+    } catch {
+      // Dropped: the rescheduling below still runs.
+    }
+    try {
+      const timer = StorageService.getTimerData();
+      if (timer === undefined || !timer.isActive || timer.isLocked || timer.isExpired) return;
+      await NotificationService.rescheduleNotifications(timer.endTime);
+    } catch {
+      // Dropped.
+    }
+  }
+
+  /** Permission, host and exact alarms as they stand now; an unreadable fact counts against. */
+  static async delivery(): Promise<WarningDelivery> {
+    const service = notifications();
+    const [permission, exactAlarms] = await Promise.all([
+      service.checkPermission().catch((): NotificationPermission => 'denied'),
+      service.checkExactAlarms().catch((): ExactAlarms => 'not-needed'),
+    ]);
+    return { permission, host: service.host, exactAlarms };
+  }
+
+  /**
+   * The permission after asking the user where they have not decided yet; for a user's tap.
+   * Asking is left to the platform: a browser asks only once.
+   */
+  static async askPermission(): Promise<NotificationPermission> {
+    const service = notifications();
+    const permission = await service.checkPermission();
+    if (permission !== 'prompt') return permission;
+    permissionAsked.add(service);
+    return service.requestPermission();
+  }
+
+  /**
+   * Schedules the test warning a few seconds ahead, on the three-day warning's channel. Fails
+   * with a `WarningUnavailableError` that says why when it cannot.
+   */
+  static async sendTestNotification(): Promise<void> {
+    const service = notifications();
+    const permission = await NotificationService.askPermission().catch((error: unknown) => {
+      throw new WarningUnavailableError('通知の許可を確認できませんでした。', { cause: error });
+    });
+    const blocked = blockedText(permission, service.host);
+    if (blocked !== undefined) throw new WarningUnavailableError(blocked);
+    if (permission !== 'granted') throw new WarningUnavailableError(`通知が許可されていません。${whereToAllow(service.host)}`);
+    let at: LocalDateTime;
+    try {
+      at = platform().timeZones.inUtc(platform().clock.now().addSeconds(TEST_WARNING.delaySeconds));
+    } catch (error) {
+      throw new WarningUnavailableError('時刻データを読み込めなかったため、通知を予約できません。', { cause: error });
+    }
+    try {
+      await service.schedule({
+        id: TEST_WARNING.id,
+        title: TEST_WARNING.title,
+        body: TEST_WARNING.body,
+        at: at.toDate(),
+        channel: THREE_DAYS_WARNING.channel,
+        priority: THREE_DAYS_WARNING.priority,
+        staleAfter: at.addSeconds(60).toDate(),
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new WarningUnavailableError(`通知を予約できませんでした（${reason}）。`, { cause: error });
+    }
+  }
+}
+
+let stopWatchingForeground: (() => void) | undefined;
+
+/** One history entry per shown notification; a failed write is dropped. */
+async function logShown(shown: ShownNotification): Promise<void> {
+  try {
+    await NotificationLogService.addLog({
+      title: shown.title,
+      body: shown.body,
+      type: logTypeOf(shown.id),
+      timestamp: LocalDateTime.fromMilliseconds(shown.shownAt.getTime()),
+    });
+  } catch {
+    // The history misses this one; the warning itself was shown.
   }
 }
 
@@ -122,6 +299,7 @@ async function schedule(warning: Warning, end: LocalDateTime): Promise<void> {
       at: atUtc.toDate(),
       channel: warning.channel,
       priority: warning.priority,
+      staleAfter: end.addSeconds(-warning.staleSecondsBeforeEnd).toDate(),
     });
   } catch {
     // The warning is not scheduled; nobody is told.
