@@ -1,16 +1,14 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { IonContent, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
 import {
   chevronForward,
   hammerOutline,
   lockClosed,
-  notificationsOutline,
   openOutline,
   reloadOutline,
   timerOutline,
 } from 'ionicons/icons';
 import { platform } from '../platform/platform';
-import { NotificationService } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
 import { useConfirm } from '../ui/confirm_dialog';
@@ -19,7 +17,7 @@ import { useTimerProviderInstance } from '../ui/timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
-import { WarningToggle } from './warning_toggle';
+import { WarningCard } from './warning_card';
 import './settings_screen.css';
 
 /** The periods the timer offers, in days; the same as on the timer setup screen. */
@@ -108,33 +106,12 @@ function LockResetIcon() {
 const chevron = <IonIcon icon={chevronForward} className="settings-chevron" aria-hidden="true" />;
 
 function SettingsContent() {
-  const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const isMounted = useMounted();
   const notice = useNotice();
   const confirm = useConfirm();
   const chooseDuration = useDurationChoice();
   const timerProvider = useTimerProviderInstance();
   const router = useIonRouter();
-
-  // _loadSettings: until the stored position is read, the switch shows on.
-  useEffect(() => {
-    void PasswordService.isNotificationEnabled().then((enabled) => {
-      if (isMounted()) setNotificationsEnabled(enabled);
-    });
-  }, [isMounted]);
-
-  async function _changeNotifications(enabled: boolean) {
-    await PasswordService.setNotificationEnabled(enabled);
-    const timer = timerProvider.timerData;
-    if (!enabled) {
-      await NotificationService.cancelAllNotifications();
-    } else if (timer !== undefined && timer.isActive && !timer.isLocked) {
-      await NotificationService.rescheduleNotifications(timer.endTime);
-    }
-    if (!isMounted()) return;
-    setNotificationsEnabled(enabled);
-    void notice(enabled ? '✓ 通知を有効化しました' : '✓ 通知を無効化しました', { color: 'success' });
-  }
 
   async function _changeDuration() {
     const current = timerProvider.timerData?.durationDays ?? DEFAULT_DURATION_DAYS;
@@ -199,19 +176,7 @@ function SettingsContent() {
             control={chevron}
             onTap={() => void _resetPassword()}
           />
-          <SettingCard
-            icon={<IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />}
-            title="通知を有効化"
-            subtitle="期限前の警告通知を受け取る"
-            control={
-              <WarningToggle
-                className="settings-toggle"
-                checked={notificationsEnabled}
-                label="通知を有効化"
-                onChange={(checked) => void _changeNotifications(checked)}
-              />
-            }
-          />
+          <WarningCard />
           <SettingCard
             icon={<IonIcon icon={timerOutline} className="settings-icon-green" aria-hidden="true" />}
             title="タイマー期間変更"

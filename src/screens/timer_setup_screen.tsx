@@ -12,6 +12,20 @@ import './timer_setup_screen.css';
 export const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
 const DEFAULT_DURATION = 30;
 
+/**
+ * Asks the browser to keep the vault under storage pressure. Asked during the tap, as a browser
+ * wants; the settings' status line shows the answer. The timer starts whatever it is.
+ */
+function _keepStorage(): void {
+  try {
+    platform()
+      .persistence.persist()
+      .catch(() => false);
+  } catch {
+    // No persistence to ask for.
+  }
+}
+
 /** Chooses the timer's period and starts it. */
 export function TimerSetupScreen() {
   const [selectedDuration, setSelectedDuration] = useState<number>(DEFAULT_DURATION);
@@ -22,10 +36,7 @@ export function TimerSetupScreen() {
   const isPageShown = usePageShown();
 
   async function _startTimer() {
-    // Asked during the tap, as a browser wants; the settings' status line shows the answer.
-    platform()
-      .persistence.persist()
-      .catch(() => false);
+    _keepStorage();
     try {
       await provider.createTimer(selectedDuration);
     } catch (error) {

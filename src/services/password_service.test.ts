@@ -92,6 +92,18 @@ describe('the warnings switch', () => {
     expect(await PasswordService.isNotificationEnabled()).toBe(false);
     expect(fake.preferences.entries.get('notification_enabled')).toBe('b:false');
   });
+
+  it.each([
+    ['nothing stored', {}, true],
+    ['off stored', { notification_enabled: 'b:false' }, false],
+  ])('passes a refused write on and stays as it was, with %s', async (_, stored, position) => {
+    start(stored);
+    await PasswordService.isNotificationEnabled();
+    fake.preferences.failWrites = true;
+    await expect(PasswordService.setNotificationEnabled(!position)).rejects.toThrow('Preferences write refused');
+    expect(await PasswordService.isNotificationEnabled()).toBe(position);
+    expect(Object.fromEntries(fake.preferences.entries)).toEqual(stored);
+  });
 });
 
 describe('when the settings cannot be read', () => {
@@ -102,7 +114,7 @@ describe('when the settings cannot be read', () => {
     expect(await PasswordService.verifyPassword('1234')).toBe(false);
     expect(await PasswordService.isNotificationEnabled()).toBe(true);
     await expect(PasswordService.setPassword('9999')).rejects.toThrow();
-    await PasswordService.setNotificationEnabled(true);
+    await expect(PasswordService.setNotificationEnabled(true)).rejects.toThrow('Preferences unavailable');
     await expect(PasswordService.clearPassword()).rejects.toThrow();
     expect(Object.fromEntries(fake.preferences.entries)).toEqual({ app_password: 's:1234', notification_enabled: 'b:false' });
 

@@ -21,9 +21,9 @@ const MAX_ITERATIONS = 10_000_000;
 const PLAIN_PIN = /^[1-9]{4}$/;
 
 /**
- * The PIN and the warnings switch in the preferences store. Storing and removing the PIN pass
- * their errors on, so the screen can say the PIN was not saved; every other operation answers
- * a neutral result instead of failing.
+ * The PIN and the warnings switch in the preferences store. Storing and removing the PIN and
+ * storing the switch pass their errors on, so the screens can say what was not saved; every
+ * other operation answers a neutral result instead of failing.
  */
 export class PasswordService {
   /** The stored PIN value, or undefined when none is stored or it cannot be read. */
@@ -84,11 +84,25 @@ export class PasswordService {
     }
   }
 
+  /**
+   * Stores the switch's position. A failed write reaches the caller and leaves the switch as it
+   * was, in this run's copy too, so that the warnings follow what is stored.
+   */
   static async setNotificationEnabled(enabled: boolean): Promise<void> {
+    const store = await preferencesStore();
+    let previous: boolean | undefined;
     try {
-      await (await preferencesStore()).setBool(NOTIFICATION_KEY, enabled);
+      previous = store.getBool(NOTIFICATION_KEY);
     } catch {
-      // Dropped.
+      previous = undefined;
+    }
+    try {
+      await store.setBool(NOTIFICATION_KEY, enabled);
+    } catch (error) {
+      // Puts the copy back at once; the platform still holds the earlier value.
+      const restoring = previous === undefined ? store.remove(NOTIFICATION_KEY) : store.setBool(NOTIFICATION_KEY, previous);
+      restoring.catch(() => undefined);
+      throw error;
     }
   }
 }

@@ -1,0 +1,167 @@
+import { useCallback, useEffect, useState } from 'react';
+import { IonIcon, useIonViewWillEnter } from '@ionic/react';
+import { notificationsOutline } from 'ionicons/icons';
+import { onAppForeground } from '../platform/app_foreground';
+import { platform } from '../platform/platform';
+import { blockedText, NotificationService, whereToAllow, WarningUnavailableError } from '../services/notification_service';
+import { PasswordService } from '../services/password_service';
+import { useNotice } from '../ui/notice';
+import { useTimerProviderInstance } from '../ui/timer_provider_context';
+import { useMounted } from '../ui/use_mounted';
+import { WarningStatusLine } from './warning_status_line';
+import { warningStatus, type WarningStatus } from './warning_status';
+import { WarningToggle } from './warning_toggle';
+import './warning_card.css';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reads every fact the status line needs; `undefined` while they are being read. */
+async function readStatus(enabled: boolean): Promise<WarningStatus> {
+  const [delivery, persisted] = await Promise.all([
+    NotificationService.delivery(),
+    platform()
+      .persistence.isPersisted()
+      .catch(() => false),
+  ]);
+  return warningStatus({ ...delivery, enabled, persisted });
+}
+
+/**
+ * The warnings card of the settings: the switch, a status line that says whether the warnings
+ * will reach the user (read again each time the screen is shown and when the app comes back to
+ * the foreground), the test warning and, where alarms may come late, the way to the system's
+ * exact-alarm setting.
+ */
+export function WarningCard() {
+  const [notificationsEnabled, setNotificationsEnabled] = useState(true);
+  const [loaded, setLoaded] = useState(false);
+  const [status, setStatus] = useState<WarningStatus | undefined>(undefined);
+  // A new toggle element shows the position again after the tap was refused.
+  const [toggleGeneration, setToggleGeneration] = useState(0);
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const timerProvider = useTimerProviderInstance();
+
+  const _refreshStatus = useCallback(
+    async (enabled?: boolean) => {
+      const position = enabled ?? (await PasswordService.isNotificationEnabled());
+      const next = await readStatus(position).catch(() => undefined);
+      if (isMounted() && next !== undefined) setStatus(next);
+    },
+    [isMounted],
+  );
+
+  // _loadSettings: until the stored position is read, the switch shows on.
+  useEffect(() => {
+    void PasswordService.isNotificationEnabled().then((enabled) => {
+      if (!isMounted()) return;
+      setNotificationsEnabled(enabled);
+      setLoaded(true);
+      void _refreshStatus(enabled);
+    });
+  }, [isMounted, _refreshStatus]);
+
+  useIonViewWillEnter(() => {
+    if (loaded) void _refreshStatus();
+  }, [loaded, _refreshStatus]);
+
+  useEffect(() => onAppForeground(() => void _refreshStatus()), [_refreshStatus]);
+
+  function _keepPosition(enabled: boolean) {
+    setNotificationsEnabled(enabled);
+    setToggleGeneration((n) => n + 1);
+  }
+
+  async function _changeNotifications(enabled: boolean) {
+    if (enabled) {
+      const permission = await NotificationService.askPermission().catch(() => 'denied' as const);
+      if (permission !== 'granted') {
+        if (!isMounted()) return;
+        _keepPosition(false);
+        void _refreshStatus(false);
+        const blocked = blockedText(permission, platform().notifications.host);
+        void notice(blocked ?? `通知が許可されませんでした。${whereToAllow(platform().notifications.host)}`, { color: 'danger' });
+        return;
+      }
+    }
+    try {
+      await PasswordService.setNotificationEnabled(enabled);
+    } catch (error) {
+      if (!isMounted()) return;
+      _keepPosition(!enabled);
+      void notice(`設定を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
+    const timer = timerProvider.timerData;
+    if (!enabled) {
+      await NotificationService.cancelAllNotifications();
+    } else if (timer !== undefined && timer.isActive && !timer.isLocked) {
+      await NotificationService.rescheduleNotifications(timer.endTime);
+    }
+    if (!isMounted()) return;
+    setNotificationsEnabled(enabled);
+    void _refreshStatus(enabled);
+    void notice(enabled ? '✓ 通知を有効化しました' : '✓ 通知を無効化しました', { color: 'success' });
+  }
+
+  async function _sendTest() {
+    try {
+      await NotificationService.sendTestNotification();
+    } catch (error) {
+      if (!isMounted()) return;
+      void _refreshStatus();
+      const reason = error instanceof WarningUnavailableError ? error.message : errorText(error);
+      void notice(`テスト通知を送信できませんでした: ${reason}`, { color: 'danger' });
+      return;
+    }
+    if (!isMounted()) return;
+    void _refreshStatus();
+    void notice('✓ テスト通知を5秒後に表示します', { color: 'success' });
+  }
+
+  async function _openExactAlarmSettings() {
+    try {
+      await platform().notifications.openExactAlarmSettings();
+    } catch (error) {
+      if (isMounted()) void notice(`設定を開けませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
+    if (isMounted()) void _refreshStatus();
+  }
+
+  return (
+    <section className="settings-card warning-card" aria-label="通知を有効化">
+      <div className="warning-card-row">
+        <span className="settings-card-icon">
+          <IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />
+        </span>
+        <span className="settings-card-text">
+          <span className="settings-card-title">通知を有効化</span>
+          <span className="settings-card-subtitle">期限前の警告通知を受け取る</span>
+        </span>
+        <span className="settings-card-control">
+          <WarningToggle
+            key={toggleGeneration}
+            className="settings-toggle"
+            checked={notificationsEnabled}
+            label="通知を有効化"
+            onChange={(checked) => void _changeNotifications(checked)}
+          />
+        </span>
+      </div>
+      <WarningStatusLine status={status} />
+      <div className="warning-card-actions">
+        <button type="button" className="warning-card-action" onClick={() => void _sendTest()}>
+          テスト通知を送信
+        </button>
+        {status?.offerExactAlarms === true && (
+          <button type="button" className="warning-card-action" onClick={() => void _openExactAlarmSettings()}>
+            アラームとリマインダーを許可
+          </button>
+        )}
+      </div>
+    </section>
+  );
+}
