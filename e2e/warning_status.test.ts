@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright';
+import { baseUrl, openPhone, type Phone } from './harness';
+import { noticeColor, recordShownNotifications, settle, shownNotifications, shownPage, startAndOpen, goBack } from './screens2_flow';
+import { NOTIFICATION_ENABLED, noticeText, readPreference } from './steps';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+type Setting = 'granted' | 'denied' | 'prompt';
+
+/**
+ * Sets what the browser answers for notifications, as the user's choice in its site settings
+ * would. The setting lasts while its session is attached, so the session stays open.
+ */
+async function setNotificationPermission(target: Phone, setting: Setting): Promise<void> {
+  const cdp = await target.context.newCDPSession(target.page);
+  // Playwright's contexts are browser contexts of their own; the setting is made in this one.
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    origin: new URL(baseUrl()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+/** Makes the browser answer that it keeps (or does not keep) the app's storage. */
+async function storagePersisted(target: Phone, persisted: boolean): Promise<void> {
+  await target.context.addInitScript((answer) => {
+    StorageManager.prototype.persisted = async () => answer;
+    StorageManager.prototype.persist = async () => answer;
+  }, persisted);
+}
+
+function warningSwitch(page: Page) {
+  return page.locator('ion-toggle.settings-toggle');
+}
+
+async function switchIsOn(page: Page): Promise<boolean> {
+  return (await warningSwitch(page).evaluate((toggle: HTMLIonToggleElement) => toggle.checked)) === true;
+}
+
+/** The status lines as shown, each with its tone. */
+async function statusLines(page: Page): Promise<Array<{ tone: string; text: string }>> {
+  return page.locator('.warning-status-line').evaluateAll((lines) =>
+    lines.map((line) => ({ tone: /is-(\w+)/.exec(line.className)?.[1] ?? '', text: line.textContent ?? '' })),
+  );
+}
+
+const BLOCKED = { tone: 'danger', text: '通知がブロックされています。ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。' };
+const WEB_ONLY = { tone: 'info', text: '通知は許可されています。ただしWeb版では、Tarnwickを開いている間だけ警告が届きます。' };
+const NOT_ASKED = { tone: 'info', text: '通知はまだ許可されていません。「テスト通知を送信」から許可できます。' };
+const OFF = { tone: 'info', text: '通知はオフです。期限前の警告は届きません。' };
+const STORAGE_AT_RISK = {
+  tone: 'danger',
+  text: 'このブラウザは保存データを保護していないため、空き容量が不足すると金庫のデータが消去されることがあります。',
+};
+
+async function shotOfCard(target: Phone, name: string): Promise<void> {
+  await settle(target.page);
+  await target.shot(name);
+}
+
+describe('the status line under the warnings switch', () => {
+  it.each([
+    ['granted, storage kept', 'granted', true, [WEB_ONLY]],
+    ['granted, storage not kept', 'granted', false, [WEB_ONLY, STORAGE_AT_RISK]],
+    ['not asked yet', 'prompt', true, [NOT_ASKED]],
+    ['denied', 'denied', true, [BLOCKED]],
+  ] as const)('says what holds when notifications are %s', async (name, setting, persisted, expected) => {
+    phone = await openPhone();
+    await storagePersisted(phone, persisted);
+    await setNotificationPermission(phone, setting);
+    await startAndOpen(phone.page, '設定');
+    await expect.poll(() => statusLines(phone!.page)).toEqual(expected);
+    await shotOfCard(phone, `settings-status-${name}`);
+  });
+
+  it('with notifications blocked, turning the switch on brings it back off with where to allow them', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await storagePersisted(phone, true);
+    await setNotificationPermission(phone, 'denied');
+    await startAndOpen(page, '設定');
+    await expect.poll(() => statusLines(page)).toEqual([BLOCKED]);
+
+    await warningSwitch(page).tap();
+    await expect.poll(() => noticeText(page)).toBe('✓ 通知を無効化しました');
+    await expect.poll(() => statusLines(page)).toEqual([OFF]);
+    await shotOfCard(phone, 'settings-status-off');
+
+    await warningSwitch(page).tap();
+    await expect.poll(() => noticeText(page)).toBe(BLOCKED.text);
+    expect(await noticeColor(page)).toBe('danger');
+    await expect.poll(() => switchIsOn(page)).toBe(false);
+    expect(await readPreference(page, NOTIFICATION_ENABLED)).toBe('b:false');
+    await shotOfCard(phone, 'settings-switch-blocked');
+  });
+
+  it('is read again when the app comes back to the foreground', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await storagePersisted(phone, true);
+    await setNotificationPermission(phone, 'denied');
+    await startAndOpen(page, '設定');
+    await expect.poll(() => statusLines(page)).toEqual([BLOCKED]);
+
+    // The user allows notifications in the browser's settings while the app is in the background.
+    await setNotificationPermission(phone, 'granted');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => statusLines(page)).toEqual([WEB_ONLY]);
+  });
+});
+
+describe('the test warning', () => {
+  it('is shown about five seconds later and is listed in the history as a warning', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await storagePersisted(phone, true);
+    await recordShownNotifications(phone.context);
+    await page.clock.install({ time: new Date('2024-06-01T08:00:00+09:00') });
+    await startAndOpen(page, '設定');
+    await expect.poll(() => statusLines(page)).toEqual([WEB_ONLY]);
+
+    await page.getByRole('button', { name: 'テスト通知を送信' }).tap();
+    await expect.poll(() => noticeText(page)).toBe('✓ テスト通知を5秒後に表示します');
+    await page.clock.runFor(4000);
+    expect(await shownNotifications(page)).toEqual([]);
+    await page.clock.runFor(1500);
+    await expect.poll(() => shownNotifications(page)).toEqual(['🔔 テスト通知']);
+    // The warnings of the running timer are still pending, untouched.
+    const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('tarnwick-pending-notifications') ?? '[]') as Array<{ id: number }>);
+    expect(pending.map((entry) => entry.id).sort()).toEqual([1, 2]);
+
+    await goBack(page);
+    await shownPage(page).getByRole('button', { name: '通知履歴', exact: true }).tap();
+    await page.locator('.history-card').first().waitFor();
+    const cards = await page.locator('.history-card').evaluateAll((elements) =>
+      elements.map((card) => ({
+        icon: card.querySelector('.history-card-icon')?.textContent,
+        title: card.querySelector('.history-card-title')?.textContent,
+        body: card.querySelector('.history-card-body')?.textContent,
+        date: card.querySelector('.history-card-date')?.textContent,
+      })),
+    );
+    expect(cards).toEqual([
+      { icon: '⚠️', title: '🔔 テスト通知', body: 'これはテスト通知です。期限前の警告はこのように届きます。', date: '2024/6/1 8:00' },
+    ]);
+  });
+
+  it('says why when notifications are blocked, and shows nothing', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await setNotificationPermission(phone, 'denied');
+    await startAndOpen(page, '設定');
+    await page.getByRole('button', { name: 'テスト通知を送信' }).tap();
+    await expect.poll(() => noticeText(page)).toBe(`テスト通知を送信できませんでした: ${BLOCKED.text}`);
+    expect(await noticeColor(page)).toBe('danger');
+    await shotOfCard(phone, 'settings-test-blocked');
+  });
+});
