@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
-import { baseUrl, openPhone, type Phone } from './harness';
-import { enterPin, openApp, seedPastTerms, startTimer } from './steps';
+import { baseUrl, openPersistentPhone, openPhone, type Phone } from './harness';
+import { recordShownNotifications, shownNotifications, shownPage } from './screens2_flow';
+import { enterPin, firstRun, openApp, seedPastTerms, startTimer } from './steps';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -74,6 +75,96 @@ describe('warnings in the web app', () => {
 
     await page.clock.fastForward(2 * DAY_MS);
     await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length === 2);
-    expect((await shown(page)).map((n) => n.title)).toEqual(['⚠️ 生存確認が必要です', '🚨 緊急：生存確認が必要です']);
+    expect((await shown(page)).map((n) => n.title)).toEqual([THREE_DAYS, ONE_DAY]);
+
+    // Each shown warning is in the history once, the one-day warning as the urgent one.
+    expect(await historyEntries(page)).toEqual([
+      { icon: '🚨', title: ONE_DAY, body: 'あと1日でデータが消去されます！今すぐアプリを開いてください。' },
+      { icon: '⚠️', title: THREE_DAYS, body: 'あと3日でデータが消去されます。アプリを開いて生存確認してください。' },
+    ]);
+  });
+});
+
+const THREE_DAYS = '⚠️ 生存確認が必要です';
+const ONE_DAY = '🚨 緊急：生存確認が必要です';
+const PENDING_KEY = 'tarnwick-pending-notifications';
+
+/** From the countdown: the history's entries, newest first. */
+async function historyEntries(page: Page) {
+  await shownPage(page).getByRole('button', { name: '通知履歴', exact: true }).tap();
+  await page.locator('.history-card').first().waitFor();
+  return page.locator('.history-card').evaluateAll((cards) =>
+    cards.map((card) => ({
+      icon: card.querySelector('.history-card-icon')?.textContent,
+      title: card.querySelector('.history-card-title')?.textContent,
+      body: card.querySelector('.history-card-body')?.textContent,
+    })),
+  );
+}
+
+/** The web app's pending warnings as kept between runs: id and instant. */
+function storedPending(page: Page): Promise<Array<{ id: number; at: number }>> {
+  return page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: number; at: number }>).map(({ id, at }) => ({ id, at })),
+    PENDING_KEY,
+  );
+}
+
+/** Start-up has finished once the PIN is asked for. */
+async function startedUp(page: Page): Promise<void> {
+  await page.getByText('パスワードを入力してください').waitFor();
+}
+
+describe('warnings across runs of the web app', () => {
+  it('a warning due while the app was closed is shown once at the next start, and logged once', async () => {
+    const persistent = await openPersistentPhone();
+    try {
+      await recordShownNotifications(persistent.context);
+      await persistent.page.clock.install({ time: START });
+      await firstRun(persistent.page, { days: 30 });
+      expect((await storedPending(persistent.page)).map((entry) => entry.id).sort()).toEqual([1, 2]);
+
+      await persistent.restart();
+      await recordShownNotifications(persistent.context);
+      const page = persistent.page;
+      await page.clock.install({ time: START.getTime() + 27 * DAY_MS + 3_600_000 });
+      await openApp(page);
+      await startedUp(page);
+      await expect.poll(() => shownNotifications(page)).toEqual([THREE_DAYS]);
+
+      await page.reload();
+      await startedUp(page);
+      await enterPin(page);
+      await page.locator('.countdown-band').waitFor();
+      expect(await shownNotifications(page)).toEqual([]);
+      expect(await historyEntries(page)).toEqual([
+        { icon: '⚠️', title: THREE_DAYS, body: 'あと3日でデータが消去されます。アプリを開いて生存確認してください。' },
+      ]);
+    } finally {
+      await persistent.close();
+    }
+  });
+
+  it('after a reload the pending warnings are scheduled again from the stored end, once each', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await recordShownNotifications(phone.context);
+    await page.clock.install({ time: START });
+    await firstRun(page, { days: 30 });
+    const started = await storedPending(page);
+    expect(started.map((entry) => entry.id).sort()).toEqual([1, 2]);
+
+    await page.reload();
+    await startedUp(page);
+    expect(await storedPending(page)).toEqual(expect.arrayContaining(started));
+    expect(await storedPending(page)).toHaveLength(2);
+
+    // An alarm lost meanwhile (the browser's data of the page cleared, say) comes back.
+    await page.evaluate((key) => localStorage.removeItem(key), PENDING_KEY);
+    await page.reload();
+    await startedUp(page);
+    expect(await storedPending(page)).toEqual(expect.arrayContaining(started));
+    expect(await storedPending(page)).toHaveLength(2);
+    expect(await shownNotifications(page)).toEqual([]);
   });
 });
