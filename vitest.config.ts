@@ -34,6 +34,7 @@ export default mergeConfig(
               'mime',
               '@capacitor/core',
               '@capacitor/preferences',
+              '@capacitor/local-notifications',
               '@capawesome/capacitor-file-picker',
             ],
           },

@@ -58,10 +58,12 @@ export class CapacitorNotifications implements Notifications {
   private readonly isAndroid: boolean;
   private readonly storage: Storage | undefined;
   private readonly reporter = new ShownReporter();
+  private readonly now: () => number;
   private listening = false;
 
-  constructor(options: { plugin?: LocalNotificationsApi; platform?: string; storage?: Storage } = {}) {
+  constructor(options: { plugin?: LocalNotificationsApi; platform?: string; storage?: Storage; now?: () => number } = {}) {
     this.plugin = options.plugin ?? LocalNotifications;
+    this.now = options.now ?? Date.now;
     this.isAndroid = (options.platform ?? Capacitor.getPlatform()) === 'android';
     this.storage = options.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   }
@@ -92,7 +94,7 @@ export class CapacitorNotifications implements Notifications {
 
   async schedule(notification: ScheduledNotification): Promise<void> {
     if (!isNotificationId(notification.id)) throw new Error(`Notification id out of range: ${notification.id}`);
-    if (!(notification.at.getTime() > Date.now())) throw new Error('The notification time must be in the future');
+    if (!(notification.at.getTime() > this.now())) throw new Error('The notification time must be in the future');
     await this.ensureChannel(notification.channel);
     const result = await this.plugin.schedule({
       notifications: [
@@ -142,7 +144,7 @@ export class CapacitorNotifications implements Notifications {
   async catchUp(): Promise<void> {
     await this.listen();
     const { notifications } = await this.plugin.getDeliveredNotifications();
-    const now = Date.now();
+    const now = this.now();
     const scheduled = this.loadScheduled();
     for (const delivered of notifications) {
       const known = scheduled.find((entry) => entry.id === delivered.id);
@@ -159,7 +161,7 @@ export class CapacitorNotifications implements Notifications {
     try {
       await this.plugin.addListener('localNotificationReceived', (notification) => {
         const known = this.loadScheduled().find((entry) => entry.id === notification.id);
-        const shown = { id: notification.id, title: notification.title, body: notification.body, shownAt: new Date() };
+        const shown = { id: notification.id, title: notification.title, body: notification.body, shownAt: new Date(this.now()) };
         void this.reportOnce(known ?? { id: notification.id, at: shown.shownAt.getTime() }, shown);
       });
     } catch (error) {

@@ -5,8 +5,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TimerData } from '../models/timer_data';
+import { CapacitorNotifications } from '../platform/capacitor_notifications';
+import { FakeLocalNotifications, MemoryStorage } from '../platform/fake_local_notifications';
 import { fakePlatform, FAKE_START, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform/platform';
+import { setPlatform, type Platform } from '../platform/platform';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { TimerProvider } from '../services/timer_provider';
 import { TimerProviderScope } from '../ui/timer_provider_context';
@@ -95,5 +97,65 @@ describe('the period choice marks the current period, 30 days without a timer', 
       button.textContent?.trim(),
     );
     expect(marked).toEqual([current]);
+  });
+});
+
+function toggleIsOn(): boolean | undefined {
+  return (document.querySelector('ion-toggle.settings-toggle') as HTMLIonToggleElement | null)?.checked;
+}
+
+function statusTexts(): string[] {
+  return [...document.querySelectorAll('.warning-status-line')].map((line) => line.textContent ?? '');
+}
+
+describe('the warning switch stays as it was when the change fails', () => {
+  const BLOCKED = '通知がブロックされています。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。';
+  it.each([
+    [
+      'on, with notifications refused when asked',
+      false,
+      () => {
+        fake.notifications.permission = 'prompt';
+        fake.notifications.permissionAnswer = 'denied';
+      },
+      BLOCKED,
+    ],
+    ['on, with notifications blocked', false, () => void (fake.notifications.permission = 'denied'), BLOCKED],
+    ['on, with the setting not stored', false, () => void (fake.preferences.failWrites = true), '設定を保存できませんでした: Preferences write refused'],
+    ['off, with the setting not stored', true, () => void (fake.preferences.failWrites = true), '設定を保存できませんでした: Preferences write refused'],
+  ])('turning it %s', async (_name, position, prepare, message) => {
+    fake.preferences.entries.set('notification_enabled', `b:${position}`);
+    await showSettings(running(30));
+    await expect.poll(toggleIsOn).toBe(position);
+    const before = await fake.notifications.pending();
+    prepare();
+
+    await page.getByRole('switch', { name: '通知を有効化' }).click();
+    await expect.poll(noticeMessage).toBe(message);
+    expect(document.querySelector('ion-toast.tw-notice')?.classList.contains('tw-notice-danger')).toBe(true);
+    await expect.poll(toggleIsOn).toBe(position);
+    expect(fake.preferences.entries.get('notification_enabled')).toBe(`b:${position}`);
+    expect(await fake.notifications.pending()).toEqual(before);
+  });
+});
+
+describe('on an Android phone with exact alarms off', () => {
+  it('says the warnings may come late and opens the system setting; once allowed, says so', async () => {
+    const plugin = new FakeLocalNotifications();
+    plugin.exactAlarm = 'denied';
+    const notifications = new CapacitorNotifications({ plugin, platform: 'android', storage: new MemoryStorage() });
+    // The fake platform's other ports, read through it as they are used.
+    setPlatform(Object.defineProperty(Object.create(fake) as Platform, 'notifications', { value: notifications }));
+    await showSettings(running(30));
+    await expect.poll(statusTexts).toEqual(['「アラームとリマインダー」が許可されていないため、警告が遅れて届くことがあります。']);
+    await page.screenshot({ path: '../../e2e-screens/settings-status-exact-alarms-off.png' });
+
+    // The user turns the setting on in the system's screen, then comes back.
+    plugin.exactAlarm = 'granted';
+    await page.getByRole('button', { name: 'アラームとリマインダーを許可' }).click();
+    expect(plugin.settingsOpened).toBe(1);
+    await expect.poll(statusTexts).toEqual(['✓ 通知は許可されています。期限の3日前と1日前に警告します。']);
+    expect(document.querySelector('.warning-card')?.textContent).not.toContain('アラームとリマインダーを許可');
+    await page.screenshot({ path: '../../e2e-screens/settings-status-phone-allowed.png' });
   });
 });

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeTimeZones } from '../platform/fakes';
+import type { NotificationPermission } from '../platform/notifications';
+import { NotificationLogService } from './notification_log_service';
+import { NotificationService, TEST_WARNING, WARNING_CHANNEL, WarningUnavailableError } from './notification_service';
+import { resetPreferencesStore } from './preferences_store';
+import { StorageService } from './storage_service';
+import { installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
+
+const DAY_MS = 86_400_000;
+let app: TestPlatform;
+
+beforeEach(async () => {
+  app = installTestPlatform();
+  resetPreferencesStore();
+  await StorageService.init();
+  await NotificationService.init();
+  await NotificationLogService.init();
+});
+
+afterEach(async () => {
+  await app.cleanup();
+});
+
+const nowMs = () => app.fake.clock.now().millisecondsSinceEpoch;
+
+function logs() {
+  return NotificationLogService.getAllLogs().map(({ title, body, type, timestamp }) => ({
+    title,
+    body,
+    type,
+    at: timestamp.millisecondsSinceEpoch,
+    local: !timestamp.isUtc,
+  }));
+}
+
+async function pending() {
+  return (await app.fake.notifications.pending()).map(({ id, at }) => ({ id, at: at.getTime() }));
+}
+
+describe('each shown notification goes into the history once', () => {
+  it.each([
+    [1, 'warning'],
+    [2, 'critical'],
+    [3, 'warning'],
+    [7, 'warning'],
+  ])('id %i shown while the app was away is a "%s" entry at the moment it was shown', async (id, type) => {
+    const shownAt = new Date(nowMs() - DAY_MS);
+    app.fake.notifications.shownWhileAway = [{ id, title: `t${id}`, body: `b${id}`, shownAt }];
+    await NotificationService.resume();
+    expect(logs()).toEqual([{ title: `t${id}`, body: `b${id}`, type, at: shownAt.getTime(), local: true }]);
+    await NotificationService.catchUp();
+    expect(logs()).toHaveLength(1);
+  });
+
+  it('records a warning shown while the app is open, kept across a restart', async () => {
+    await NotificationService.resume();
+    await StorageService.createNewTimer(30);
+    await NotificationService.rescheduleNotifications(StorageService.getTimerData()!.endTime);
+    app.fake.clock.advance(29 * DAY_MS);
+    await app.fake.notifications.fire(2);
+    const expected = [{ title: '🚨 緊急：生存確認が必要です', body: 'あと1日でデータが消去されます！今すぐアプリを開いてください。', type: 'critical', at: nowMs(), local: true }];
+    expect(logs()).toEqual(expected);
+
+    await restartStorage();
+    await NotificationLogService.init();
+    expect(logs()).toEqual(expected);
+  });
+});
+
+describe('at start and on return, the warnings come back from the stored timer', () => {
+  it.each([
+    ['a running timer', async () => undefined, [-3, -1]],
+    ['the switch off', async () => app.fake.preferences.set('notification_enabled', 'b:false'), []],
+    ['a sealed timer', () => StorageService.lockTimer(), []],
+    ['a timer whose end has passed', async () => app.fake.clock.advance(30 * DAY_MS + 1), []],
+  ])('with %s', async (_, prepare, daysBeforeEnd) => {
+    const timer = await StorageService.createNewTimer(30);
+    const end = timer.endTime.millisecondsSinceEpoch;
+    // Lost to a force stop, an update or the system.
+    await app.fake.notifications.cancelAll();
+    await prepare();
+    resetPreferencesStore();
+
+    await NotificationService.resume();
+    expect(await pending()).toEqual(daysBeforeEnd.map((days, index) => ({ id: index + 1, at: end + days * DAY_MS })));
+  });
+
+  it('schedules nothing without a timer', async () => {
+    await NotificationService.resume();
+    expect(await pending()).toEqual([]);
+  });
+
+  it('leaves a test warning on its way alone', async () => {
+    const timer = await StorageService.createNewTimer(30);
+    await NotificationService.sendTestNotification();
+    await NotificationService.rescheduleNotifications(timer.endTime);
+    expect((await pending()).map((entry) => entry.id)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('the test warning', () => {
+  it('comes five seconds later on the three-day warning channel, with its own id and texts', async () => {
+    await NotificationService.sendTestNotification();
+    const [test] = await app.fake.notifications.pending();
+    expect(test).toMatchObject({
+      id: 3,
+      title: TEST_WARNING.title,
+      body: TEST_WARNING.body,
+      channel: WARNING_CHANNEL,
+      priority: 1,
+      at: new Date(nowMs() + 5000),
+    });
+    expect(TEST_WARNING.body).toContain('テスト');
+  });
+
+  it.each([
+    ['notifications are blocked', (): void => void (app.fake.notifications.permission = 'denied'), '通知がブロックされています。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。'],
+    ['the browser has no notifications', (): void => void (app.fake.notifications.permission = 'unsupported'), 'このブラウザは通知に対応していないため、警告は届きません。'],
+    [
+      'the question is left unanswered',
+      (): void => {
+        app.fake.notifications.permission = 'prompt';
+        app.fake.notifications.permissionAnswer = 'prompt' as NotificationPermission;
+      },
+      '通知が許可されていません。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。',
+    ],
+    ['the time zones are missing', (): void => void (app.fake.timeZones = new FakeTimeZones()), '時刻データを読み込めなかったため、通知を予約できません。'],
+    ['the platform refuses it', (): void => void (app.fake.notifications.failSchedule = true), '通知を予約できませんでした（Scheduling refused）。'],
+  ])('says why it cannot be sent when %s', async (_, prepare, message) => {
+    prepare();
+    const error = await NotificationService.sendTestNotification().catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(WarningUnavailableError);
+    expect((error as Error).message).toBe(message);
+    expect(await pending()).toEqual([]);
+  });
+});
