@@ -19,7 +19,7 @@ class RecordingNotification {
   }
 }
 
-function warning(id: number, inMs: number, title = `warning ${id}`): ScheduledNotification {
+function warning(id: number, inMs: number, title = `warning ${id}`, staleInMs?: number): ScheduledNotification {
   return {
     id,
     title,
@@ -27,6 +27,7 @@ function warning(id: number, inMs: number, title = `warning ${id}`): ScheduledNo
     at: new Date(Date.now() + inMs),
     channel: { id: 'timer_warning', name: 'n', description: 'd', importance: 4 },
     priority: 1,
+    ...(staleInMs === undefined ? {} : { staleAfter: new Date(Date.now() + staleInMs) }),
   };
 }
 
@@ -167,5 +168,53 @@ describe('web notifications', () => {
       expect(showNotification).toHaveBeenCalledWith('warning 7', expect.objectContaining({ body: 'body', tag: 'tarnwick-7' }));
     }
     expect(shownTitles()).toEqual(direct);
+  });
+
+  it('at the next start shows once what came due while closed and is not stale yet, and reports it', async () => {
+    const earlier = new WebNotifications();
+    await earlier.schedule(warning(1, DAY_MS, 'due, still true', 3 * DAY_MS));
+    await earlier.schedule(warning(2, DAY_MS / 2, 'due, stale', DAY_MS));
+    await earlier.schedule(warning(3, 5 * DAY_MS, 'ahead', 6 * DAY_MS));
+    vi.clearAllTimers(); // the page closes
+    vi.setSystemTime(START.getTime() + 2 * DAY_MS);
+
+    const next = new WebNotifications();
+    await next.init({ smallIcon: 'ic_launcher' });
+    expect(shownTitles()).toEqual([]);
+    const reported: Array<{ id: number; title: string; shownAt: number }> = [];
+    next.setShownHandler(async ({ id, title, shownAt }) => void reported.push({ id, title, shownAt: shownAt.getTime() }));
+    await next.catchUp();
+    await next.catchUp();
+    expect(shownTitles()).toEqual(['due, still true']);
+    expect(reported).toEqual([{ id: 1, title: 'due, still true', shownAt: START.getTime() + 2 * DAY_MS }]);
+    expect((await next.pending()).map((n) => n.id)).toEqual([3]);
+
+    // Nothing of it is left for the start after.
+    const third = new WebNotifications();
+    await third.init({ smallIcon: 'ic_launcher' });
+    await third.catchUp();
+    expect(shownTitles()).toEqual(['due, still true']);
+  });
+
+  it('reports what it shows, also what it showed before a handler was set, and not what the browser refused', async () => {
+    const notifications = new WebNotifications();
+    await notifications.schedule(warning(1, 1000));
+    await vi.advanceTimersByTimeAsync(1000);
+    const reported: number[] = [];
+    notifications.setShownHandler(async ({ id }) => void reported.push(id));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported).toEqual([1]);
+
+    await notifications.schedule(warning(2, 1000));
+    RecordingNotification.permission = 'denied'; // revoked in the browser's settings meanwhile
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reported).toEqual([1]);
+  });
+
+  it('cancels only the ids it is given', async () => {
+    const notifications = new WebNotifications();
+    for (const id of [1, 2, 3]) await notifications.schedule(warning(id, DAY_MS));
+    await notifications.cancel([1, 2]);
+    expect((await notifications.pending()).map((n) => n.id)).toEqual([3]);
   });
 });
