@@ -4,6 +4,7 @@ import { setPlatform } from '../platform/platform';
 import { FaultyFileSystem, type Fault } from '../testing/faulty_file_system';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { DeadManSwitch, type SwitchEvent } from './dead_man_switch';
+import { NotificationLogService } from './notification_log_service';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
 import { installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
@@ -192,5 +193,52 @@ describe('the vault behind the seal', () => {
 
     expect(await vaultListing()).toEqual([]);
     expect(vaultRecords()).toBe(0);
+  });
+});
+
+describe('the history of the switch firing', () => {
+  beforeEach(async () => {
+    await NotificationLogService.init();
+  });
+
+  const history = () =>
+    NotificationLogService.getAllLogs().map(({ title, body, type, timestamp }) => ({ title, body, type, at: timestamp.millisecondsSinceEpoch }));
+  const entry = (files: number, at: number) => ({
+    title: '🚨 金庫のデータを消去しました',
+    body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,
+    type: 'critical',
+    at,
+  });
+
+  it('holds one urgent entry with the number of files wiped, and no more at later starts', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    await DeadManSwitch.check();
+    const firedAt = app.fake.clock.now().millisecondsSinceEpoch;
+    expect(history()).toEqual([entry(2, firedAt)]);
+
+    await restartStorage();
+    await NotificationLogService.init();
+    DeadManSwitch.resetForTests();
+    await DeadManSwitch.start();
+    expect(history()).toEqual([entry(2, firedAt)]);
+  });
+
+  it('says so also for an empty vault', async () => {
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    expect(history()).toEqual([entry(0, app.fake.clock.now().millisecondsSinceEpoch)]);
+  });
+
+  it('counts the files of a wipe finished at a later start', async () => {
+    await runningTimerWithFiles();
+    await StorageService.lockTimer(); // the last run ended before its wipe
+    await restartStorage();
+    await NotificationLogService.init();
+    DeadManSwitch.resetForTests();
+    await DeadManSwitch.start();
+    expect(history()).toEqual([entry(2, app.fake.clock.now().millisecondsSinceEpoch)]);
   });
 });

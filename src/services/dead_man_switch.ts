@@ -1,3 +1,4 @@
+import { NotificationLogService } from './notification_log_service';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
 import { VaultService } from './vault_service';
@@ -111,14 +112,18 @@ export class DeadManSwitch {
 async function runCheck(): Promise<void> {
   const timer = StorageService.getTimerData();
   if (timer === undefined) return;
+  let sealedNow = false;
   if (!timer.isLocked) {
     if (!timer.isExpired) return;
     await seal();
+    sealedNow = true;
   }
   if (!wipeOwed) return;
   try {
     const files = await VaultService.deleteAllFiles();
     wipeOwed = false;
+    // Once per wipe of the vault: a wipe done again at a later start finds nothing more to say.
+    if (sealedNow || files > 0) await NotificationLogService.recordWipe(files);
     emit({ kind: 'wiped', files });
   } catch {
     // Still owed: the next check tries again, and the reset says what went wrong.

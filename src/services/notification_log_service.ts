@@ -1,5 +1,6 @@
 import type { LocalDateTime } from '../models/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
+import { platform } from '../platform/platform';
 import type { Box } from '../store/box';
 import { StorageService } from './storage_service';
 
@@ -41,6 +42,20 @@ export class NotificationLogService {
     const log = new NotificationLog({ id: newLogId(), ...entry, timestamp: entry.timestamp.toLocal() });
     await logBox().put(log.id, log);
     return log;
+  }
+
+  /** The history's urgent entry for the vault wiped by the switch; a failed write is dropped. */
+  static async recordWipe(files: number): Promise<void> {
+    try {
+      await NotificationLogService.addLog({
+        title: '🚨 金庫のデータを消去しました',
+        body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,
+        type: 'critical',
+        timestamp: platform().clock.now(),
+      });
+    } catch {
+      // The vault is wiped all the same; only its entry in the history is missing.
+    }
   }
 
   /** Empties the box; a failure reaches the caller, with the entries still there. */
