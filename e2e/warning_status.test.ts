@@ -65,6 +65,15 @@ async function shotOfCard(target: Phone, name: string): Promise<void> {
   await target.shot(name);
 }
 
+/** The settings of a running timer, in a browser where notifications are blocked. */
+async function settingsWithNotificationsBlocked(target: Phone): Promise<Page> {
+  await storagePersisted(target, true);
+  await setNotificationPermission(target, 'denied');
+  await startAndOpen(target.page, '設定');
+  await expect.poll(() => statusLines(target.page)).toEqual([BLOCKED]);
+  return target.page;
+}
+
 describe('the status line under the warnings switch', () => {
   it.each([
     ['granted, storage kept', 'granted', true, [WEB_ONLY]],
@@ -82,11 +91,7 @@ describe('the status line under the warnings switch', () => {
 
   it('with notifications blocked, turning the switch on brings it back off with where to allow them', async () => {
     phone = await openPhone();
-    const page = phone.page;
-    await storagePersisted(phone, true);
-    await setNotificationPermission(phone, 'denied');
-    await startAndOpen(page, '設定');
-    await expect.poll(() => statusLines(page)).toEqual([BLOCKED]);
+    const page = await settingsWithNotificationsBlocked(phone);
 
     await warningSwitch(page).tap();
     await expect.poll(() => noticeText(page)).toBe('✓ 通知を無効化しました');
@@ -103,11 +108,7 @@ describe('the status line under the warnings switch', () => {
 
   it('is read again when the app comes back to the foreground', async () => {
     phone = await openPhone();
-    const page = phone.page;
-    await storagePersisted(phone, true);
-    await setNotificationPermission(phone, 'denied');
-    await startAndOpen(page, '設定');
-    await expect.poll(() => statusLines(page)).toEqual([BLOCKED]);
+    const page = await settingsWithNotificationsBlocked(phone);
 
     // The user allows notifications in the browser's settings while the app is in the background.
     await setNotificationPermission(phone, 'granted');
