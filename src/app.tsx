@@ -14,6 +14,7 @@ import { StorageService } from './services/storage_service';
 import { preferencesStore } from './services/preferences_store';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { PageShownScope } from './ui/page_shown';
+import { followPageEntries } from './ui/screen_title';
 import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
 import { TimerProviderScope, useTimerProviderValue } from './ui/timer_provider_context';
 import { useMounted } from './ui/use_mounted';
@@ -184,6 +185,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(followPageEntries, []);
 
   return (
     <IonApp>

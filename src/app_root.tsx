@@ -14,8 +14,8 @@ const STYLE_FAILURE = {
   justifyContent: 'center',
   gap: 12,
   padding: 24,
-  background: '#000000',
-  color: '#FFFFFF',
+  background: 'var(--tw-black)',
+  color: 'var(--tw-white)',
   fontSize: 16,
   textAlign: 'center',
 } as const;
@@ -24,7 +24,7 @@ const STYLE_FAILURE = {
 function StartFailureView({ alreadyOpen }: { alreadyOpen: boolean }) {
   return (
     <div role="alert" style={STYLE_FAILURE}>
-      <p style={{ margin: 0, color: '#FF0000', fontWeight: 'bold', fontSize: 18 }}>アプリを起動できませんでした</p>
+      <p style={{ margin: 0, color: 'var(--tw-red)', fontWeight: 'bold', fontSize: 18 }}>アプリを起動できませんでした</p>
       {alreadyOpen ? (
         <p style={{ margin: 0 }}>
           このアプリは別のタブまたはウィンドウで既に開かれています。

@@ -63,9 +63,16 @@ export interface FileSystem {
   lock(path: string): Promise<FileLock>;
   /** Copies a file to another path, replacing any file there. */
   copyFile(from: string, to: string): Promise<void>;
-  /** Streams a Blob into a new file at `to`, chunk by chunk, never holding it all in memory. */
-  copyIn(source: Blob, to: string): Promise<void>;
+  /**
+   * Streams a Blob into a new file at `to`, chunk by chunk, never holding it all in memory.
+   * `onProgress`, when given, hears the number of bytes written so far, from time to time while
+   * the copy runs and once with the whole size when it has been written.
+   */
+  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void>;
 }
+
+/** Told the bytes written so far by a streamed copy. */
+export type CopyProgress = (copiedBytes: number) => void;
 
 export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'IO';
 

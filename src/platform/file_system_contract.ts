@@ -339,12 +339,16 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         expect(firstDifference(await fs.readFile('/dst.bin'), data)).toBe(-1);
       });
 
-      it('copyIn streams a 5 MiB Blob in, byte for byte, replacing a longer file', async () => {
+      it('copyIn streams a 5 MiB Blob in, byte for byte, replacing a longer file, telling the bytes written as it goes', async () => {
         const data = noise(5 * 1024 * 1024, 4);
         await writeFile(fs, '/in.bin', noise(6 * 1024 * 1024, 5));
-        await fs.copyIn(new Blob([data.subarray(0, 1000), data.subarray(1000)]), '/in.bin');
+        const told: number[] = [];
+        await fs.copyIn(new Blob([data.subarray(0, 1000), data.subarray(1000)]), '/in.bin', (copied) => told.push(copied));
         expect(await fs.length('/in.bin')).toBe(data.length);
         expect(firstDifference(await fs.readFile('/in.bin'), data)).toBe(-1);
+        // Never backwards, never past the size, and the whole size once it is all written.
+        expect(told.every((copied, index) => copied >= (told[index - 1] ?? 0) && copied <= data.length)).toBe(true);
+        expect(told.at(-1)).toBe(data.length);
       });
     });
 

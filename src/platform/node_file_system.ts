@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { checkPath, FileSystemError, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import { checkPath, FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from './file_system';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 // Locks held in this process, by absolute path: every instance on the same folder shares them.
@@ -103,10 +103,23 @@ export class NodeFileSystem implements FileSystem {
     await wrap(from, () => fs.copyFile(this.resolve(from), this.resolve(to)));
   }
 
-  async copyIn(source: Blob, to: string): Promise<void> {
+  async copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
     const target = this.resolve(to);
     const stream = Readable.fromWeb(source.stream() as unknown as NodeReadableStream<Uint8Array>);
-    await wrap(to, () => pipeline(stream, createWriteStream(target)));
+    const file = createWriteStream(target);
+    if (onProgress === undefined) {
+      await wrap(to, () => pipeline(stream, file));
+      return;
+    }
+    // Between chunks, tells what the file has written so far.
+    async function* reporting(chunks: AsyncIterable<Buffer>) {
+      for await (const chunk of chunks) {
+        yield chunk;
+        onProgress?.(file.bytesWritten);
+      }
+    }
+    await wrap(to, () => pipeline(stream, reporting, file));
+    onProgress(file.bytesWritten);
   }
 }
 

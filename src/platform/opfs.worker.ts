@@ -11,7 +11,7 @@
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
 import { checkPath, FileSystemError } from './file_system';
-import { isHandleCall, type HandleCall, type PathCall, type Result, type ResultsMessage, type ToWorker, type WireError } from './opfs_protocol';
+import { isHandleCall, type HandleCall, type PathCall, type ProgressMessage, type Result, type ResultsMessage, type ToWorker, type WireError } from './opfs_protocol';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -213,7 +213,7 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       await copyFile(call.from, call.to);
       return {};
     case 'copyIn':
-      await writeStream(call.to, call.blob.stream());
+      await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined);
       return {};
   }
 }
@@ -400,7 +400,25 @@ async function copyFile(from: string, to: string): Promise<void> {
 const COPY_CHUNK = 1 << 20;
 
 /** Writes a stream into the file at `path` (created or emptied) chunk by chunk as it arrives. */
-async function writeStream(path: string, stream: ReadableStream<Uint8Array>): Promise<void> {
+/** The least time between two progress messages of one copy: a screen redraws at each. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/** Tells the page how far call `id` has got: now and then while it runs, and at its end. */
+function progressOf(id: number): (copied: number, finished: boolean) => void {
+  let last = -Infinity;
+  return (copied, finished) => {
+    const now = performance.now();
+    if (!finished && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    scope.postMessage({ progress: { id, copied } } satisfies ProgressMessage);
+  };
+}
+
+async function writeStream(
+  path: string,
+  stream: ReadableStream<Uint8Array>,
+  onWritten?: (copied: number, finished: boolean) => void,
+): Promise<void> {
   const shared = openFiles.get(keyOf(path));
   const access = shared?.access ?? (await syncAccess(await fileHandle(path, true), path));
   const reader = stream.getReader();
@@ -412,7 +430,9 @@ async function writeStream(path: string, stream: ReadableStream<Uint8Array>): Pr
       if (done) break;
       writeAt(access, at, value);
       at += value.length;
+      onWritten?.(at, false);
     }
+    onWritten?.(at, true);
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     throw error;

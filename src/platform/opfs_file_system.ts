@@ -1,5 +1,5 @@
-import { checkPath, FileSystemError, type FileHandle, type FileLock, type FileSystem } from './file_system';
-import type { Call, CallsMessage, InitMessage, ResultsMessage, WireError } from './opfs_protocol';
+import { checkPath, FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import type { Call, CallsMessage, FromWorker, InitMessage, ResultsMessage, WireError } from './opfs_protocol';
 
 export interface OpfsOptions {
   /**
@@ -16,6 +16,8 @@ type CallBody = WithoutId<Call>;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: FileSystemError) => void;
+  /** Hears a copy-in's progress. */
+  onProgress?: CopyProgress;
 }
 
 // Writes up to this size are copied into one shared buffer per message; larger ones travel alone.
@@ -83,7 +85,11 @@ class WorkerChannel {
 
   constructor(root: FileSystemDirectoryHandle | undefined, useMove: boolean) {
     this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'file-system' });
-    this.worker.onmessage = (event: MessageEvent<ResultsMessage>) => this.settle(event.data);
+    this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      if ('progress' in message) this.pending.get(message.progress.id)?.onProgress?.(message.progress.copied);
+      else this.settle(message);
+    };
     this.worker.onerror = (event) => {
       event.preventDefault();
       this.end(new FileSystemError('IO', `File system worker failed: ${event.message || 'could not start'}`));
@@ -91,11 +97,11 @@ class WorkerChannel {
     this.worker.postMessage({ type: 'init', root, useMove } satisfies InitMessage);
   }
 
-  call<T>(body: CallBody): Promise<T> {
+  call<T>(body: CallBody, onProgress?: CopyProgress): Promise<T> {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     const id = this.take();
     this.calls.push({ ...body, id } as Call);
-    return this.awaitResult<T>(id);
+    return this.awaitResult<T>(id, onProgress);
   }
 
   /** Writes a copy of `bytes` at `offset` of the open handle. */
@@ -125,9 +131,9 @@ class WorkerChannel {
     return this.nextId++;
   }
 
-  private awaitResult<T>(id: number): Promise<T> {
+  private awaitResult<T>(id: number, onProgress?: CopyProgress): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, onProgress });
     });
   }
 
@@ -269,9 +275,11 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'copyFile', from, to }, from, to);
   }
 
-  copyIn(source: Blob, to: string): Promise<void> {
+  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+    const bad = checked(to);
+    if (bad !== undefined) return Promise.reject(bad);
     // A Blob crosses to the worker as a reference; the worker reads it as a stream.
-    return this.onPath({ op: 'copyIn', blob: source, to }, to);
+    return this.channel.call({ op: 'copyIn', blob: source, to, progress: onProgress !== undefined }, onProgress);
   }
 
   /**

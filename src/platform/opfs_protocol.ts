@@ -8,7 +8,8 @@ export type PathCall =
   | { id: number; op: 'readTextPrefix'; path: string; maxBytes: number }
   | { id: number; op: 'open'; path: string; create: boolean }
   | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }
-  | { id: number; op: 'copyIn'; blob: Blob; to: string };
+  /** `progress`: tell the bytes written so far while the copy runs. */
+  | { id: number; op: 'copyIn'; blob: Blob; to: string; progress: boolean };
 
 /**
  * Works on an open handle or a held lock. These are synchronous in the worker and run as soon
@@ -55,6 +56,13 @@ export interface ResultsMessage {
   /** Ids of calls that succeeded without a value. */
   done: number[];
 }
+
+/** How far a copy-in that asked for it has got: the bytes written so far. */
+export interface ProgressMessage {
+  progress: { id: number; copied: number };
+}
+
+export type FromWorker = ResultsMessage | ProgressMessage;
 
 export const HANDLE_OPS: ReadonlySet<Call['op']> = new Set(['read', 'write', 'writes', 'truncate', 'size', 'flush', 'close', 'release']);
 

@@ -5,8 +5,9 @@ import type { TimerData } from '../models/timer_data';
 import { useConfirm } from '../ui/confirm_dialog';
 import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
 import { LoadingView } from '../ui/loading_view';
-import { errorText, useNotice } from '../ui/notice';
+import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
+import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProvider, useTimerProviderInstance } from '../ui/timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './countdown_screen.css';
@@ -63,7 +64,7 @@ const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onC
         <IonIcon icon={pointingHandIcon} aria-hidden="true" />
         <span className="countdown-confirm-label">生存を確認する</span>
       </button>
-      <nav className="countdown-nav">
+      <nav className={`countdown-nav ${NOTICE_ANCHOR_CLASS}`}>
         <IonButton fill="clear" aria-label="設定" onClick={() => onOpen('/settings')}>
           <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
         </IonButton>
@@ -79,9 +80,12 @@ const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onC
 });
 
 function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm: () => void; onOpen: (path: string) => void }) {
+  const titleProps = useScreenTitle<HTMLHeadingElement>();
   return (
     <div className="countdown">
-      <div className="countdown-band">データ消去まで</div>
+      <h1 {...titleProps} className="countdown-band">
+        データ消去まで
+      </h1>
       <div className="countdown-space" />
       <RunningFigures timer={timer} />
       <div className="countdown-space" />
@@ -91,10 +95,13 @@ function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm
 }
 
 const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }) {
+  const titleProps = useScreenTitle<HTMLHeadingElement>();
   return (
     <div className="sealed">
       <IonIcon className="sealed-lock" icon={lockClosed} aria-hidden="true" />
-      <div className="sealed-title">アクセス封印</div>
+      <h1 {...titleProps} className="sealed-title">
+        アクセス封印
+      </h1>
       <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
       <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
         リセット

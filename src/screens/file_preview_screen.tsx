@@ -195,7 +195,7 @@ function FilePreviewContent() {
         aria-label="外部アプリで開く"
         onClick={() => void _exportFile(file)}
       >
-        <IonIcon slot="icon-only" icon={openOutline} />
+        <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
       </IonButton>
     );
 

@@ -50,7 +50,7 @@ function NotificationHistoryContent() {
   const clearButton =
     logs.length === 0 ? undefined : (
       <IonButton color="danger" aria-label="全て削除" title="全て削除" onClick={() => void _clearAll()}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     );
 

@@ -5,6 +5,7 @@ import { PasswordService } from '../services/password_service';
 import { useNotice } from '../ui/notice';
 import { INITIAL_SCREEN_PATH, markPinPassed } from '../ui/pin_gate';
 import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
+import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
 
 const WRONG_NOTICE_MS = 2000;
@@ -21,6 +22,7 @@ export function PasswordLockScreen() {
   const router = useIonRouter();
   const notice = useNotice();
   const isMounted = useMounted();
+  const titleProps = useScreenTitle<HTMLHeadingElement>();
 
   function update(next: LockState) {
     current.current = next;
@@ -58,7 +60,9 @@ export function PasswordLockScreen() {
       <IonContent>
         <div className="pin-screen">
           <IonIcon className={`pin-lock-icon${state.isError ? ' is-error' : ''}`} icon={lockClosed} aria-hidden="true" />
-          <h1 className="pin-title is-spaced">TARNWICK</h1>
+          <h1 {...titleProps} className="pin-title is-spaced">
+            TARNWICK
+          </h1>
           <p className="pin-hint">パスワードを入力してください</p>
           <PinIndicators filled={state.enteredPin.length} isError={state.isError} />
           <PinKeypad onDigit={_onNumberTap} onBackspace={_onBackspace} />

@@ -5,6 +5,7 @@ import { PasswordService } from '../services/password_service';
 import { errorText, useNotice } from '../ui/notice';
 import { INITIAL_SCREEN_PATH, markPinPassed } from '../ui/pin_gate';
 import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
+import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
 
 /** The pause between a complete first entry and the confirmation phase. */
@@ -28,6 +29,7 @@ export function PasswordSetupScreen() {
   const router = useIonRouter();
   const notice = useNotice();
   const isMounted = useMounted();
+  const titleProps = useScreenTitle<HTMLHeadingElement>();
 
   function update(next: SetupState) {
     current.current = next;
@@ -90,7 +92,7 @@ export function PasswordSetupScreen() {
       <IonContent>
         <div className="pin-screen">
           <IonIcon className="pin-lock-icon" icon={lockClosed} aria-hidden="true" />
-          <h1 className="pin-title">{state.isConfirming ? 'パスワードを再入力' : '新しいパスワードを設定'}</h1>
+          <h1 {...titleProps} className="pin-title">{state.isConfirming ? 'パスワードを再入力' : '新しいパスワードを設定'}</h1>
           <p className="pin-hint">1〜9の数字4桁を入力してください</p>
           <PinIndicators filled={entry.length} />
           <PinKeypad onDigit={_onNumberTap} onBackspace={_onBackspace} />

@@ -129,6 +129,11 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
     let observer: ResizeObserver | undefined;
     void content.current?.getScrollElement().then((element) => {
       if (!isMounted() || text === null) return;
+      // The text scrolls by keyboard too (arrows, Page Down), which a check box that waits for
+      // the end needs: the scrolling area takes the focus.
+      element.tabIndex = 0;
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-label', '免責事項・利用規約の本文');
       observer = new ResizeObserver(() => void _onScroll());
       observer.observe(element);
       observer.observe(text);

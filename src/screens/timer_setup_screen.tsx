@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { platform } from '../platform/platform';
 import { errorText, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
+import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance } from '../ui/timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './timer_setup_screen.css';
@@ -34,6 +35,7 @@ export function TimerSetupScreen() {
   const notice = useNotice();
   const isMounted = useMounted();
   const isPageShown = usePageShown();
+  const titleProps = useScreenTitle<HTMLHeadingElement>();
 
   async function _startTimer() {
     _keepStorage();
@@ -52,7 +54,9 @@ export function TimerSetupScreen() {
     <>
       <IonContent>
         <div className="setup">
-          <h1 className="setup-title">TARNWICK</h1>
+          <h1 {...titleProps} className="setup-title">
+            TARNWICK
+          </h1>
           <p className="setup-subtitle">デッドマンズ・スイッチ初期設定</p>
           <div className="setup-warning" role="note">
             <IonIcon icon={warning} aria-hidden="true" />

@@ -139,7 +139,7 @@ function VaultContent() {
                       aria-label={`${file.fileName} を削除`}
                       onClick={() => void _deleteFile(file)}
                     >
-                      <IonIcon slot="icon-only" icon={trashOutline} />
+                      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                     </IonButton>
                   </li>
                 ))}

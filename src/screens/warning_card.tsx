@@ -133,24 +133,24 @@ export function WarningCard() {
 
   return (
     <section className="settings-card warning-card" aria-label="通知を有効化">
-      <div className="warning-card-row">
-        <span className="settings-card-icon">
-          <IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />
+      {/* The row is the switch's label, so a tap anywhere on it toggles the switch. */}
+      <WarningToggle
+        key={toggleGeneration}
+        className="settings-toggle"
+        checked={notificationsEnabled}
+        label="通知を有効化"
+        onChange={(checked) => void _changeNotifications(checked)}
+      >
+        <span className="settings-toggle-label">
+          <span className="settings-card-icon">
+            <IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />
+          </span>
+          <span className="settings-card-text">
+            <span className="settings-card-title">通知を有効化</span>
+            <span className="settings-card-subtitle">期限前の警告通知を受け取る</span>
+          </span>
         </span>
-        <span className="settings-card-text">
-          <span className="settings-card-title">通知を有効化</span>
-          <span className="settings-card-subtitle">期限前の警告通知を受け取る</span>
-        </span>
-        <span className="settings-card-control">
-          <WarningToggle
-            key={toggleGeneration}
-            className="settings-toggle"
-            checked={notificationsEnabled}
-            label="通知を有効化"
-            onChange={(checked) => void _changeNotifications(checked)}
-          />
-        </span>
-      </div>
+      </WarningToggle>
       <WarningStatusLine status={status} />
       <div className="warning-card-actions">
         <button type="button" className="warning-card-action" onClick={() => void _sendTest()}>

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-toggle.js';
 
 /**
@@ -20,12 +21,35 @@ declare module 'react' {
         className?: string;
         checked?: boolean;
         'aria-label'?: string;
+        labelPlacement?: 'start' | 'end' | 'fixed' | 'stacked';
+        justify?: 'start' | 'end' | 'space-between';
         onionChange?: (event: CustomEvent<ToggleChange>) => void;
+        children?: ReactNode;
       };
     }
   }
 }
 
-export function WarningToggle({ className, checked, label, onChange }: { className: string; checked: boolean; label: string; onChange: (checked: boolean) => void }) {
-  return <ion-toggle className={className} checked={checked} aria-label={label} onionChange={(event) => onChange(event.detail.checked)} />;
+export interface WarningToggleProps {
+  className: string;
+  checked: boolean;
+  label: string;
+  onChange: (checked: boolean) => void;
+  /** Drawn before the switch as its label: a tap anywhere on it toggles the switch. */
+  children?: ReactNode;
+}
+
+export function WarningToggle({ className, checked, label, onChange, children }: WarningToggleProps) {
+  return (
+    <ion-toggle
+      className={className}
+      checked={checked}
+      aria-label={label}
+      labelPlacement="start"
+      justify="space-between"
+      onionChange={(event) => onChange(event.detail.checked)}
+    >
+      {children}
+    </ion-toggle>
+  );
 }

@@ -3,7 +3,7 @@ import { FAKE_START } from '../platform/fakes';
 import type { PickedFile } from '../platform/file_picker';
 import { StorageService } from './storage_service';
 import { installTestPlatform, type TestPlatform } from './test_kit';
-import { VaultService } from './vault_service';
+import { VaultService, type AddProgress } from './vault_service';
 
 const VAULT = '/documents/vault';
 const ID = String(FAKE_START.millisecondsSinceEpoch);
@@ -58,6 +58,26 @@ describe('with the vault box open', () => {
       expect(await readCopy(`${VAULT}/${storedName}`)).toBe('hello');
       expect((await app.fileSystem.list('/documents')).sort()).toEqual([...documentsBefore, 'vault'].sort());
       expect(VaultService.getAllFiles()).toEqual([file]);
+    });
+
+    it('tells how far the copy has got: the name and size at its start, then the bytes written up to the whole', async () => {
+      const content = 'x'.repeat(300_000);
+      pick('big.bin', content);
+      const told: AddProgress[] = [];
+
+      const file = await VaultService.addFile((progress) => told.push(progress));
+
+      expect(file?.fileSize).toBe(content.length);
+      expect(told[0]).toEqual({ fileName: 'big.bin', copiedBytes: 0, totalBytes: content.length });
+      expect(told.at(-1)).toEqual({ fileName: 'big.bin', copiedBytes: content.length, totalBytes: content.length });
+      expect(told.map((progress) => progress.copiedBytes)).toEqual([...told.map((progress) => progress.copiedBytes)].sort((a, b) => a - b));
+    });
+
+    it('tells no progress when the pick is cancelled', async () => {
+      app.fake.filePicker.answers.push(undefined);
+      const told: AddProgress[] = [];
+      expect(await VaultService.addFile((progress) => told.push(progress))).toBeUndefined();
+      expect(told).toEqual([]);
     });
 
     it('stores an empty file with size 0', async () => {

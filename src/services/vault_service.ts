@@ -1,11 +1,19 @@
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { OpenResult } from '../platform/file_opener';
+import type { CopyProgress } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store/box';
 import { StorageService } from './storage_service';
 
 const VAULT_BOX = 'vaultBox';
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
+
+/** How far an add has got: told once when the copy starts, then as bytes are written. */
+export interface AddProgress {
+  fileName: string;
+  copiedBytes: number;
+  totalBytes: number;
+}
 
 /** The vault directory: the documents folder followed by "/vault". Flat; only stored copies. */
 export function vaultDirectory(documentsFolder: string): string {
@@ -68,15 +76,19 @@ export class VaultService {
    * undefined when the pick was cancelled or gave no readable content; any failure reaches the
    * caller. A failure after the copy began removes what the copy wrote, unless the record
    * itself got stored (a put that failed only in the compaction it set off).
+   *
+   * `onProgress` hears how far the copy has got, from the picked file's stream.
    */
-  static async addFile(): Promise<VaultFile | undefined> {
+  static async addFile(onProgress?: (progress: AddProgress) => void): Promise<VaultFile | undefined> {
     ensureUnsealed();
     const picked = await platform().filePicker.pick();
     if (picked === undefined || picked.length !== 1) return undefined;
     const [{ name: fileName, blob: source }] = picked;
     if (source === undefined) return undefined;
     ensureUnsealed();
-    const work = storeCopy(fileName, source);
+    const report = onProgress && ((copiedBytes: number) => onProgress({ fileName, copiedBytes, totalBytes: source.size }));
+    report?.(0);
+    const work = storeCopy(fileName, source, report);
     addsInFlight.add(work);
     try {
       return await work;
@@ -198,7 +210,7 @@ async function wipe(): Promise<number> {
  * removes what the copy wrote, unless the record itself got stored (a put that failed only in
  * the compaction it set off). An add overtaken by a wipe removes its copy and stores nothing.
  */
-async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | undefined> {
+async function storeCopy(fileName: string, source: Blob, onProgress?: CopyProgress): Promise<VaultFile | undefined> {
   const { fileSystem, documents, clock, mediaTypes } = platform();
   const wipesAtStart = wipesStarted;
   const fileSize = source.size;
@@ -215,7 +227,7 @@ async function storeCopy(fileName: string, source: Blob): Promise<VaultFile | un
     const directory = vaultDirectory(await documents.path());
     if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
     filePath = `${directory}/${id}.${storedExtension(fileName)}`;
-    await fileSystem.copyIn(source, filePath);
+    await fileSystem.copyIn(source, filePath, onProgress);
     if (wipesStarted !== wipesAtStart) {
       await deleteQuietly(filePath);
       return undefined;

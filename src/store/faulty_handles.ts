@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import type { CopyProgress, FileHandle, FileLock, FileSystem } from '../platform/file_system';
 
 /** What a scripted write does: land, fail after landing `keep` bytes, or wait to be let go. */
 export type WriteScript = { fail?: Error; keep?: number } | undefined;
@@ -67,8 +67,8 @@ export class FaultyHandles implements FileSystem {
   copyFile(from: string, to: string): Promise<void> {
     return this.inner.copyFile(from, to);
   }
-  copyIn(source: Blob, to: string): Promise<void> {
-    return this.inner.copyIn(source, to);
+  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+    return this.inner.copyIn(source, to, onProgress);
   }
 
   async open(path: string, options?: { create?: boolean }): Promise<FileHandle> {

@@ -1,4 +1,4 @@
-import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
 
 /** Every call of the port and of its handles, by name. */
 export type FaultyOperation =
@@ -137,9 +137,9 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('copyFile', [from, to], () => this.inner.copyFile(from, to));
   }
 
-  copyIn(source: Blob, to: string): Promise<void> {
-    return this.run('copyIn', [to], () => this.inner.copyIn(source, to), async (fault) => {
-      await this.inner.copyIn(source.slice(0, fault.keep ?? Math.ceil(source.size / 2)), to);
+  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+    return this.run('copyIn', [to], () => this.inner.copyIn(source, to, onProgress), async (fault) => {
+      await this.inner.copyIn(source.slice(0, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress);
     });
   }
 

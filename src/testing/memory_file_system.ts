@@ -1,4 +1,4 @@
-import { checkPath, FileSystemError, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { checkPath, FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
 import { decodePrefix, decodeStrict } from '../platform/utf8_text';
 
 /** A file's bytes; open handles share the object, so they see each other's writes. */
@@ -161,15 +161,17 @@ export class MemoryFileSystem implements FileSystem {
     this.fileOrCreate(to).replace(bytes);
   }
 
-  async copyIn(source: Blob, to: string): Promise<void> {
+  async copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
     const file = this.fileOrCreate(to);
     file.resize(0);
     const reader = source.stream().getReader();
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) break;
       file.write(file.length, value);
+      onProgress?.(file.length);
     }
+    onProgress?.(file.length);
   }
 
   private check(path: string): string[] {

@@ -1,5 +1,5 @@
-import { useIonToast } from '@ionic/react';
-import { useCallback } from 'react';
+import { useIonToast, useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useEffect } from 'react';
 
 export type NoticeColor = 'success' | 'danger';
 
@@ -11,12 +11,36 @@ export interface NoticeOptions {
 
 export const DEFAULT_NOTICE_MS = 4000;
 
+/** Marks the controls at the foot of a screen (the countdown's icon row): a notice sits above them. */
+export const NOTICE_ANCHOR_CLASS = 'tw-notice-anchor';
+
+/** The foot row of the screen on top, when it has one. Pages left below stay in the DOM, hidden. */
+function noticeAnchor(): HTMLElement | undefined {
+  const anchors = [...document.querySelectorAll<HTMLElement>(`.${NOTICE_ANCHOR_CLASS}`)].filter(
+    (element) => element.closest('.ion-page-hidden') === null,
+  );
+  return anchors[anchors.length - 1];
+}
+
 /**
- * Shows a transient notice at the bottom of the screen: white text on green for success, on red
- * for a failure. A new notice takes the place of one still showing.
+ * Shows a transient notice at the bottom of the screen: black text on green for success, white
+ * on red for a failure. A new notice takes the place of one still showing. The notice belongs
+ * to the screen that showed it: it goes when that screen is left or removed, so it never
+ * follows the user to the next one.
  */
 export function useNotice(): (text: string, options: NoticeOptions) => Promise<void> {
   const [present, dismiss] = useIonToast();
+
+  useIonViewWillLeave(() => {
+    void dismiss();
+  }, [dismiss]);
+  useEffect(
+    () => () => {
+      void dismiss();
+    },
+    [dismiss],
+  );
+
   return useCallback(
     async (text: string, { color, durationMs = DEFAULT_NOTICE_MS }: NoticeOptions) => {
       await dismiss();
@@ -24,6 +48,7 @@ export function useNotice(): (text: string, options: NoticeOptions) => Promise<v
         message: text,
         duration: durationMs,
         position: 'bottom',
+        positionAnchor: noticeAnchor(),
         cssClass: ['tw-notice', `tw-notice-${color}`],
       });
     },

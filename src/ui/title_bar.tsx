@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { useScreenTitle } from './screen_title';
 
 export interface TitleBarProps {
   title: string;
@@ -17,6 +18,7 @@ export interface TitleBarProps {
 
 /** The title bar of a page: green back arrow, white bold letter-spaced title, end buttons. */
 export function TitleBar({ title, showBack = true, backHref = '/countdown', end, titleStyle, children }: TitleBarProps) {
+  const titleProps = useScreenTitle<HTMLIonTitleElement>();
   return (
     <IonHeader className="tw-title-bar">
       <IonToolbar>
@@ -25,7 +27,9 @@ export function TitleBar({ title, showBack = true, backHref = '/countdown', end,
             <IonBackButton defaultHref={backHref} icon={arrowBack} text="" aria-label="戻る" />
           </IonButtons>
         )}
-        <IonTitle style={titleStyle}>{title}</IonTitle>
+        <IonTitle {...titleProps} style={titleStyle}>
+          {title}
+        </IonTitle>
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
       {children}

@@ -1,0 +1,55 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright';
+import { expect } from 'vitest';
+
+/** Rules found wrong for one element of ours, each with the reason; the rule still runs everywhere else. */
+interface Exemption {
+  rule: string;
+  /** A CSS selector the element's own axe target ends with. */
+  target: RegExp;
+  reason: string;
+}
+
+const EXEMPTIONS: readonly Exemption[] = [];
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+function exempt(rule: string, target: string): boolean {
+  return EXEMPTIONS.some((exemption) => exemption.rule === rule && exemption.target.test(target));
+}
+
+/** Waits until page transitions and dialogs have stopped moving: a half-faded text reads as pale. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Runs axe on the page as it stands and fails on any violation of serious or critical impact,
+ * naming the state, the rule and the elements.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await still(page);
+  const violations = (await new AxeBuilder({ page }).analyze()).violations;
+  // A notice covers the screen for axe, which then cannot tell the ground of any text behind it:
+  // the screen is scanned once more with the notice out of the way.
+  if ((await page.locator('ion-toast').count()) > 0) {
+    const hidden = await page.addStyleTag({ content: 'ion-toast { display: none !important; }' });
+    violations.push(...(await new AxeBuilder({ page }).analyze()).violations);
+    await hidden.evaluate((style) => (style as Element).remove());
+  }
+  const blocking = violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .map((violation) => ({
+      rule: violation.id,
+      nodes: violation.nodes
+        .map((node) => ({ target: node.target.join(' '), summary: node.failureSummary ?? '' }))
+        .filter((node) => !exempt(violation.id, node.target)),
+    }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map((violation) => `${violation.rule}: ${violation.nodes.map((node) => `${node.target} (${node.summary.replace(/\s+/g, ' ')})`).join('; ')}`);
+  expect(blocking, `accessibility of ${state}`).toEqual([]);
+}

@@ -1,0 +1,38 @@
+import { useEffect, useRef } from 'react';
+
+const TITLE_ATTRIBUTE = 'data-screen-title';
+
+function focusTitle(title: HTMLElement | null): void {
+  if (title === null || document.activeElement === title) return;
+  title.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus to the title of a page that has just come in, so a screen reader or keyboard
+ * user starts on the new screen instead of a control of the last one. Ionic tells of each
+ * page's entry by a non-bubbling event on the page, hence the capture.
+ */
+export function followPageEntries(): () => void {
+  const onEnter = (event: Event) => {
+    if (event.target instanceof HTMLElement) focusTitle(event.target.querySelector<HTMLElement>(`[${TITLE_ATTRIBUTE}]`));
+  };
+  document.addEventListener('ionViewDidEnter', onEnter, true);
+  return () => document.removeEventListener('ionViewDidEnter', onEnter, true);
+}
+
+/**
+ * The props of a screen's title: it can take the focus (not by Tab), and takes it when the screen
+ * appears inside a page already shown (the entry gate's and the initial screen's changing
+ * content, the countdown turning sealed). A page still coming in gets it on its entry.
+ */
+export function useScreenTitle<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    const title = ref.current;
+    const page = title?.closest('.ion-page');
+    if (title === null || page === null || page === undefined) return;
+    if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) return;
+    focusTitle(title);
+  }, []);
+  return { ref, tabIndex: -1, [TITLE_ATTRIBUTE]: '' };
+}
