@@ -18,13 +18,24 @@ function exempt(rule: string, target: string): boolean {
   return EXEMPTIONS.some((exemption) => exemption.rule === rule && exemption.target.test(target));
 }
 
-/** Waits until page transitions and dialogs have stopped moving: a half-faded text reads as pale. */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
+/** No animation is running but the endless ones (spinners). */
+function idle(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
     document
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/**
+ * Waits until page transitions and dialogs have stopped moving: a half-faded text reads as pale.
+ * A transition may start a moment after the screen that it brings in is in the DOM, so quiet
+ * is asked for twice.
+ */
+async function still(page: Page): Promise<void> {
+  await idle(page);
+  await page.waitForTimeout(300);
+  await idle(page);
 }
 
 /**

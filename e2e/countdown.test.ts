@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { expectAccessible } from './a11y';
 import { addFileAndWait } from './screens2_flow';
 import {
   countdownFigures,
@@ -85,11 +86,12 @@ describe('timer setup', () => {
     expect(await summary(page)).toBe('30日間アプリを開かないとデータが封印されます');
     expect(await tileColours(page, 30)).toEqual({ border: GREEN, text: GREEN });
     await phone.shot('setup-default-30');
+    await expectAccessible(page, 'setup-default-30');
 
     await setupTile(page, 180).tap();
     expect(await summary(page)).toBe('180日間アプリを開かないとデータが封印されます');
     expect(await tileColours(page, 180)).toEqual({ border: GREEN, text: GREEN });
-    expect(await tileColours(page, 30)).toEqual({ border: 'rgb(51, 51, 51)', text: 'rgb(255, 255, 255)' });
+    expect(await tileColours(page, 30)).toEqual({ border: 'rgb(102, 102, 102)', text: 'rgb(255, 255, 255)' });
     await phone.shot('setup-180-selected');
   });
 
@@ -145,6 +147,7 @@ describe('countdown', () => {
     expect(await countdownFigures(page)).toMatchObject({ days: '06', hours: '23', minutes: '59' });
     expect(await noticeDuration(page)).toBe(2000);
     await phone.shot('countdown-confirmed');
+    await expectAccessible(page, 'countdown-confirmed');
     await expect.poll(() => noticeText(page), { timeout: 5000 }).toBeNull();
   });
 
@@ -153,6 +156,7 @@ describe('countdown', () => {
     const { page } = phone;
     await firstRun(page, { days: 30 });
     await phone.shot('countdown-30-days');
+    await expectAccessible(page, 'countdown-30-days');
     for (const [label, path] of [['設定', '/settings'], ['金庫', '/vault'], ['通知履歴', '/history']] as const) {
       await topPage(page).getByRole('button', { name: label, exact: true }).tap();
       await page.waitForURL((url) => url.pathname === path);
@@ -182,11 +186,13 @@ describe('sealing and reset', () => {
     expect(await page.getByRole('button', { name: '金庫', exact: true }).count()).toBe(0);
     await vaultWiped(page);
     await phone.shot('countdown-sealed');
+    await expectAccessible(page, 'countdown-sealed');
 
     const reset = page.getByRole('button', { name: 'リセット' }).first();
     await reset.tap();
     await page.getByText('全てのデータをリセットして新しいタイマーを開始しますか？').waitFor();
     await phone.shot('countdown-reset-dialog');
+    await expectAccessible(page, 'countdown-reset-dialog');
     await page.locator('ion-alert button', { hasText: 'キャンセル' }).tap();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await page.getByText('アクセス封印').count()).toBe(1);

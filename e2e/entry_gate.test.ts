@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { expectAccessible } from './a11y';
 import {
   APP_PASSWORD,
   TERMS_ACCEPTED,
@@ -49,6 +50,7 @@ describe('terms', () => {
     await page.getByText('重要：ご利用前に必ずお読みください').waitFor();
     await page.getByText(HINT).waitFor();
     await phone.shot('terms-first-start');
+    await expectAccessible(page, 'terms-first-start');
 
     expect(await isDisabled(termsCheckbox(page))).toBe(true);
     await termsCheckbox(page).tap({ force: true });
@@ -188,9 +190,11 @@ describe('PIN setup', () => {
     await acceptTerms(page);
     await page.getByText('新しいパスワードを設定').waitFor();
     await phone.shot('pin-setup-empty');
+    await expectAccessible(page, 'pin-setup-empty');
     await setPin(page, '1357');
     await page.getByText(SETUP_TITLE).waitFor();
     await phone.shot('pin-setup-done-timer-setup');
+    await expectAccessible(page, 'pin-setup-done-timer-setup');
     const stored = await readPreference(page, APP_PASSWORD);
     expect(stored).not.toBeNull();
     expect(stored).not.toContain('1357');
@@ -209,6 +213,7 @@ describe('PIN setup', () => {
     expect(await filledIndicators(page)).toBe(0);
     await page.getByText('パスワードを再入力').waitFor();
     await phone.shot('pin-setup-mismatch');
+    await expectAccessible(page, 'pin-setup-mismatch');
     await tapPin(page, '1234');
     await page.getByText(SETUP_TITLE).waitFor();
   });
@@ -249,6 +254,7 @@ describe('PIN lock', () => {
     await openApp(page);
     await page.getByText('パスワードを入力してください').waitFor();
     await phone.shot('pin-lock');
+    await expectAccessible(page, 'pin-lock');
     await enterPin(page, '2468');
     await page.getByText(SETUP_TITLE).waitFor();
     expect(await noticeText(page)).toBeNull();
@@ -265,6 +271,7 @@ describe('PIN lock', () => {
     expect(await filledIndicators(page)).toBe(0);
     expect(await page.locator('.pin-indicators.is-error').count()).toBe(1);
     await phone.shot('pin-lock-wrong');
+    await expectAccessible(page, 'pin-lock-wrong');
 
     // Backspace with nothing typed leaves it red; the next digit turns it green.
     await tapBackspace(page);

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
+import { expectAccessible } from './a11y';
 import { removeOpfsFile } from './box_fixture';
 import { noticeText } from './steps';
-import { addFileAndWait, type ChosenFile, goBack, openVaultFromStart, settle } from './screens2_flow';
+import { addFileAndWait, type ChosenFile, confirmDownload, goBack, openVaultFromStart, settle } from './screens2_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -88,11 +89,13 @@ describe('file preview', () => {
     await openPreview(page, 'DATA.JSON');
     await settle(page);
     await phone.shot('preview-info-panel');
+    await expectAccessible(page, 'preview-info-panel');
     await goBack(page);
     await openPreview(page, 'letter.odt');
     await previewBody(page);
     await settle(page);
     await phone.shot('preview-text-error');
+    await expectAccessible(page, 'preview-text-error');
   });
 
   it('shows an image that can be pinched only between half and four times its size', async () => {
@@ -105,6 +108,7 @@ describe('file preview', () => {
     await page.locator('.preview-image').evaluate((image: HTMLImageElement) => image.decode());
     await settle(page);
     await phone.shot('preview-image');
+    await expectAccessible(page, 'preview-image');
     const image = await page.locator('.preview-zoom-wrapper').boundingBox();
     if (image === null) throw new Error('no image view');
     const centre = { x: image.x + image.width / 2, y: image.y + image.height / 2 };
@@ -149,6 +153,7 @@ describe('file preview', () => {
     // Handing over a missing copy says so, in red.
     await openPreview(page, 'gone.bin');
     await page.locator('.preview-screen:not(.ion-page-hidden) .preview-info-open').tap();
+    await confirmDownload(page);
     await expect.poll(() => noticeText(page)).toBe('ファイルを開けませんでした: ファイルが見つかりません');
     expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(1);
   });
@@ -167,9 +172,10 @@ describe('file preview', () => {
     await page.getByText('ファイルが大きいため、先頭の2 MBだけを表示しています').waitFor();
     await settle(page);
     await phone.shot('preview-long-text');
+    await expectAccessible(page, 'preview-long-text');
   });
 
-  it('hands the stored copy over as a download from both open buttons, with no error', async () => {
+  it('says first that the copy goes to the downloads folder, then hands it over from both open buttons and tells the download started', async () => {
     phone = await openPhone();
     const page = phone.page;
     await openVaultFromStart(page);
@@ -181,13 +187,29 @@ describe('file preview', () => {
       ['blob.bin', page.locator('.preview-info-open')],
     ] as const) {
       await openPreview(page, name);
-      const download = page.waitForEvent('download');
+      let downloaded = false;
+      const download = page.waitForEvent('download').then((saved) => {
+        downloaded = true;
+        return saved;
+      });
       await button.tap();
+      const dialog = page.locator('ion-alert');
+      await dialog.getByText('ダウンロードフォルダに保存').waitFor();
+      expect(await dialog.locator('.alert-message').textContent()).toBe(
+        `「${name}」を端末の「ダウンロード」フォルダに保存します。\n渡したファイルは金庫の外に置かれ、期限切れになっても削除されません。`,
+      );
+      if (name === 'report.pdf') {
+        await settle(page);
+        await phone.shot('preview-export-dialog');
+        await expectAccessible(page, 'preview-export-dialog');
+      }
+      expect(downloaded).toBe(false);
+      await dialog.getByRole('button', { name: 'ダウンロード', exact: true }).tap();
       const saved = await download;
       expect(saved.suggestedFilename()).toBe(name);
       const bytes = readFileSync(await saved.path());
       expect(bytes.length).toBe(name === 'report.pdf' ? 13 : 3);
-      await page.waitForTimeout(300);
+      await expect.poll(() => noticeText(page)).toBe(`✓ ${name} のダウンロードを開始しました`);
       expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(0);
       await goBack(page);
     }

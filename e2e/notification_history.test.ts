@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
+import { expectAccessible } from './a11y';
 import { LOG_BOX_FILE, logFrame, opfsFileLength, openQuietPage, writeOpfsFile, type LogEntry } from './box_fixture';
 import { settle, startAndOpen, tapBeside } from './screens2_flow';
 import { noticeText } from './steps';
@@ -52,6 +53,7 @@ describe('warning history', () => {
     expect(await clearButton(phone.page).count()).toBe(0);
     await settle(phone.page);
     await phone.shot('history-empty');
+    await expectAccessible(phone.page, 'history-empty');
   });
 
   it('lists the entries already in the box file newest first, red only for "critical"', async () => {
@@ -70,6 +72,7 @@ describe('warning history', () => {
     ]);
     await settle(page);
     await phone.shot('history-entries');
+    await expectAccessible(page, 'history-entries');
 
     // Answering no, by the cancel button or beside the dialog, keeps everything.
     for (const dismiss of ['cancel', 'backdrop'] as const) {
@@ -87,6 +90,7 @@ describe('warning history', () => {
     await clearButton(page).tap();
     await settle(page);
     await phone.shot('history-clear-dialog');
+    await expectAccessible(page, 'history-clear-dialog');
     await page.locator('ion-alert').getByRole('button', { name: '削除', exact: true }).tap();
     await page.getByText('通知履歴はありません').waitFor();
     await expect.poll(() => noticeText(page)).toBe('✓ 全ての履歴を削除しました');

@@ -106,6 +106,16 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(100);
 }
 
+/**
+ * Answers the dialog that says, before an export from the browser, that the file goes to the
+ * device's downloads folder (this Chromium cannot share files).
+ */
+export async function confirmDownload(page: Page): Promise<void> {
+  const dialog = page.locator('ion-alert');
+  await dialog.getByText('ダウンロードフォルダに保存').waitFor();
+  await dialog.getByRole('button', { name: 'ダウンロード', exact: true }).tap();
+}
+
 /** Taps beside the open dialog, on its backdrop, once the dialog has finished appearing. */
 export async function tapBeside(page: Page): Promise<void> {
   await settle(page);

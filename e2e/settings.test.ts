@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { build, preview, type PreviewServer } from 'vite';
 import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { expectAccessible } from './a11y';
 import {
   goBack,
   recordShownNotifications,
@@ -81,6 +82,7 @@ describe('settings screen', () => {
     await expect.poll(() => switchIsOn(page)).toBe(true);
     await settle(page);
     await phone.shot('settings-top');
+    await expectAccessible(page, 'settings-top');
 
     await warningSwitch(page).tap();
     await expect.poll(() => noticeText(page)).toBe('✓ 通知を無効化しました');
@@ -138,6 +140,7 @@ describe('settings screen', () => {
     expect(choices.filter((choice) => choice.colour === green)).toHaveLength(1);
     await settle(page);
     await phone.shot('settings-period-choice');
+    await expectAccessible(page, 'settings-period-choice');
 
     // Closing the choice beside it, or choosing the current period, changes nothing.
     await tapBeside(page);
@@ -156,6 +159,7 @@ describe('settings screen', () => {
     );
     await settle(page);
     await phone.shot('settings-period-confirm');
+    await expectAccessible(page, 'settings-period-confirm');
     await confirm.getByRole('button', { name: 'キャンセル' }).tap();
     await confirm.waitFor({ state: 'detached' });
     expect(await noticeText(page)).toBeNull();
@@ -189,6 +193,7 @@ describe('settings screen', () => {
       );
       await settle(page);
       await persistent.shot('settings-pin-reset-dialog');
+      await expectAccessible(page, 'settings-pin-reset-dialog');
       await dialog.getByRole('button', { name: '初期化' }).tap();
       await expect.poll(() => noticeText(page)).toBe('✓ パスワードを初期化しました');
       expect(await readPreference(page, APP_PASSWORD)).toBeNull();
@@ -213,6 +218,7 @@ describe('settings screen', () => {
     await page.locator('.ion-page:not(.ion-page-hidden)').getByText('免責事項・利用規約', { exact: true }).first().waitFor();
     await settle(page);
     await phone.shot('settings-terms');
+    await expectAccessible(page, 'settings-terms');
     await goBack(page);
     await page.locator('.settings-screen:not(.ion-page-hidden)').waitFor();
     expect(await switchIsOn(page)).toBe(false);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
+import { expectAccessible } from './a11y';
 import { noticeText, startTimer } from './steps';
 import {
   addFile,
@@ -46,6 +47,7 @@ describe('vault screen', () => {
     await page.getByText('タイマー期限切れ時、全てのファイルが自動削除されます').waitFor();
     await settle(page);
     await phone.shot('vault-empty');
+    await expectAccessible(page, 'vault-empty');
   });
 
   it('lists added files oldest first with their size and the day they were added', async () => {
@@ -69,6 +71,7 @@ describe('vault screen', () => {
     expect(await summary(page)).toEqual({ count: '3', total: '2.9 KB' });
     await settle(page);
     await phone.shot('vault-three-files');
+    await expectAccessible(page, 'vault-three-files');
   });
 
   it('changes nothing when the file chooser is cancelled', async () => {
@@ -117,6 +120,7 @@ describe('vault screen', () => {
     await page.getByRole('button', { name: `${longName} を削除` }).tap();
     await settle(page);
     await phone.shot('vault-delete-dialog');
+    await expectAccessible(page, 'vault-delete-dialog');
     await page.locator('ion-alert').getByRole('button', { name: '削除', exact: true }).tap();
     await expect.poll(() => noticeText(page)).toBe(`✓ ${longName} を削除しました`);
     await expect.poll(() => vaultEntries(page)).toEqual([{ name: 'short.txt', meta: expect.stringMatching(/^5 B • /) }]);

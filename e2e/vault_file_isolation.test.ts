@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
-import { addFileAndWait, goBack, openVaultFromStart, settle } from './screens2_flow';
+import { addFileAndWait, confirmDownload, goBack, openVaultFromStart, settle } from './screens2_flow';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -74,6 +74,7 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await phone.shot('isolation-svg-preview');
   const download = page.waitForEvent('download');
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
+  await confirmDownload(page);
   expect((await download).suggestedFilename()).toBe('drawing.svg');
   expect(await revokedUrls(page)).not.toContain(source);
   await goBack(page);
@@ -88,6 +89,7 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await phone.shot('isolation-html-preview');
   const htmlDownload = page.waitForEvent('download');
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
+  await confirmDownload(page);
   expect((await htmlDownload).suggestedFilename()).toBe('page.html');
 
   await page.waitForTimeout(500);

@@ -1,6 +1,6 @@
 import { FileOpener as NativeOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { FileOpener, OpenResult } from './file_opener';
+import type { FileOpener, OpenResult, OpenWay } from './file_opener';
 import type { FileSystem } from './file_system';
 
 /** The cache folder that holds the copies handed to other apps; emptied before each new one. */
@@ -15,6 +15,10 @@ const CHUNK_BYTES = 3 * 1024 * 1024;
  */
 export class CapacitorFileOpener implements FileOpener {
   constructor(private readonly fileSystem: FileSystem) {}
+
+  async wayFor(): Promise<OpenWay> {
+    return 'app';
+  }
 
   async open(path: string, fileName: string): Promise<OpenResult> {
     if (!(await this.fileSystem.exists(path))) return { type: 'fileNotFound', message: 'ファイルが見つかりません' };

@@ -6,7 +6,7 @@
 import { LocalDateTime } from '../models/local_date_time';
 import type { Clock } from './clock';
 import type { DocumentsFolder } from './documents';
-import type { FileOpener, OpenResult } from './file_opener';
+import type { FileOpener, OpenResult, OpenWay } from './file_opener';
 import type { FilePicker, PickedFile } from './file_picker';
 import type { FileSystem } from './file_system';
 import { MimeMediaTypes } from './mime_media_types';
@@ -234,6 +234,12 @@ export class FakeFilePicker implements FilePicker {
 /** Answers `answer` (or throws it when an Error) and records every call. */
 export class FakeFileOpener implements FileOpener {
   answer: OpenResult | Error = { type: 'done', message: 'done' };
+  way: OpenWay = 'app';
+
+  async wayFor(): Promise<OpenWay> {
+    return this.way;
+  }
+
   readonly calls: Array<{ path: string; fileName: string }> = [];
 
   async open(path: string, fileName: string): Promise<OpenResult> {

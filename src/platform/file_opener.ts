@@ -1,11 +1,21 @@
 export type OpenResultKind = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
 
+/**
+ * How a file is handed over: straight to another app (on the phone), or from a browser through
+ * its share sheet or as a download into the device's downloads folder.
+ */
+export type OpenWay = 'app' | 'share' | 'download';
+
 export interface OpenResult {
   type: OpenResultKind;
   message: string;
+  /** How a browser handed it over, when it was: the share sheet, or a download that has started. */
+  via?: Exclude<OpenWay, 'app'>;
 }
 
 export interface FileOpener {
+  /** How `open` is going to hand over a file of this name here, so the user can be told first. */
+  wayFor(fileName: string): Promise<OpenWay>;
   /**
    * Hands a stored copy to another app (the other app judges its kind). `fileName` names it
    * where the platform asks for a name (a download, a share sheet).

@@ -60,8 +60,9 @@ afterEach(() => {
 const opener = () => new WebFileOpener(fileSystem, new MimeMediaTypes());
 
 describe('handing a file to another app from the browser', () => {
-  it('downloads the bytes typed as octet-stream where files cannot be shared, then revokes the address', async () => {
-    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done' });
+  it('downloads the bytes typed as octet-stream where files cannot be shared, says so before and after, then revokes the address', async () => {
+    expect(await opener().wayFor('drawing.svg')).toBe('download');
+    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via: 'download' });
     expect(clicked).toHaveLength(1);
     expect(clicked[0].download).toBe('drawing.svg');
     expect(clicked[0].blob.type).toBe('application/octet-stream');
@@ -74,7 +75,8 @@ describe('handing a file to another app from the browser', () => {
 
   it('shares the file with its media type where the browser can', async () => {
     const share = offerShare(async () => undefined);
-    expect((await opener().open(PATH, 'drawing.svg')).type).toBe('done');
+    expect(await opener().wayFor('drawing.svg')).toBe('share');
+    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via: 'share' });
     const [data] = share.mock.calls[0] as [ShareData];
     const [file] = data.files!;
     expect([file.name, file.type, await file.text()]).toEqual(['drawing.svg', 'image/svg+xml', SVG]);
@@ -82,13 +84,13 @@ describe('handing a file to another app from the browser', () => {
   });
 
   it.each([
-    ['a closed share sheet does nothing more', 'AbortError', 0],
-    ['a refused share falls back to a download', 'NotAllowedError', 1],
-  ])('%s', async (_, errorName, downloads) => {
+    ['a closed share sheet does nothing more', 'AbortError', 0, 'share'],
+    ['a refused share falls back to a download, and says so', 'NotAllowedError', 1, 'download'],
+  ])('%s', async (_, errorName, downloads, via) => {
     offerShare(async () => {
       throw new DOMException('no', errorName);
     });
-    expect((await opener().open(PATH, 'drawing.svg')).type).toBe('done');
+    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via });
     expect(clicked).toHaveLength(downloads);
   });
 

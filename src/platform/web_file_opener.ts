@@ -1,4 +1,4 @@
-import type { FileOpener, OpenResult } from './file_opener';
+import type { FileOpener, OpenResult, OpenWay } from './file_opener';
 import { FileSystemError, type FileSystem } from './file_system';
 import type { MediaTypes } from './media_types';
 
@@ -18,6 +18,16 @@ export class WebFileOpener implements FileOpener {
     private readonly mediaTypes: MediaTypes,
   ) {}
 
+  async wayFor(fileName: string): Promise<OpenWay> {
+    return canShareFile(new File([], fileName, { type: await this.typeOf(fileName) })) ? 'share' : 'download';
+  }
+
+  private async typeOf(fileName: string): Promise<string> {
+    await this.mediaTypes.ready();
+    const extension = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : '';
+    return this.mediaTypes.lookup(extension) ?? 'application/octet-stream';
+  }
+
   async open(path: string, fileName: string): Promise<OpenResult> {
     let bytes: Uint8Array<ArrayBuffer>;
     try {
@@ -28,22 +38,24 @@ export class WebFileOpener implements FileOpener {
       }
       throw error;
     }
-    await this.mediaTypes.ready();
-    const extension = fileName.includes('.') ? fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase() : '';
-    const shared = new File([bytes], fileName, { type: this.mediaTypes.lookup(extension) ?? 'application/octet-stream' });
-    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [shared] })) {
+    const shared = new File([bytes], fileName, { type: await this.typeOf(fileName) });
+    if (canShareFile(shared)) {
       try {
         await navigator.share({ files: [shared] });
-        return { type: 'done', message: 'done' };
+        return { type: 'done', message: 'done', via: 'share' };
       } catch (error) {
         // The user closed the share sheet: nothing went wrong.
-        if (error instanceof DOMException && error.name === 'AbortError') return { type: 'done', message: 'done' };
+        if (error instanceof DOMException && error.name === 'AbortError') return { type: 'done', message: 'done', via: 'share' };
         // Otherwise (no share target, the tap's activation used up) fall back to a download.
       }
     }
     download(new File([bytes], fileName, { type: 'application/octet-stream' }));
-    return { type: 'done', message: 'done' };
+    return { type: 'done', message: 'done', via: 'download' };
   }
+}
+
+function canShareFile(file: File): boolean {
+  return typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
 }
 
 function download(file: File): void {

@@ -4,7 +4,9 @@ import { alertCircleOutline, openOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { VaultFile } from '../models/vault_file';
+import type { OpenWay } from '../platform/file_opener';
 import { VaultService } from '../services/vault_service';
+import { useConfirm, type ConfirmOptions } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
@@ -30,6 +32,22 @@ function previewKind(file: Pick<VaultFile, 'mimeType' | 'fileName'>): PreviewKin
   const name = file.fileName;
   if (name.endsWith('.txt') || name.endsWith('.json') || name.endsWith('.md')) return 'text';
   return 'info';
+}
+
+/**
+ * What a browser is about to do with the file, said before it happens: the copy it makes
+ * leaves the vault, and the timer's end does not reach it.
+ */
+function exportExplanation(way: Exclude<OpenWay, 'app'>, fileName: string): ConfirmOptions {
+  const leaves = '渡したファイルは金庫の外に置かれ、期限切れになっても削除されません。';
+  return way === 'share'
+    ? { title: '共有メニューで渡す', message: `「${fileName}」を共有メニューから選んだアプリに渡します。\n${leaves}`, confirmText: '共有', destructive: false }
+    : {
+        title: 'ダウンロードフォルダに保存',
+        message: `「${fileName}」を端末の「ダウンロード」フォルダに保存します。\n${leaves}`,
+        confirmText: 'ダウンロード',
+        destructive: false,
+      };
 }
 
 function _buildErrorPreview(message: string) {
@@ -121,7 +139,8 @@ function TextPreview({ file }: { file: VaultFile }) {
   if (state.kind === 'loading') return <Spinner />;
   if (state.kind === 'failed') return _buildErrorPreview('テキストの読み込みに失敗しました');
   return (
-    <div className="preview-text-scroll" data-testid="preview-text">
+    // Focusable, so the text scrolls by keyboard too.
+    <div className="preview-text-scroll" data-testid="preview-text" tabIndex={0} role="region" aria-label={`${file.fileName} の内容`}>
       {state.shortened && (
         <p className="preview-text-note" role="note">
           ファイルが大きいため、先頭の2 MBだけを表示しています
@@ -137,13 +156,20 @@ function FilePreviewContent() {
   const file = id === undefined ? undefined : VaultService.findFile(id);
   const isMounted = useMounted();
   const notice = useNotice();
+  const confirm = useConfirm();
 
   async function _exportFile(record: VaultFile) {
     try {
-      const result = await VaultService.openExternally(record);
-      if (result.type !== 'done' && isMounted()) {
-        void notice(`ファイルを開けませんでした: ${result.message}`, { color: 'danger' });
+      const way = await VaultService.exportWay(record);
+      if (way !== 'app') {
+        if (!isMounted()) return;
+        const yes = await confirm(exportExplanation(way, record.fileName));
+        if (!yes || !isMounted()) return;
       }
+      const result = await VaultService.openExternally(record);
+      if (!isMounted()) return;
+      if (result.type !== 'done') void notice(`ファイルを開けませんでした: ${result.message}`, { color: 'danger' });
+      else if (result.via === 'download') void notice(`✓ ${record.fileName} のダウンロードを開始しました`, { color: 'success' });
     } catch (error) {
       if (isMounted()) void notice(`エラー: ${errorText(error)}`, { color: 'danger' });
     }

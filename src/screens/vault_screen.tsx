@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { add, folderOpenOutline, trashOutline, warning } from 'ionicons/icons';
 import { formatFileSize, type VaultFile } from '../models/vault_file';
 import type { LocalDateTime } from '../models/local_date_time';
-import { VaultService } from '../services/vault_service';
+import { VaultService, type AddProgress } from '../services/vault_service';
 import { useConfirm } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
@@ -21,9 +21,48 @@ function _formatDate(date: LocalDateTime): string {
   return `${date.year}/${date.month}/${date.day}`;
 }
 
+/** An add whose copy is running, as its stream last told. */
+interface RunningCopy extends AddProgress {
+  key: number;
+}
+
+/** One bar per copy still running: the bytes written of the whole, from the copy itself. */
+function CopyProgressList({ copies }: { copies: readonly RunningCopy[] }) {
+  if (copies.length === 0) return null;
+  return (
+    <ul className="vault-copies" aria-label="保存中のファイル">
+      {copies.map(({ key, fileName, copiedBytes, totalBytes }) => {
+        const percent = totalBytes === 0 ? 100 : Math.floor((copiedBytes / totalBytes) * 100);
+        const figures = `${_formatFileSize(copiedBytes)} / ${_formatFileSize(totalBytes)}`;
+        return (
+          <li key={key} className="vault-copy">
+            <span className="vault-copy-line">
+              <span className="vault-copy-name">{fileName}</span>
+              <span className="vault-copy-figures">{figures}</span>
+            </span>
+            <span
+              className="vault-copy-bar"
+              role="progressbar"
+              aria-label={`${fileName} を保存中`}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+              aria-valuetext={figures}
+            >
+              <span className="vault-copy-fill" style={{ width: `${percent}%` }} />
+            </span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
 function VaultContent() {
   const [files, setFiles] = useState<VaultFile[]>([]);
   const [loading, setLoading] = useState(true);
+  const [copies, setCopies] = useState<readonly RunningCopy[]>([]);
+  const copyKeys = useRef(0);
   const isMounted = useMounted();
   const notice = useNotice();
   const confirm = useConfirm();
@@ -47,13 +86,24 @@ function VaultContent() {
   }, [_loadFiles]);
 
   async function _addFile() {
+    const key = ++copyKeys.current;
+    const track = (progress: AddProgress) => {
+      if (!isMounted()) return;
+      setCopies((running) =>
+        running.some((copy) => copy.key === key)
+          ? running.map((copy) => (copy.key === key ? { key, ...progress } : copy))
+          : [...running, { key, ...progress }],
+      );
+    };
     try {
-      const file = await VaultService.addFile();
+      const file = await VaultService.addFile(track);
       if (file === undefined || !isMounted()) return;
       void notice(`✓ ${file.fileName} を保存しました`, { color: 'success' });
       _loadFiles();
     } catch (error) {
       if (isMounted()) void notice(`ファイル保存に失敗しました: ${errorText(error)}`, { color: 'danger' });
+    } finally {
+      if (isMounted()) setCopies((running) => running.filter((copy) => copy.key !== key));
     }
   }
 
@@ -105,6 +155,8 @@ function VaultContent() {
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             ファイルを追加
           </IonButton>
+
+          <CopyProgressList copies={copies} />
 
           <div className="vault-list-area">
             {loading ? (

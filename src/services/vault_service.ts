@@ -1,5 +1,5 @@
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
-import type { OpenResult } from '../platform/file_opener';
+import type { OpenResult, OpenWay } from '../platform/file_opener';
 import type { CopyProgress } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store/box';
@@ -170,6 +170,11 @@ export class VaultService {
     ensureUnsealed();
     const bytes = await platform().fileSystem.readFile(file.filePath);
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+  }
+
+  /** How `openExternally` will hand this file over here (another app, the share sheet, a download). */
+  static async exportWay(file: VaultFile): Promise<OpenWay> {
+    return platform().fileOpener.wayFor(file.fileName);
   }
 
   /** Hands the stored copy to another app; the opener's answer, or its error, goes to the caller. */

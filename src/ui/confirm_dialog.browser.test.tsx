@@ -71,7 +71,7 @@ describe('useConfirm', () => {
   });
 
   it.each([
-    { destructive: true, colour: 'rgb(255, 0, 0)' },
+    { destructive: true, colour: 'rgb(255, 32, 32)' },
     { destructive: false, colour: 'rgb(0, 255, 0)' },
   ])('shows the action word in $colour when destructive is $destructive, on #1A1A1A', async ({ destructive, colour }) => {
     await ask({ ...RESET, confirmText: '変更', destructive });
