@@ -18,24 +18,23 @@ function exempt(rule: string, target: string): boolean {
   return EXEMPTIONS.some((exemption) => exemption.rule === rule && exemption.target.test(target));
 }
 
-/** No animation is running but the endless ones (spinners). */
-function idle(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 /**
- * Waits until page transitions and dialogs have stopped moving: a half-faded text reads as pale.
- * A transition may start a moment after the screen that it brings in is in the DOM, so quiet
- * is asked for twice.
+ * Brings page transitions, dialogs and notices to their end state before the scan: a text
+ * caught half-faded reads as pale. An animation may start a moment after the screen it brings
+ * in, so quiet is asked for twice in a row. Endless ones (spinners) run on.
  */
 async function still(page: Page): Promise<void> {
-  await idle(page);
-  await page.waitForTimeout(300);
-  await idle(page);
+  for (let quiet = 0; quiet < 2; ) {
+    const finished = await page.evaluate(() => {
+      const moving = document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+      for (const animation of moving) animation.finish();
+      return moving.length;
+    });
+    quiet = finished === 0 ? quiet + 1 : 0;
+    await page.waitForTimeout(150);
+  }
 }
 
 /**

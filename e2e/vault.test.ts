@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright';
 import { openPhone, type Phone } from './harness';
@@ -72,6 +75,47 @@ describe('vault screen', () => {
     await settle(page);
     await phone.shot('vault-three-files');
     await expectAccessible(page, 'vault-three-files');
+  });
+
+  it('shows the bytes copied of the whole while a large file is copied in, then lists it; a second add runs beside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwick-big-'));
+    const big = join(dir, 'video.mp4');
+    writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 7));
+    try {
+      phone = await openPhone();
+      const page = phone.page;
+      await openVaultFromStart(page);
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { copyFigures: string[] }).copyFigures = seen;
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll('.vault-copy-bar')) {
+            const figures = bar.getAttribute('aria-valuetext') ?? '';
+            if (seen.at(-1) !== figures) seen.push(figures);
+          }
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'ファイルを追加' }).tap();
+      await (await chooser).setFiles(big);
+      await page.getByRole('progressbar', { name: 'video.mp4 を保存中' }).waitFor();
+      await settle(page);
+      await phone.shot('vault-copy-progress');
+      await addFile(page, { name: 'small.txt', mimeType: 'text/plain', buffer: bytesOf(3) });
+
+      await expect.poll(() => vaultEntries(page), { timeout: 20_000 }).toEqual([
+        { name: expect.any(String), meta: expect.any(String) },
+        { name: expect.any(String), meta: expect.any(String) },
+      ]);
+      expect((await vaultEntries(page)).map((entry) => entry.name).sort()).toEqual(['small.txt', 'video.mp4']);
+      expect(await page.locator('.vault-copy').count()).toBe(0);
+      const seen = await page.evaluate(() => (window as unknown as { copyFigures: string[] }).copyFigures);
+      expect(seen[0]).toBe('0 B / 64.0 MB');
+      expect(seen.every((figures) => figures.endsWith(' / 64.0 MB') || figures.endsWith(' / 3 B'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('changes nothing when the file chooser is cancelled', async () => {

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 
 const TITLE_ATTRIBUTE = 'data-screen-title';
+/** Frames in which a title not yet focusable is tried again. */
+const FOCUS_TRIES = 30;
 
 function focusTitle(title: HTMLElement | null): void {
   if (title === null || document.activeElement === title) return;
@@ -32,7 +34,17 @@ export function useScreenTitle<T extends HTMLElement>() {
     const page = title?.closest('.ion-page');
     if (title === null || page === null || page === undefined) return;
     if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) return;
-    focusTitle(title);
+    // Ionic's elements stay invisible, so unfocusable, until they have started: try again
+    // for a few frames, unless the user has put the focus somewhere meanwhile.
+    let frames = FOCUS_TRIES;
+    let frame = 0;
+    const attempt = () => {
+      focusTitle(title);
+      const free = document.activeElement === null || document.activeElement === document.body;
+      if (document.activeElement !== title && free && title.isConnected && --frames > 0) frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
   }, []);
   return { ref, tabIndex: -1, [TITLE_ATTRIBUTE]: '' };
 }
