@@ -21,18 +21,20 @@ function exempt(rule: string, target: string): boolean {
 /**
  * Brings page transitions, dialogs and notices to their end state before the scan: a text
  * caught half-faded reads as pale. An animation may start a moment after the screen it brings
- * in, so quiet is asked for twice in a row. Endless ones (spinners) run on.
+ * in (until then the page is kept transparent), so quiet is asked for twice in a row. Endless
+ * ones (spinners) run on.
  */
 async function still(page: Page): Promise<void> {
   for (let quiet = 0; quiet < 2; ) {
-    const finished = await page.evaluate(() => {
+    const busy = await page.evaluate(() => {
       const moving = document
         .getAnimations()
         .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
       for (const animation of moving) animation.finish();
-      return moving.length;
+      // A page about to come in is kept transparent until its transition starts.
+      return moving.length > 0 || document.querySelector('ion-router-outlet > .ion-page-invisible') !== null;
     });
-    quiet = finished === 0 ? quiet + 1 : 0;
+    quiet = busy ? 0 : quiet + 1;
     await page.waitForTimeout(150);
   }
 }

@@ -143,15 +143,21 @@ describe('on a desktop', () => {
     await page.keyboard.type('2468');
     await page.getByText('タイマー期間を設定').waitFor();
     await expect.poll(() => focusedText(page)).toBe('TARNWICK');
-    // Once the gate's page has gone: Tab leads from the title to the first control.
-
+    // Once the gate's page has gone, Tab leads from the title to the controls, each ringed.
+    await page.locator('ion-router-outlet > .ion-page-hidden').waitFor({ state: 'attached' });
     await settle(page);
-    await page.keyboard.press('Tab');
-    const ring = await page.evaluate(() => {
-      const focused = document.activeElement as HTMLElement;
-      const style = getComputedStyle(focused);
-      return { label: focused.getAttribute('aria-label'), outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
-    });
-    expect(ring).toEqual({ label: '7日', outline: 'solid 2px rgb(255, 255, 255)' });
+    const rings: string[] = [];
+    for (let press = 0; press < 3; press += 1) {
+      await page.keyboard.press('Tab');
+      rings.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement;
+          const style = getComputedStyle(focused);
+          const where = focused.closest('.ion-page:not(.ion-page-hidden)') === null ? 'elsewhere' : 'on screen';
+          return `${focused.getAttribute('aria-label')} ${where}: ${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+        }),
+      );
+    }
+    expect(rings).toEqual(['7日', '14日', '30日'].map((label) => `${label} on screen: solid 2px rgb(255, 255, 255)`));
   });
 });
