@@ -12,7 +12,9 @@ import { DeadManSwitch } from './services/dead_man_switch';
 import { PasswordService } from './services/password_service';
 import { StorageService } from './services/storage_service';
 import { preferencesStore } from './services/preferences_store';
+import { takeStartUpNotice } from './services/vault_recovery';
 import { LoadingContent, LoadingView } from './ui/loading_view';
+import { useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
 import { followPageEntries } from './ui/screen_title';
 import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
@@ -115,6 +117,19 @@ export function AuthWrapper() {
   );
 }
 
+/** How long the word about what start-up put right stays: it is longer than most notices. */
+const START_UP_NOTICE_MS = 6000;
+
+/** Says once, on the first screen after the PIN, what start-up found damaged and put right. */
+function StartUpNotice() {
+  const notice = useNotice();
+  useEffect(() => {
+    const text = takeStartUpNotice();
+    if (text !== undefined) void notice(text, { color: 'plain', durationMs: START_UP_NOTICE_MS });
+  }, [notice]);
+  return null;
+}
+
 /** After the PIN: the timer setup while there is no timer, else the countdown. */
 export function InitialScreen() {
   // Only a change of what is shown redraws this page; the countdown observes the ticks itself.
@@ -130,6 +145,7 @@ export function InitialScreen() {
   return (
     <IonPage>
       <PageShownScope>{content}</PageShownScope>
+      <StartUpNotice />
     </IonPage>
   );
 }

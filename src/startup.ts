@@ -2,6 +2,8 @@ import { DeadManSwitch } from './services/dead_man_switch';
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
+import { noteStartUpRecovery } from './services/vault_recovery';
+import { VaultService } from './services/vault_service';
 import { BoxStoreError } from './store/box_store_error';
 
 /**
@@ -20,6 +22,19 @@ export async function startUp(): Promise<void> {
   await DeadManSwitch.start();
   // With the history open: record what was shown meanwhile and bring lost warnings back.
   await NotificationService.resume();
+  // Only then, and only if the vault should still hold files, are lost records listed again.
+  const relisted = await relistLostCopies();
+  noteStartUpRecovery(StorageService.store.recoveredBoxes.size, relisted);
+}
+
+/**
+ * Copies whose records were lost are listed again only while the timer runs: once it is
+ * sealed or its end has passed the vault must stay empty, and without a timer there is no
+ * vault to show them in.
+ */
+async function relistLostCopies(): Promise<number> {
+  if (StorageService.getTimerData() === undefined || StorageService.isSealedOrEnded()) return 0;
+  return VaultService.relistLostCopies();
 }
 
 /** True when start-up failed because a box is held open elsewhere (another tab or window). */

@@ -29,7 +29,7 @@ describe('file picker on the web', () => {
     expect([opened[0].multiple, opened[0].accept]).toEqual([false, '']);
     expect(picked).toHaveLength(1);
     expect(picked![0].name).toBe('report.final.PDF');
-    expect(await picked![0].blob!.text()).toBe('%PDF-1.7');
+    expect(await (picked![0].content as Blob).text()).toBe('%PDF-1.7');
   });
 
   it('answers a cancel with nothing, not an error', async () => {

@@ -219,8 +219,7 @@ export class FakeFilePicker implements FilePicker {
 
   /** Queues one picked file with the given name and content. */
   queueFile(name: string, content: BlobPart[] | Blob = [], type = ''): void {
-    const blob = content instanceof Blob ? content : new Blob(content, { type });
-    this.answers.push([{ name, blob }]);
+    this.answers.push([{ name, content: content instanceof Blob ? content : new Blob(content, { type }) }]);
   }
 
   async pick(): Promise<PickedFile[] | undefined> {

@@ -1,8 +1,13 @@
+import type { CopySource } from './file_system';
+
 export interface PickedFile {
   /** The file's name as the picker reports it. */
   name: string;
-  /** The content to copy from; absent when the platform gave no readable source. */
-  blob?: Blob;
+  /**
+   * The content to copy from, read as a stream: a Blob on the web, the picked path streamed on
+   * the phone. Absent when the platform gave no readable source.
+   */
+  content?: CopySource;
 }
 
 export interface FilePicker {

@@ -50,6 +50,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** The whole content of a file. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as the platform's own file object: a Blob that reads from the file when it is
+   * read, never loaded into memory here. It stays readable while the file is left unchanged.
+   */
+  openAsBlob(path: string): Promise<Blob>;
   /** The whole content decoded as UTF-8; malformed bytes fail with INVALID_UTF8. */
   readText(path: string): Promise<string>;
   /** At most the first `maxBytes` of a file decoded as UTF-8 (a character cut at the end is dropped). */
@@ -64,11 +69,17 @@ export interface FileSystem {
   /** Copies a file to another path, replacing any file there. */
   copyFile(from: string, to: string): Promise<void>;
   /**
-   * Streams a Blob into a new file at `to`, chunk by chunk, never holding it all in memory.
+   * Streams `source` into a new file at `to`, chunk by chunk, never holding it all in memory.
    * `onProgress`, when given, hears the number of bytes written so far, from time to time while
    * the copy runs and once with the whole size when it has been written.
    */
-  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void>;
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void>;
+}
+
+/** What `copyIn` reads: a Blob, or any other source that knows its size and streams its bytes. */
+export interface CopySource {
+  readonly size: number;
+  stream(): ReadableStream<Uint8Array>;
 }
 
 /** Told the bytes written so far by a streamed copy. */

@@ -63,6 +63,7 @@ const EVERY_OPERATION: Operation[] = [
   ['rename to', (fs, path) => fs.rename('/ok.bin', path)],
   ['readFile', (fs, path) => fs.readFile(path)],
   ['readText', (fs, path) => fs.readText(path)],
+  ['openAsBlob', (fs, path) => fs.openAsBlob(path)],
   ['readTextPrefix', (fs, path) => fs.readTextPrefix(path, 10)],
   ['open', (fs, path) => fs.open(path, { create: true })],
   ['lock', (fs, path) => fs.lock(path)],
@@ -101,6 +102,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         ['list', (fs) => fs.list('/missing')],
         ['readFile', (fs) => fs.readFile('/missing.bin')],
         ['readText', (fs) => fs.readText('/missing.bin')],
+        ['openAsBlob', (fs) => fs.openAsBlob('/missing.bin')],
         ['readTextPrefix', (fs) => fs.readTextPrefix('/missing.bin', 10)],
         ['open without create', (fs) => fs.open('/missing.bin')],
         ['open in a missing folder', (fs) => fs.open('/missing/x.bin', { create: true })],
@@ -339,6 +341,16 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         expect(firstDifference(await fs.readFile('/dst.bin'), data)).toBe(-1);
       });
 
+      it('openAsBlob gives the whole file, and any slice of it, as written', async () => {
+        const data = noise(3 * 1024 * 1024 + 7, 6);
+        await writeFile(fs, '/big.bin', data);
+        const blob = await fs.openAsBlob('/big.bin');
+        expect(blob.size).toBe(data.length);
+        expect(firstDifference(new Uint8Array(await blob.arrayBuffer()), data)).toBe(-1);
+        expect(new Uint8Array(await blob.slice(2_000_000, 2_000_010).arrayBuffer())).toEqual(data.subarray(2_000_000, 2_000_010));
+        expect((await fs.openAsBlob('/ok.bin')).size).toBe(2);
+      });
+
       it('copyIn streams a 5 MiB Blob in, byte for byte, replacing a longer file, telling the bytes written as it goes', async () => {
         const data = noise(5 * 1024 * 1024, 4);
         await writeFile(fs, '/in.bin', noise(6 * 1024 * 1024, 5));
@@ -349,6 +361,41 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         // Never backwards, never past the size, and the whole size once it is all written.
         expect(told.every((copied, index) => copied >= (told[index - 1] ?? 0) && copied <= data.length)).toBe(true);
         expect(told.at(-1)).toBe(data.length);
+      });
+
+      it('copyIn streams a source that is no Blob, in chunks of any size, replacing a longer file', async () => {
+        const data = noise(2 * 1024 * 1024 + 333, 7);
+        await writeFile(fs, '/in.bin', noise(3 * 1024 * 1024, 8));
+        const cuts = [0, 1, 65_536, 1_048_575, 1_048_577, 2_000_000, data.length];
+        let next = 0;
+        const source = {
+          size: data.length,
+          stream: () =>
+            new ReadableStream<Uint8Array>({
+              pull: (controller) => {
+                if (next === cuts.length - 1) return controller.close();
+                controller.enqueue(data.slice(cuts[next], cuts[next + 1]));
+                next += 1;
+              },
+            }),
+        };
+        await fs.copyIn(source, '/in.bin');
+        expect(await fs.length('/in.bin')).toBe(data.length);
+        expect(firstDifference(await fs.readFile('/in.bin'), data)).toBe(-1);
+      });
+
+      it('copyIn of a source whose stream fails ends with that error', async () => {
+        const source = {
+          size: 10,
+          stream: () =>
+            new ReadableStream<Uint8Array>({
+              start: (controller) => {
+                controller.enqueue(bytes('abc'));
+                controller.error(new Error('connection lost'));
+              },
+            }),
+        };
+        await expect(fs.copyIn(source, '/in.bin')).rejects.toThrow(/connection lost/);
       });
     });
 

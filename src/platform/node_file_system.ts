@@ -1,10 +1,10 @@
-import { constants, createWriteStream } from 'node:fs';
+import { constants, createWriteStream, openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { checkPath, FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import { checkPath, FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from './file_system';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 // Locks held in this process, by absolute path: every instance on the same folder shares them.
@@ -56,6 +56,12 @@ export class NodeFileSystem implements FileSystem {
       : new Uint8Array(buffer);
   }
 
+  async openAsBlob(path: string): Promise<Blob> {
+    // Node's own opens a missing file lazily; look first, so a missing file fails here.
+    await this.length(path);
+    return wrap(path, () => openAsBlob(this.resolve(path)));
+  }
+
   async readText(path: string): Promise<string> {
     return decodeStrict(await this.readFile(path), path);
   }
@@ -103,7 +109,7 @@ export class NodeFileSystem implements FileSystem {
     await wrap(from, () => fs.copyFile(this.resolve(from), this.resolve(to)));
   }
 
-  async copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
     const target = this.resolve(to);
     const stream = Readable.fromWeb(source.stream() as unknown as NodeReadableStream<Uint8Array>);
     const file = createWriteStream(target);

@@ -198,6 +198,8 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       const bytes = await readWhole(call.path);
       return { value: bytes, transfer: bytes.buffer };
     }
+    case 'openAsBlob':
+      return { value: await openAsBlob(call.path) };
     case 'readText':
       return { value: decodeStrict(await readWhole(call.path), call.path) };
     case 'readTextPrefix':
@@ -300,6 +302,16 @@ async function readWhole(path: string): Promise<Uint8Array> {
   if (open !== undefined) return readAt(open.access, 0, open.access.getSize());
   const file = await (await fileHandle(path)).getFile();
   return new Uint8Array(await file.arrayBuffer());
+}
+
+/**
+ * The browser's own File of the path: it crosses to the page as a reference and reads from
+ * disk. A file open here is read through its handle instead, as its File would not be readable.
+ */
+async function openAsBlob(path: string): Promise<Blob> {
+  const open = openFiles.get(keyOf(path));
+  if (open !== undefined) return new Blob([readAt(open.access, 0, open.access.getSize()) as Uint8Array<ArrayBuffer>]);
+  return (await fileHandle(path)).getFile();
 }
 
 async function readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }> {

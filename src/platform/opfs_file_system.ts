@@ -1,4 +1,4 @@
-import { checkPath, FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import { checkPath, FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from './file_system';
 import type { Call, CallsMessage, FromWorker, InitMessage, ResultsMessage, WireError } from './opfs_protocol';
 
 export interface OpfsOptions {
@@ -25,6 +25,8 @@ const SMALL_WRITE = 64 * 1024;
 const FIRST_BUFFER = 256;
 const LARGEST_BUFFER = 1 << 20;
 const TRANSFER_FROM = 16 * 1024;
+/** Bytes per write when a stream is copied in from this thread. */
+const PUMP_CHUNK = 1 << 20;
 
 /**
  * Small writes to one handle made one after another, gathered into a single call: their bytes
@@ -246,6 +248,10 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'readFile', path }, path);
   }
 
+  openAsBlob(path: string): Promise<Blob> {
+    return this.onPath({ op: 'openAsBlob', path }, path);
+  }
+
   readText(path: string): Promise<string> {
     return this.onPath({ op: 'readText', path }, path);
   }
@@ -275,11 +281,54 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'copyFile', from, to }, from, to);
   }
 
-  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
     const bad = checked(to);
     if (bad !== undefined) return Promise.reject(bad);
     // A Blob crosses to the worker as a reference; the worker reads it as a stream.
-    return this.channel.call({ op: 'copyIn', blob: source, to, progress: onProgress !== undefined }, onProgress);
+    if (source instanceof Blob) {
+      return this.channel.call({ op: 'copyIn', blob: source, to, progress: onProgress !== undefined }, onProgress);
+    }
+    return this.pumpIn(source.stream(), to, onProgress);
+  }
+
+  /**
+   * Streams from this thread (a stream cannot cross to the worker in every browser) through a
+   * handle, gathered into writes of `PUMP_CHUNK` bytes, each awaited before the next read, so
+   * no more than about two chunks are held at once.
+   */
+  private async pumpIn(stream: ReadableStream<Uint8Array>, to: string, onProgress?: CopyProgress): Promise<void> {
+    const reader = stream.getReader();
+    let handle: FileHandle | undefined;
+    try {
+      handle = await this.open(to, { create: true });
+      await handle.truncate(0);
+      const chunk = new Uint8Array(PUMP_CHUNK);
+      let filled = 0;
+      let at = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (let taken = 0; taken < value.length; ) {
+          const part = Math.min(PUMP_CHUNK - filled, value.length - taken);
+          chunk.set(value.subarray(taken, taken + part), filled);
+          filled += part;
+          taken += part;
+          if (filled === PUMP_CHUNK) {
+            await handle.write(at, chunk);
+            at += filled;
+            filled = 0;
+            onProgress?.(at);
+          }
+        }
+      }
+      if (filled > 0) await handle.write(at, chunk.subarray(0, filled));
+      onProgress?.(at + filled);
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      await handle?.close();
+    }
   }
 
   /**

@@ -4,7 +4,7 @@ import type { FileSystemErrorCode } from './file_system';
 
 /** Asks for file work on a path; runs in the worker one after another, in the order sent. */
 export type PathCall =
-  | { id: number; op: 'exists' | 'length' | 'mkdirs' | 'delete' | 'list' | 'readFile' | 'readText' | 'lock'; path: string }
+  | { id: number; op: 'exists' | 'length' | 'mkdirs' | 'delete' | 'list' | 'readFile' | 'openAsBlob' | 'readText' | 'lock'; path: string }
   | { id: number; op: 'readTextPrefix'; path: string; maxBytes: number }
   | { id: number; op: 'open'; path: string; create: boolean }
   | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }

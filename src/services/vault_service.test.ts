@@ -251,7 +251,7 @@ describe('with the vault box open', () => {
             },
           }),
       } as unknown as Blob;
-      app.fake.filePicker.answers.push([{ name: 'late.txt', blob: slow }]);
+      app.fake.filePicker.answers.push([{ name: 'late.txt', content: slow }]);
 
       const adding = VaultService.addFile();
       await expect.poll(() => vaultListing()).toHaveLength(1);

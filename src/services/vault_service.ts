@@ -1,9 +1,10 @@
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { OpenResult, OpenWay } from '../platform/file_opener';
-import type { CopyProgress } from '../platform/file_system';
+import type { CopyProgress, CopySource } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store/box';
 import { StorageService } from './storage_service';
+import { relistOrphanCopies, removePartialCopies, writeCopy } from './vault_recovery';
 
 const VAULT_BOX = 'vaultBox';
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
@@ -64,11 +65,27 @@ function ensureUnsealed(): void {
  * can show them; the list and the sizes answer a neutral result (an empty list, 0) instead.
  */
 export class VaultService {
-  /** Registers the record type (id 1) and opens "vaultBox"; failures reach start-up. */
+  /**
+   * Registers the record type (id 1) and opens "vaultBox"; failures reach start-up. Then removes
+   * the copies that an earlier run left half-written.
+   */
   static async init(): Promise<void> {
     const store = StorageService.store;
     store.registerRecordType(new VaultFileAdapter());
     await store.open(VAULT_BOX, VaultFile);
+    await removePartialCopies(vaultDirectory(await platform().documents.path()));
+  }
+
+  /**
+   * Lists again the complete copies that no record names (see `relistOrphanCopies`); for
+   * start-up, only while the vault should hold files. Answers how many; 0 on any failure.
+   */
+  static async relistLostCopies(): Promise<number> {
+    try {
+      return await relistOrphanCopies(vaultBox(), vaultDirectory(await platform().documents.path()), mediaTypeOf);
+    } catch {
+      return 0;
+    }
   }
 
   /**
@@ -83,7 +100,7 @@ export class VaultService {
     ensureUnsealed();
     const picked = await platform().filePicker.pick();
     if (picked === undefined || picked.length !== 1) return undefined;
-    const [{ name: fileName, blob: source }] = picked;
+    const [{ name: fileName, content: source }] = picked;
     if (source === undefined) return undefined;
     ensureUnsealed();
     const report = onProgress && ((copiedBytes: number) => onProgress({ fileName, copiedBytes, totalBytes: source.size }));
@@ -215,7 +232,7 @@ async function wipe(): Promise<number> {
  * removes what the copy wrote, unless the record itself got stored (a put that failed only in
  * the compaction it set off). An add overtaken by a wipe removes its copy and stores nothing.
  */
-async function storeCopy(fileName: string, source: Blob, onProgress?: CopyProgress): Promise<VaultFile | undefined> {
+async function storeCopy(fileName: string, source: CopySource, onProgress?: CopyProgress): Promise<VaultFile | undefined> {
   const { fileSystem, documents, clock, mediaTypes } = platform();
   const wipesAtStart = wipesStarted;
   const fileSize = source.size;
@@ -232,7 +249,7 @@ async function storeCopy(fileName: string, source: Blob, onProgress?: CopyProgre
     const directory = vaultDirectory(await documents.path());
     if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
     filePath = `${directory}/${id}.${storedExtension(fileName)}`;
-    await fileSystem.copyIn(source, filePath, onProgress);
+    await writeCopy(source, filePath, onProgress);
     if (wipesStarted !== wipesAtStart) {
       await deleteQuietly(filePath);
       return undefined;

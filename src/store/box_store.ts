@@ -30,6 +30,8 @@ export class BoxStore {
   private homeFolder: string | undefined;
   private readonly boxes = new Map<string, Box<BoxRecord>>();
   private readonly pendingOpens = new Map<string, Promise<Box<BoxRecord>>>();
+  /** Names of the boxes whose file was cut back at open (a damaged or torn tail), in this run. */
+  readonly recoveredBoxes = new Set<string>();
 
   constructor(
     private readonly fileSystem: FileSystem,
@@ -113,6 +115,7 @@ export class BoxStore {
       if (replayed.end < bytes.length) {
         this.log(RECOVERING_LINE);
         await handle.truncate(replayed.end);
+        this.recoveredBoxes.add(name);
       }
       const box = new Box(
         {

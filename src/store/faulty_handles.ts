@@ -1,4 +1,4 @@
-import type { CopyProgress, FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import type { CopyProgress, CopySource, FileHandle, FileLock, FileSystem } from '../platform/file_system';
 
 /** What a scripted write does: land, fail after landing `keep` bytes, or wait to be let go. */
 export type WriteScript = { fail?: Error; keep?: number } | undefined;
@@ -58,6 +58,9 @@ export class FaultyHandles implements FileSystem {
   readText(path: string): Promise<string> {
     return this.inner.readText(path);
   }
+  openAsBlob(path: string): Promise<Blob> {
+    return this.inner.openAsBlob(path);
+  }
   readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
     return this.inner.readTextPrefix(path, maxBytes);
   }
@@ -67,7 +70,7 @@ export class FaultyHandles implements FileSystem {
   copyFile(from: string, to: string): Promise<void> {
     return this.inner.copyFile(from, to);
   }
-  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
     return this.inner.copyIn(source, to, onProgress);
   }
 

@@ -1,4 +1,4 @@
-import { FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
 
 /** Every call of the port and of its handles, by name. */
 export type FaultyOperation =
@@ -11,6 +11,7 @@ export type FaultyOperation =
   | 'readFile'
   | 'readText'
   | 'readTextPrefix'
+  | 'openAsBlob'
   | 'open'
   | 'lock'
   | 'copyFile'
@@ -129,6 +130,10 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('readText', [path], () => this.inner.readText(path));
   }
 
+  openAsBlob(path: string): Promise<Blob> {
+    return this.run('openAsBlob', [path], () => this.inner.openAsBlob(path));
+  }
+
   readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
     return this.run('readTextPrefix', [path], () => this.inner.readTextPrefix(path, maxBytes));
   }
@@ -137,9 +142,9 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('copyFile', [from, to], () => this.inner.copyFile(from, to));
   }
 
-  copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
     return this.run('copyIn', [to], () => this.inner.copyIn(source, to, onProgress), async (fault) => {
-      await this.inner.copyIn(source.slice(0, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress);
+      await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress);
     });
   }
 
@@ -204,4 +209,21 @@ export class FaultyFileSystem implements FileSystem {
     }
     return struck;
   }
+}
+
+/** The first `count` bytes of a source, as a Blob. */
+async function firstBytes(source: CopySource, count: number): Promise<Blob> {
+  if (source instanceof Blob) return source.slice(0, count);
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let kept = 0;
+  const reader = source.stream().getReader();
+  while (kept < count) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const part = value.slice(0, count - kept);
+    parts.push(part);
+    kept += part.length;
+  }
+  await reader.cancel();
+  return new Blob(parts);
 }

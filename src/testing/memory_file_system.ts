@@ -1,4 +1,4 @@
-import { checkPath, FileSystemError, type CopyProgress, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { checkPath, FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
 import { decodePrefix, decodeStrict } from '../platform/utf8_text';
 
 /** A file's bytes; open handles share the object, so they see each other's writes. */
@@ -126,6 +126,10 @@ export class MemoryFileSystem implements FileSystem {
     return this.file(path).bytes().slice();
   }
 
+  async openAsBlob(path: string): Promise<Blob> {
+    return new Blob([this.file(path).bytes().slice() as Uint8Array<ArrayBuffer>]);
+  }
+
   async readText(path: string): Promise<string> {
     return decodeStrict(this.file(path).bytes(), path);
   }
@@ -161,7 +165,7 @@ export class MemoryFileSystem implements FileSystem {
     this.fileOrCreate(to).replace(bytes);
   }
 
-  async copyIn(source: Blob, to: string, onProgress?: CopyProgress): Promise<void> {
+  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
     const file = this.fileOrCreate(to);
     file.resize(0);
     const reader = source.stream().getReader();

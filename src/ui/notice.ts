@@ -1,7 +1,7 @@
 import { useIonToast, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect } from 'react';
 
-export type NoticeColor = 'success' | 'danger';
+export type NoticeColor = 'success' | 'danger' | 'plain';
 
 export interface NoticeOptions {
   color: NoticeColor;
@@ -24,7 +24,7 @@ function noticeAnchor(): HTMLElement | undefined {
 
 /**
  * Shows a transient notice at the bottom of the screen: black text on green for success, white
- * on red for a failure. A new notice takes the place of one still showing. The notice belongs
+ * on red for a failure, white on dark grey for a plain word. A new notice takes the place of one still showing. The notice belongs
  * to the screen that showed it: it goes when that screen is left or removed, so it never
  * follows the user to the next one.
  */

@@ -1,0 +1,118 @@
+import { LocalDateTime } from '../models/local_date_time';
+import { VaultFile } from '../models/vault_file';
+import type { CopyProgress, CopySource } from '../platform/file_system';
+import { platform } from '../platform/platform';
+import type { Box } from '../store/box';
+
+/**
+ * A copy being written lies under this prefix in the vault directory and takes its final name
+ * `<id>.<extension>` only once it is complete, so a copy cut short (a reload, a closed browser,
+ * a full disk) is never mistaken for a stored file. No final name can start with it: ids are
+ * digits.
+ */
+export const PARTIAL_PREFIX = 'partial-';
+
+/** A complete copy's name: the id (decimal milliseconds, no leading zero) and an extension without a ".". */
+const STORED_NAME = /^([1-9][0-9]{0,15})\.([^.]*)$/;
+
+/** What the next start-up found and put right, said once on the first screen after the PIN. */
+let pendingNotice: string | undefined;
+
+/**
+ * Writes `source` to `finalPath` under a temporary name beside it and renames it when the whole
+ * of it is written. A failure removes the temporary file and passes the error on.
+ */
+export async function writeCopy(source: CopySource, finalPath: string, onProgress?: CopyProgress): Promise<void> {
+  const { fileSystem } = platform();
+  const slash = finalPath.lastIndexOf('/');
+  const partialPath = `${finalPath.slice(0, slash + 1)}${PARTIAL_PREFIX}${finalPath.slice(slash + 1)}`;
+  try {
+    await fileSystem.copyIn(source, partialPath, onProgress);
+    await fileSystem.rename(partialPath, finalPath);
+  } catch (error) {
+    await fileSystem.delete(partialPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Deletes the copies a run ended before they were complete. Runs with the vault box open, so
+ * its lock keeps any other window of the app from copying meanwhile. Failures are dropped: a
+ * leftover only waits for the next start.
+ */
+export async function removePartialCopies(directory: string): Promise<void> {
+  const { fileSystem } = platform();
+  try {
+    if (!(await fileSystem.exists(directory))) return;
+    for (const name of await fileSystem.list(directory)) {
+      if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+    }
+  } catch {
+    // The next start tries again.
+  }
+}
+
+/**
+ * Lists again every complete copy in the vault directory that no record names, as a record
+ * whose own was lost (cut off with a damaged part of the box, or never stored after a crash):
+ * id from the copy's name, size from the file, media type from its extension, the name
+ * 「復元されたファイル <date of the id>.<extension>」 and the time of adding now. A copy whose id
+ * is taken by another record stays as it is. Answers how many were listed; the caller runs this
+ * only while the vault should hold files, and failures end it quietly with those listed so far.
+ */
+export async function relistOrphanCopies(
+  box: Box<VaultFile>,
+  directory: string,
+  mediaTypeOf: (fileName: string) => string,
+): Promise<number> {
+  const { fileSystem, clock, mediaTypes } = platform();
+  let listed = 0;
+  try {
+    if (!(await fileSystem.exists(directory))) return 0;
+    const named = new Set(box.values().map((file) => file.filePath));
+    await mediaTypes.ready();
+    for (const name of (await fileSystem.list(directory)).sort()) {
+      const match = STORED_NAME.exec(name);
+      const filePath = `${directory}/${name}`;
+      if (match === null || named.has(filePath)) continue;
+      const [, id, extension] = match;
+      if (box.get(id) !== undefined) continue;
+      const fileName = `復元されたファイル ${dateText(Number(id))}.${extension}`;
+      const fileSize = await fileSystem.length(filePath);
+      const file = new VaultFile({ id, fileName, filePath, mimeType: mediaTypeOf(fileName), fileSize, addedAt: clock.now() });
+      await box.put(id, file);
+      named.add(filePath);
+      listed += 1;
+    }
+  } catch {
+    // What was listed stays listed; the rest is tried at the next start.
+  }
+  return listed;
+}
+
+/** The local date of an id's milliseconds as 2026-12-20; today's when the id is no date. */
+function dateText(milliseconds: number): string {
+  const valid = Math.abs(milliseconds) <= 8.64e15;
+  const date = valid ? LocalDateTime.fromMilliseconds(milliseconds) : platform().clock.now();
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.year}-${two(date.month)}-${two(date.day)}`;
+}
+
+/**
+ * Notes what start-up put right: boxes cut back to their last sound frame, and copies listed
+ * again. Nothing is noted when neither happened.
+ */
+export function noteStartUpRecovery(recoveredBoxes: number, relistedFiles: number): void {
+  if (recoveredBoxes === 0 && relistedFiles === 0) return;
+  const parts: string[] = [];
+  if (recoveredBoxes > 0) parts.push('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
+  if (relistedFiles > 0) parts.push(`記録を失ったファイル ${relistedFiles} 件を「復元されたファイル」として金庫に戻しました。`);
+  pendingNotice = parts.join('\n');
+}
+
+/** The notice of what start-up put right, once: later calls answer undefined. */
+export function takeStartUpNotice(): string | undefined {
+  const notice = pendingNotice;
+  pendingNotice = undefined;
+  return notice;
+}
