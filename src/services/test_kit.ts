@@ -53,6 +53,12 @@ export async function boxFileLength(app: TestPlatform, boxName: string): Promise
  * this run are closed (releasing their locks), then `StorageService.init` runs again.
  */
 export async function restartStorage(): Promise<void> {
+  await closeBoxes();
+  await StorageService.init();
+}
+
+/** Closes the three boxes of this run, where open, releasing their locks as the end of a run would. */
+export async function closeBoxes(): Promise<void> {
   const store = StorageService.store;
   const boxes: Array<[string, RecordClass<BoxRecord>]> = [
     ['timerBox', TimerData],
@@ -66,5 +72,4 @@ export async function restartStorage(): Promise<void> {
       // Not open in this run.
     }
   }
-  await StorageService.init();
 }

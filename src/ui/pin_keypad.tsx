@@ -10,19 +10,28 @@ const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 export interface PinKeypadProps {
   onDigit: (digit: string) => void;
   onBackspace: () => void;
+  /** Every key refuses taps and typing while this is set. */
+  disabled?: boolean;
 }
 
-function _buildNumberButton(digit: string, onDigit: (digit: string) => void) {
+function _buildNumberButton(digit: string, onDigit: (digit: string) => void, disabled: boolean) {
   return (
-    <button key={digit} type="button" className="pin-key" onClick={() => onDigit(digit)}>
+    <button key={digit} type="button" className="pin-key" disabled={disabled} onClick={() => onDigit(digit)}>
       {digit}
     </button>
   );
 }
 
-function _buildBackspaceButton(onBackspace: () => void) {
+function _buildBackspaceButton(onBackspace: () => void, disabled: boolean) {
   return (
-    <button key="backspace" type="button" className="pin-key is-backspace" aria-label="一文字削除" onClick={onBackspace}>
+    <button
+      key="backspace"
+      type="button"
+      className="pin-key is-backspace"
+      aria-label="一文字削除"
+      disabled={disabled}
+      onClick={onBackspace}
+    >
       <IonIcon icon={backspaceOutline} aria-hidden="true" />
     </button>
   );
@@ -32,10 +41,10 @@ function _buildBackspaceButton(onBackspace: () => void) {
  * Three columns: 1 to 9, an empty cell, backspace (there is no 0). On a device with a keyboard,
  * the keys 1 to 9 and Backspace work as well while the keypad is shown.
  */
-export function PinKeypad({ onDigit, onBackspace }: PinKeypadProps) {
-  const handlers = useRef({ onDigit, onBackspace });
+export function PinKeypad({ onDigit, onBackspace, disabled = false }: PinKeypadProps) {
+  const handlers = useRef({ onDigit, onBackspace, disabled });
   useEffect(() => {
-    handlers.current = { onDigit, onBackspace };
+    handlers.current = { onDigit, onBackspace, disabled };
   });
 
   const keypad = useRef<HTMLDivElement>(null);
@@ -45,6 +54,7 @@ export function PinKeypad({ onDigit, onBackspace }: PinKeypadProps) {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       // A page left below others stays mounted, hidden: only the keypad on screen takes keys.
       if (keypad.current === null || keypad.current.closest('.ion-page-hidden') !== null) return;
+      if (handlers.current.disabled) return;
       if (event.key >= '1' && event.key <= '9' && event.key.length === 1) {
         event.preventDefault();
         handlers.current.onDigit(event.key);
@@ -59,9 +69,9 @@ export function PinKeypad({ onDigit, onBackspace }: PinKeypadProps) {
 
   return (
     <div ref={keypad} className="pin-keypad" role="group" aria-label="数字キー">
-      {DIGITS.map((digit) => _buildNumberButton(digit, onDigit))}
+      {DIGITS.map((digit) => _buildNumberButton(digit, onDigit, disabled))}
       <span aria-hidden="true" />
-      {_buildBackspaceButton(onBackspace)}
+      {_buildBackspaceButton(onBackspace, disabled)}
     </div>
   );
 }

@@ -1,0 +1,78 @@
+import { platform } from '../platform/platform';
+import { preferencesStore } from './preferences_store';
+
+/** Wrong PINs in a row, as decimal text; absent after a right one. */
+export const FAILED_ATTEMPTS_KEY = 'pin_failed_attempts';
+/** Milliseconds since the epoch of the last wrong PIN, as decimal text. */
+export const LAST_FAILURE_KEY = 'pin_last_failure_at';
+
+/** Wrong PINs in a row that cost nothing more than the notice. */
+export const FREE_ATTEMPTS = 5;
+const FIRST_WAIT_MS = 30_000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+
+/**
+ * The wait before the next try after `failures` wrong PINs in a row: none for the first four,
+ * 30 s after the fifth, twice as long after each further one, at most 15 minutes.
+ */
+export function waitAfterFailures(failures: number): number {
+  if (failures < FREE_ATTEMPTS) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(failures - FREE_ATTEMPTS, 16));
+}
+
+/**
+ * Slows guessing at the lock screen: after five wrong PINs in a row every further try waits.
+ * The count and the time of the last failure live in the preferences, so a restart of the app
+ * keeps them; a right PIN clears them. When the preferences cannot be read, there is no wait
+ * (the PIN check itself then answers wrong to everything).
+ */
+export class PinLockout {
+  /** Milliseconds left before the next try may be checked; 0 when it may be checked now. */
+  static async waitLeftMs(): Promise<number> {
+    try {
+      const store = await preferencesStore();
+      const wait = waitAfterFailures(count(store.getString(FAILED_ATTEMPTS_KEY)));
+      if (wait === 0) return 0;
+      const since = nowMs() - count(store.getString(LAST_FAILURE_KEY));
+      // A clock set back before the last failure waits the whole time, never longer.
+      return since < 0 ? wait : Math.max(0, wait - since);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Counts a wrong PIN now; answers the wait it sets off (0 for the first four). */
+  static async recordFailure(): Promise<number> {
+    try {
+      const store = await preferencesStore();
+      const failures = count(store.getString(FAILED_ATTEMPTS_KEY)) + 1;
+      // The copy in memory changes at once; a failed write still holds for this run.
+      await Promise.allSettled([
+        store.setString(FAILED_ATTEMPTS_KEY, String(failures)),
+        store.setString(LAST_FAILURE_KEY, String(nowMs())),
+      ]);
+      return waitAfterFailures(failures);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Forgets the wrong PINs, after a right one. */
+  static async clear(): Promise<void> {
+    try {
+      const store = await preferencesStore();
+      await Promise.allSettled([store.remove(FAILED_ATTEMPTS_KEY), store.remove(LAST_FAILURE_KEY)]);
+    } catch {
+      // Nothing stored to clear.
+    }
+  }
+}
+
+function nowMs(): number {
+  return platform().clock.now().millisecondsSinceEpoch;
+}
+
+/** A stored count or time; anything but plain decimal digits reads as 0. */
+function count(stored: string | undefined): number {
+  return stored !== undefined && /^[0-9]{1,16}$/.test(stored) ? Number(stored) : 0;
+}

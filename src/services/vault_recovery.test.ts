@@ -1,0 +1,162 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform } from '../platform/fakes';
+import { NodeFileSystem } from '../platform/node_file_system';
+import { setPlatform } from '../platform/platform';
+import { startUp } from '../startup';
+import { FaultyFileSystem } from '../testing/faulty_file_system';
+import { StorageService } from './storage_service';
+import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from './test_kit';
+import { PARTIAL_PREFIX, takeStartUpNotice } from './vault_recovery';
+import { VaultService } from './vault_service';
+
+const VAULT = '/documents/vault';
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+let app: TestPlatform;
+
+beforeEach(async () => {
+  app = installTestPlatform();
+  // Noon, so the date of an id is the same in every zone the tests may run in.
+  app.fake.clock.advance(12 * HOUR_MS);
+  takeStartUpNotice();
+  await startUp();
+});
+
+afterEach(async () => {
+  await app.cleanup();
+});
+
+async function vaultListing(): Promise<string[]> {
+  return (await app.fileSystem.list(VAULT)).sort();
+}
+
+async function add(name: string, content: string) {
+  app.fake.filePicker.queueFile(name, [content]);
+  const file = await VaultService.addFile();
+  app.fake.clock.advance(1000);
+  return file!;
+}
+
+/** The next run of the app on the same folder, after this one ended normally. */
+async function nextRun(): Promise<void> {
+  await closeBoxes();
+  await startUp();
+}
+
+/** Flips one byte inside the first frame of "vaultBox", so that frame and all after it are cut at the next open. */
+function damageFirstVaultRecord(): void {
+  const path = join(app.root, 'documents', boxFileName('vaultBox'));
+  const bytes = readFileSync(path);
+  bytes[10] ^= 0xff;
+  writeFileSync(path, bytes);
+}
+
+describe('a copy is written under a temporary name', () => {
+  it('and a run that ends during the copy leaves only that name, which the next start removes', async () => {
+    await StorageService.createNewTimer(30);
+    const kept = await add('kept.txt', 'kept');
+    app.fileSystem.inject({ operation: 'copyIn', path: '/vault/', crash: true });
+    app.fake.filePicker.queueFile('big.bin', ['x'.repeat(100_000)]);
+
+    expect(await VaultService.addFile()).toBeUndefined();
+    const left = (await new NodeFileSystem(app.root).list(VAULT)).sort();
+    expect(left).toHaveLength(2);
+    expect(left.filter((name) => name.startsWith(PARTIAL_PREFIX))).toHaveLength(1);
+
+    // A fresh adapter on the same folder: the crashed one refuses every call.
+    const fileSystem = new FaultyFileSystem(new NodeFileSystem(app.root));
+    app = { ...app, fileSystem, fake: fakePlatform({ fileSystem }) };
+    app.fake.clock.advance(12 * HOUR_MS);
+    setPlatform(app.fake);
+    await startUp();
+
+    expect(await vaultListing()).toEqual([kept.filePath.slice(VAULT.length + 1)]);
+    expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['kept.txt']);
+    expect(takeStartUpNotice()).toBeUndefined();
+  });
+
+  it('which a failed rename removes, leaving neither name', async () => {
+    app.fileSystem.fail('rename', '/vault/');
+    app.fake.filePicker.queueFile('a.txt', ['text']);
+    expect(await VaultService.addFile()).toBeUndefined();
+    expect(await vaultListing()).toEqual([]);
+    expect(VaultService.getAllFiles()).toEqual([]);
+  });
+});
+
+describe('copies whose records were lost', () => {
+  it('are listed again at the next start, with the notice once', async () => {
+    await StorageService.createNewTimer(30);
+    const text = await add('notes.txt', 'hello');
+    const photo = await add('photo.JPG', 'not really a jpeg');
+    damageFirstVaultRecord();
+    app.fake.clock.advance(DAY_MS);
+
+    await nextRun();
+
+    const now = app.fake.clock.now();
+    expect(VaultService.getAllFiles().map((file) => ({ ...file }))).toEqual([
+      expect.objectContaining({ id: text.id, filePath: text.filePath, fileName: '復元されたファイル 2026-01-22.txt', mimeType: 'text/plain', fileSize: 5 }),
+      expect.objectContaining({ id: photo.id, filePath: photo.filePath, fileName: '復元されたファイル 2026-01-22.JPG', mimeType: 'image/jpeg', fileSize: 17 }),
+    ]);
+    expect(VaultService.getAllFiles().map((file) => file.addedAt.millisecondsSinceEpoch)).toEqual([now.millisecondsSinceEpoch, now.millisecondsSinceEpoch]);
+    expect(takeStartUpNotice()).toBe(
+      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル 2 件を「復元されたファイル」として金庫に戻しました。',
+    );
+    expect(takeStartUpNotice()).toBeUndefined();
+
+    // Listed for good: the run after that finds nothing to put right.
+    await nextRun();
+    expect(VaultService.getAllFiles()).toHaveLength(2);
+    expect(takeStartUpNotice()).toBeUndefined();
+  });
+
+  it('leave alone what is no complete copy, or whose id another record holds', async () => {
+    await StorageService.createNewTimer(30);
+    const listed = await add('a.txt', 'a');
+    const taken = `${listed.id}.bin`;
+    for (const name of ['notes.txt', '0123.txt', '12.a.b', 'x1700049600000.txt', taken]) {
+      await app.fileSystem.copyIn(new Blob(['?']), `${VAULT}/${name}`);
+    }
+    await app.fileSystem.copyIn(new Blob(['lost']), `${VAULT}/1700049600000.`);
+
+    await nextRun();
+
+    expect(VaultService.getAllFiles().map((file) => [file.id, file.fileName, file.mimeType])).toEqual([
+      ['1700049600000', '復元されたファイル 2023-11-15.', 'application/octet-stream'],
+      [listed.id, 'a.txt', 'text/plain'],
+    ]);
+    expect(takeStartUpNotice()).toBe('記録を失ったファイル 1 件を「復元されたファイル」として金庫に戻しました。');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['there is no timer', async () => undefined],
+    [
+      'the timer is sealed',
+      async () => {
+        const timer = await StorageService.createNewTimer(7);
+        timer.lockTimer();
+        await StorageService.saveTimerData(timer);
+      },
+    ],
+    [
+      "the timer's end has passed",
+      async () => {
+        await StorageService.createNewTimer(7);
+        app.fake.clock.advance(7 * DAY_MS);
+      },
+    ],
+  ])('are not listed when %s: the vault must not fill again', async (_case, arrange) => {
+    await add('a.txt', 'a');
+    await arrange();
+    damageFirstVaultRecord();
+
+    await nextRun();
+
+    expect(VaultService.getAllFiles()).toEqual([]);
+    expect(takeStartUpNotice()).toBe('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
+  });
+});
