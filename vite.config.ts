@@ -6,13 +6,13 @@ import { VitePWA } from 'vite-plugin-pwa';
  * The built app talks to its own origin only. Styles allow 'unsafe-inline' because Ionic's
  * components write <style> elements at run time (without it they lose their styles and
  * overlays stay on screen); scripts, workers and connections stay on the origin. Vault images
- * are shown from blob: addresses. Nothing is framed, embedded or posted anywhere.
+ * are shown from blob: addresses, drawings (SVG) from data: addresses. Nothing is framed, embedded or posted anywhere.
  */
 const CSP_DIRECTIVES = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob:",
+  "img-src 'self' blob: data:",
   "connect-src 'self'",
   "worker-src 'self'",
   "frame-src 'none'",
@@ -24,6 +24,17 @@ const CSP_DIRECTIVES = [
 /** What the page itself can carry; frame-ancestors is honoured only as a response header. */
 const CONTENT_SECURITY_POLICY = CSP_DIRECTIVES.join('; ');
 const CONTENT_SECURITY_POLICY_HEADER = [...CSP_DIRECTIVES, "frame-ancestors 'none'"].join('; ');
+
+/**
+ * What the preview server sends with every answer, and what any host of the built app should
+ * send (README, "Hosting"): the policy, no guessing of a file's type from its bytes, and no
+ * address of the app passed on to anywhere it links to.
+ */
+export const HOST_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY_HEADER,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
 
 /** Puts the policy into the built index.html, first in <head>. Not in dev: Vite's dev client runs inline scripts. */
 function contentSecurityPolicy(): Plugin {
@@ -115,5 +126,5 @@ export default defineConfig({
       },
     },
   },
-  preview: { host: '127.0.0.1', headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY_HEADER } },
+  preview: { host: '127.0.0.1', headers: HOST_HEADERS },
 });

@@ -9,13 +9,24 @@ afterEach(async () => {
   phone = undefined;
 });
 
-// Each script, if it ever ran in the app's page, would leave a mark there.
+// Each script, if it ever ran in the app's page, would leave a mark there. Run in a page of its
+// own, the SVG's script says whether it could reach the app's storage.
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" onload="top.__vaultScript='svg onload'">
-<script>top.__vaultScript = 'svg'; localStorage.setItem('vault-script', 'svg');</script>
+<script>
+document.documentElement.setAttribute('data-ran', 'yes');
+try {
+  document.documentElement.setAttribute('data-storage', String(localStorage.getItem('Tarnwick.app_password')));
+} catch (error) {
+  document.documentElement.setAttribute('data-storage', 'denied');
+}
+top.__vaultScript = 'svg'; localStorage.setItem('vault-script', 'svg');</script>
 <rect width="120" height="120" fill="#00ff00"/></svg>`;
 const HTML = `<!doctype html><title>x</title>
 <script>top.__vaultScript = 'html'; localStorage.setItem('vault-script', 'html');</script>
 <img src="nothing.png" onerror="top.__vaultScript='html onerror'"><b>bold</b>`;
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 async function marks(page: Page) {
   return page.evaluate(() => ({
@@ -62,13 +73,14 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await openVaultFromStart(page);
   await addFileAndWait(page, { name: 'drawing.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(SVG) });
   await addFileAndWait(page, { name: 'page.html', mimeType: 'text/html', buffer: Buffer.from(HTML) });
+  await addFileAndWait(page, { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
 
-  // The SVG is drawn by an image element from a Blob URL, and that URL is gone with the screen.
+  // The SVG is drawn by an image element from a data: address, whose document has no origin of the app's.
   await openPreview(page, 'drawing.svg');
   const image = page.locator('.preview-image');
   await image.evaluate((element: HTMLImageElement) => element.decode());
-  const source = await image.getAttribute('src');
-  expect(source).toMatch(/^blob:/);
+  const svgSource = (await image.getAttribute('src')) ?? '';
+  expect(svgSource).toMatch(/^data:image\/svg\+xml;base64,/);
   expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(120);
   await settle(page);
   await phone.shot('isolation-svg-preview');
@@ -76,9 +88,17 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await page.locator('.preview-screen:not(.ion-page-hidden) .preview-export').tap();
   await confirmDownload(page);
   expect((await download).suggestedFilename()).toBe('drawing.svg');
-  expect(await revokedUrls(page)).not.toContain(source);
   await goBack(page);
-  await expect.poll(() => revokedUrls(page)).toContain(source);
+
+  // Any other image is drawn from an object URL of the stored copy, gone with the screen.
+  await openPreview(page, 'dot.png');
+  const png = page.locator('.preview-image');
+  await png.evaluate((element: HTMLImageElement) => element.decode());
+  const pngSource = (await png.getAttribute('src')) ?? '';
+  expect(pngSource).toMatch(/^blob:/);
+  expect(await png.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(1);
+  await goBack(page);
+  await expect.poll(() => revokedUrls(page)).toContain(pngSource);
 
   // HTML is a text type: its markup shows as text.
   await openPreview(page, 'page.html');
@@ -97,4 +117,11 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   expect(await marks(page)).toEqual({ global: null, stored: null });
   expect(dialogs).toEqual([]);
   expect(pagesOpened).toBe(0);
+
+  // The drawing's address opened as a page of its own: its script runs, but with no way into the app's storage.
+  const own = await phone.context.newPage();
+  await own.goto(svgSource);
+  await expect.poll(() => own.evaluate(() => document.documentElement.getAttribute('data-storage'))).toBe('denied');
+  expect(await own.evaluate(() => document.documentElement.getAttribute('data-ran'))).toBe('yes');
+  expect(await marks(page)).toEqual({ global: null, stored: null });
 });

@@ -151,10 +151,12 @@ describe('installable web app', () => {
 });
 
 describe('content security policy', () => {
-  it('is sent by the preview server with what a page cannot carry', async () => {
+  it('is sent by the preview server with what a page cannot carry, beside nosniff and no referrer', async () => {
     phone = await openPhone();
     const response = await phone.page.goto(baseUrl());
-    expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    const headers = response?.headers() ?? {};
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual(['nosniff', 'no-referrer']);
   });
 
   it('in the built page alone, refuses an inline script and a connection to another host', async () => {

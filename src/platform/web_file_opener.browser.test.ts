@@ -75,8 +75,11 @@ describe('handing a file to another app from the browser', () => {
 
   it('shares the file with its media type where the browser can', async () => {
     const share = offerShare(async () => undefined);
+    const readWhole = vi.spyOn(fileSystem, 'readFile');
     expect(await opener().wayFor('drawing.svg')).toBe('share');
     expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via: 'share' });
+    // Handed on as the file system's own file object, never read into memory first.
+    expect(readWhole).not.toHaveBeenCalled();
     const [data] = share.mock.calls[0] as [ShareData];
     const [file] = data.files!;
     expect([file.name, file.type, await file.text()]).toEqual(['drawing.svg', 'image/svg+xml', SVG]);

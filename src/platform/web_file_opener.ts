@@ -29,16 +29,18 @@ export class WebFileOpener implements FileOpener {
   }
 
   async open(path: string, fileName: string): Promise<OpenResult> {
-    let bytes: Uint8Array<ArrayBuffer>;
+    // The file system's own file object: sharing or downloading it reads from disk, so even a
+    // very large file is never held in memory, nor copied.
+    let stored: Blob;
     try {
-      bytes = new Uint8Array(await this.fileSystem.readFile(path));
+      stored = await this.fileSystem.openAsBlob(path);
     } catch (error) {
       if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
         return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
       }
       throw error;
     }
-    const shared = new File([bytes], fileName, { type: await this.typeOf(fileName) });
+    const shared = new File([stored], fileName, { type: await this.typeOf(fileName) });
     if (canShareFile(shared)) {
       try {
         await navigator.share({ files: [shared] });
@@ -49,7 +51,7 @@ export class WebFileOpener implements FileOpener {
         // Otherwise (no share target, the tap's activation used up) fall back to a download.
       }
     }
-    download(new File([bytes], fileName, { type: 'application/octet-stream' }));
+    download(new File([stored], fileName, { type: 'application/octet-stream' }));
     return { type: 'done', message: 'done', via: 'download' };
   }
 }

@@ -67,22 +67,59 @@ function Spinner() {
   );
 }
 
-type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed' };
+/**
+ * An SVG (or any other XML image) is shown from a data: address, read whole, so it is bounded:
+ * drawings are small, and a huge one would fill the phone's memory.
+ */
+const DOCUMENT_IMAGE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /**
- * The picture goes through an <img> from a Blob URL: an SVG's scripts never run there, and
- * the file's bytes never become a document of the app's origin.
+ * Image types that the browser would also run as a document of their own, scripts and all,
+ * if their address were opened as a page.
  */
+function isDocumentImage(mimeType: string): boolean {
+  return mimeType.includes('svg') || mimeType.includes('xml');
+}
+
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * The address the picture is drawn from. Usually an object URL of the stored copy's own file
+ * object, typed with its media type, which the browser reads from disk and which an image
+ * type keeps from ever becoming a page. An SVG's object URL, opened as a page of its own, would
+ * run its scripts in the app's origin; its data: address makes a document of an opaque origin
+ * instead, with no access to the app's storage.
+ */
+async function imageAddress(file: VaultFile): Promise<{ url: string; isObjectUrl: boolean }> {
+  const blob = await VaultService.readBlob(file);
+  if (!isDocumentImage(file.mimeType)) return { url: URL.createObjectURL(blob), isObjectUrl: true };
+  if (blob.size > DOCUMENT_IMAGE_LIMIT_BYTES) throw new Error('image too large');
+  return { url: await dataAddress(blob), isObjectUrl: false };
+}
+
+type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed' };
+
+/** The picture goes through an <img>, where an SVG's scripts never run. */
 function ImagePreview({ file }: { file: VaultFile }) {
   const [state, setState] = useState<ImageState>({ kind: 'loading' });
 
   useEffect(() => {
-    let url: string | undefined;
+    let objectUrl: string | undefined;
     let live = true;
-    VaultService.readBlob(file)
-      .then((blob) => {
-        if (!live) return;
-        url = URL.createObjectURL(blob);
+    imageAddress(file)
+      .then(({ url, isObjectUrl }) => {
+        if (!live) {
+          if (isObjectUrl) URL.revokeObjectURL(url);
+          return;
+        }
+        if (isObjectUrl) objectUrl = url;
         setState({ kind: 'ready', url });
       })
       .catch(() => {
@@ -90,7 +127,7 @@ function ImagePreview({ file }: { file: VaultFile }) {
       });
     return () => {
       live = false;
-      if (url !== undefined) URL.revokeObjectURL(url);
+      if (objectUrl !== undefined) URL.revokeObjectURL(objectUrl);
     };
   }, [file]);
 

@@ -289,15 +289,19 @@ describe('with the vault box open', () => {
   });
 
   describe('reads for the preview', () => {
-    it('reads a prefix of the copy as text and the whole copy as a typed blob', async () => {
+    it('reads a prefix of the copy as text and the copy as a typed blob, never the whole file into memory', async () => {
       pick('notes.md', 'héllo wörld');
       const file = (await VaultService.addFile())!;
+      const callsBefore = app.fileSystem.calls.length;
 
       expect(await VaultService.readText(file, 1024)).toEqual({ text: 'héllo wörld', truncated: false });
       expect(await VaultService.readText(file, 2)).toEqual({ text: 'h', truncated: true });
       const blob = await VaultService.readBlob(file);
       expect(blob.type).toBe('text/markdown');
       expect(await blob.text()).toBe('héllo wörld');
+      const reads = app.fileSystem.calls.slice(callsBefore).map((call) => call.operation);
+      expect(reads).not.toContain('readFile');
+      expect(reads).not.toContain('readText');
     });
 
     it('fails both reads when the copy is missing', async () => {

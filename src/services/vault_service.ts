@@ -179,14 +179,16 @@ export class VaultService {
   }
 
   /**
-   * The whole stored copy, typed with the record's media type. Meant for an image element
-   * through an object URL (which the screen revokes); never for a frame or a new page, where
-   * the file's scripts would run in the app's origin. Fails when the copy is missing.
+   * The stored copy as the file system's own file object, typed with the record's media type:
+   * it reads from disk as it is read, so even a very large copy is never held in memory. Meant
+   * for an image element through an object URL (which the screen revokes); never for a frame or
+   * a new page, where the file's scripts would run in the app's origin. Fails when the copy is
+   * missing.
    */
   static async readBlob(file: VaultFile): Promise<Blob> {
     ensureUnsealed();
-    const bytes = await platform().fileSystem.readFile(file.filePath);
-    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+    const blob = await platform().fileSystem.openAsBlob(file.filePath);
+    return blob.slice(0, blob.size, file.mimeType);
   }
 
   /** How `openExternally` will hand this file over here (another app, the share sheet, a download). */
