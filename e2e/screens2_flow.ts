@@ -24,8 +24,8 @@ export async function openVaultFromStart(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'ファイルを追加' }).waitFor();
 }
 
-/** Adds a file through the real chooser, from the vault screen. */
-export async function addFile(page: Page, file: ChosenFile): Promise<void> {
+/** Adds a file (or the file at a path on disk) through the real chooser, from the vault screen. */
+export async function addFile(page: Page, file: ChosenFile | string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'ファイルを追加' }).tap();
   await (await chooser).setFiles(file);

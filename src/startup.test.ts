@@ -68,7 +68,7 @@ describe('startUp', () => {
   ])('stops when %s, and nothing after that step is prepared', async (_case, prepare, alreadyOpen, untouched, warningsInitialised) => {
     await prepare();
 
-    const error = await startUp().then(
+    const error = await startUp({ lockWaitMs: 0 }).then(
       () => undefined,
       (reason: unknown) => reason,
     );
@@ -81,6 +81,13 @@ describe('startUp', () => {
     }
     expect(app.fake.notifications.initCalls.length > 0).toBe(warningsInitialised);
     expect(app.fake.timeZones.loadCalls > 0).toBe(warningsInitialised);
+  });
+
+  it('waits for a box that a closing page still holds, and opens it once let go', async () => {
+    const held = await app.fileSystem.lock('/documents/vaultbox.lock');
+    setTimeout(() => void held.release(), 300);
+    await startUp();
+    expect(VaultService.getAllFiles()).toEqual([]);
   });
 
   it('fails without creating anything when the documents folder is unavailable', async () => {

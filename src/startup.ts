@@ -2,6 +2,7 @@ import { DeadManSwitch } from './services/dead_man_switch';
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
+import { LOCK_WAIT_MS, waitForFreeBoxes } from './services/lock_wait';
 import { noteStartUpRecovery } from './services/vault_recovery';
 import { VaultService } from './services/vault_service';
 import { BoxStoreError } from './store/box_store_error';
@@ -12,7 +13,8 @@ import { BoxStoreError } from './store/box_store_error';
  * that step and reaches the caller; only the warning scheduler's steps and the
  * switch (whose failed wipe stays owed) drop their own errors.
  */
-export async function startUp(): Promise<void> {
+export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: number } = {}): Promise<void> {
+  await waitForFreeBoxes(['timerBox', 'vaultBox', 'notificationLogBox'], lockWaitMs);
   // Opens "timerBox", then "vaultBox" inside.
   await StorageService.init();
   await NotificationService.init();
