@@ -15,8 +15,8 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { formatMs, interleave, median, spread, timed, type Bench, type BenchContext } from './bench_api';
 
-const GIB = 1024 ** 3;
-const MIB = 1024 ** 2;
+export const GIB = 1024 ** 3;
+export const MIB = 1024 ** 2;
 const TICKS = 60;
 /** Trials of the 1 GiB copy, each variant; more would push the whole bench past five minutes. */
 const COPY_TRIALS = 3;
@@ -67,7 +67,7 @@ const RAW_WORKER = `self.onmessage = async (event) => {
 };`;
 
 /** Serves the built app, the blank page and the plain-copy page from one origin. */
-function serve(appDir: string): Promise<{ server: Server; url: string }> {
+export function serve(appDir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const extra: Record<string, [string, string]> = {
@@ -148,7 +148,7 @@ async function navigation(browser: Browser, url: string, selector: string, scrip
   }
 }
 
-interface Usage {
+export interface Usage {
   /** V8 heap in use: what DevTools calls the JS heap. */
   heap: number;
   /** Array-buffer backing stores, outside the V8 heap (chunks of a stream among them). */
@@ -160,7 +160,7 @@ type HeapUsage = { usedSize: number; backingStorageSize?: number };
 const usageOf = (result: HeapUsage | undefined): Usage => ({ heap: result?.usedSize ?? 0, buffers: result?.backingStorageSize ?? 0 });
 
 /** Memory in use of the page and of every worker it starts, through the DevTools protocol. */
-class HeapSampler {
+export class HeapSampler {
   private readonly workers = new Set<string>();
   private readonly pending = new Map<number, (value: Usage) => void>();
   private nextId = 1;
@@ -234,7 +234,7 @@ class HeapSampler {
 }
 
 /** A 1 GiB file of a repeated random MiB, each MiB stamped with its index so no chunk can swap places unseen. */
-async function writeBigFile(path: string): Promise<void> {
+export async function writeBigFile(path: string): Promise<void> {
   const block = new Uint8Array(MIB);
   for (let i = 0; i < MIB; i += 65536) crypto.getRandomValues(block.subarray(i, i + 65536));
   const out = createWriteStream(path);
@@ -295,7 +295,7 @@ async function tapPin(page: Page, digits: string): Promise<void> {
 }
 
 /** A returning user with a 30-day countdown running, on the countdown screen. */
-async function countdownPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function countdownPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ja-JP' });
   await context.addInitScript(() => {
     localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
@@ -336,12 +336,12 @@ async function tickScripting(page: Page, context: BenchContext): Promise<number[
   return perTick;
 }
 
-interface CopyRun {
+export interface CopyRun {
   ms: number;
   growth: Usage;
 }
 
-async function addThroughChooser(page: Page, bigFile: string): Promise<CopyRun> {
+export async function addThroughChooser(page: Page, bigFile: string): Promise<CopyRun> {
   const sampler = await HeapSampler.attach(page);
   await sampler.start();
   const chooser = page.waitForEvent('filechooser');
@@ -375,7 +375,7 @@ async function rawCopy(page: Page, bigFile: string): Promise<CopyRun> {
 }
 
 /** Deletes every stored copy through the vault screen's own delete, so the next add starts empty. */
-async function emptyVault(page: Page): Promise<void> {
+export async function emptyVault(page: Page): Promise<void> {
   while ((await page.locator('.vault-entry').count()) > 0) {
     await page.locator('.vault-entry-delete').first().tap();
     await page.locator('ion-alert button', { hasText: '削除' }).tap();
@@ -387,7 +387,7 @@ async function emptyVault(page: Page): Promise<void> {
  * The app as shipped, built into `outDir` (a folder of its own: a bench run alongside must not
  * empty it). The runner loads this file in a development setting, which would leak into the build.
  */
-async function buildForProduction(outDir: string): Promise<void> {
+export async function buildForProduction(outDir: string): Promise<void> {
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -398,7 +398,7 @@ async function buildForProduction(outDir: string): Promise<void> {
   }
 }
 
-const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+export const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
 const bench: Bench = async (context) => {
   const work = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));

@@ -87,6 +87,20 @@ const ROWS: Row[] = [
     },
   },
   {
+    measure: 'preview and export of a 1 GiB file',
+    target: 'memory growth (JS heap + array buffers, page and workers) ≤ 64 MiB each',
+    judge: (m) => {
+      const got = pick(m, 'preview', 'previewGrowthBytes', 'exportGrowthBytes', 'previewMs', 'exportMs', 'plainReadMs');
+      if (got === undefined) return undefined;
+      const [preview, exported, previewMs, exportMs, readMs] = got;
+      const size = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+      return {
+        figure: `preview +${size(preview)} in ${formatMs(previewMs)}, export +${size(exported)} in ${formatMs(exportMs)}; plain read ${formatMs(readMs)}`,
+        met: preview <= 64 * MIB && exported <= 64 * MIB,
+      };
+    },
+  },
+  {
     measure: 'first paint (the loading view, before any script)',
     target: '≤ 1.5× the blank page\u2019s first paint',
     judge: (m) => {
