@@ -187,7 +187,7 @@ describe('the vault behind the seal', () => {
           },
         }),
     } as unknown as Blob;
-    app.fake.filePicker.answers.push([{ name: 'late.txt', blob: slow }]);
+    app.fake.filePicker.answers.push([{ name: 'late.txt', content: slow }]);
 
     await expect(VaultService.addFile()).rejects.toThrow(VaultSealedError);
 

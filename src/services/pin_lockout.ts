@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { preferencesStore } from './preferences_store';
+import { preferencesStore, type PreferencesStore } from './preferences_store';
 
 /** Wrong PINs in a row, as decimal text; absent after a right one. */
 export const FAILED_ATTEMPTS_KEY = 'pin_failed_attempts';
@@ -20,6 +20,26 @@ export function waitAfterFailures(failures: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(failures - FREE_ATTEMPTS, 16));
 }
 
+interface Failures {
+  /** Wrong PINs in a row. */
+  count: number;
+  /** The clock's milliseconds at the last of them. */
+  lastAt: number;
+}
+
+/**
+ * The failures of this run, by loaded store (a restart loads a new one): they hold even when
+ * the preferences refuse to keep them.
+ */
+const inRun = new WeakMap<PreferencesStore, Failures>();
+
+/** The failures so far: the stored ones, or this run's when the store could not keep those. */
+function failuresIn(store: PreferencesStore): Failures {
+  const stored = { count: count(store.getString(FAILED_ATTEMPTS_KEY)), lastAt: count(store.getString(LAST_FAILURE_KEY)) };
+  const kept = inRun.get(store);
+  return kept !== undefined && kept.count > stored.count ? kept : stored;
+}
+
 /**
  * Slows guessing at the lock screen: after five wrong PINs in a row every further try waits.
  * The count and the time of the last failure live in the preferences, so a restart of the app
@@ -30,10 +50,10 @@ export class PinLockout {
   /** Milliseconds left before the next try may be checked; 0 when it may be checked now. */
   static async waitLeftMs(): Promise<number> {
     try {
-      const store = await preferencesStore();
-      const wait = waitAfterFailures(count(store.getString(FAILED_ATTEMPTS_KEY)));
+      const failures = failuresIn(await preferencesStore());
+      const wait = waitAfterFailures(failures.count);
       if (wait === 0) return 0;
-      const since = nowMs() - count(store.getString(LAST_FAILURE_KEY));
+      const since = nowMs() - failures.lastAt;
       // A clock set back before the last failure waits the whole time, never longer.
       return since < 0 ? wait : Math.max(0, wait - since);
     } catch {
@@ -45,13 +65,14 @@ export class PinLockout {
   static async recordFailure(): Promise<number> {
     try {
       const store = await preferencesStore();
-      const failures = count(store.getString(FAILED_ATTEMPTS_KEY)) + 1;
-      // The copy in memory changes at once; a failed write still holds for this run.
+      const failures = { count: failuresIn(store).count + 1, lastAt: nowMs() };
+      inRun.set(store, failures);
+      // A write the preferences refuse still holds for this run, through `inRun`.
       await Promise.allSettled([
-        store.setString(FAILED_ATTEMPTS_KEY, String(failures)),
-        store.setString(LAST_FAILURE_KEY, String(nowMs())),
+        store.setString(FAILED_ATTEMPTS_KEY, String(failures.count)),
+        store.setString(LAST_FAILURE_KEY, String(failures.lastAt)),
       ]);
-      return waitAfterFailures(failures);
+      return waitAfterFailures(failures.count);
     } catch {
       return 0;
     }
@@ -61,6 +82,7 @@ export class PinLockout {
   static async clear(): Promise<void> {
     try {
       const store = await preferencesStore();
+      inRun.delete(store);
       await Promise.allSettled([store.remove(FAILED_ATTEMPTS_KEY), store.remove(LAST_FAILURE_KEY)]);
     } catch {
       // Nothing stored to clear.

@@ -61,7 +61,7 @@ describe('a copy is written under a temporary name', () => {
     app.fileSystem.inject({ operation: 'copyIn', path: '/vault/', crash: true });
     app.fake.filePicker.queueFile('big.bin', ['x'.repeat(100_000)]);
 
-    expect(await VaultService.addFile()).toBeUndefined();
+    await expect(VaultService.addFile()).rejects.toThrow();
     const left = (await new NodeFileSystem(app.root).list(VAULT)).sort();
     expect(left).toHaveLength(2);
     expect(left.filter((name) => name.startsWith(PARTIAL_PREFIX))).toHaveLength(1);
@@ -81,7 +81,7 @@ describe('a copy is written under a temporary name', () => {
   it('which a failed rename removes, leaving neither name', async () => {
     app.fileSystem.fail('rename', '/vault/');
     app.fake.filePicker.queueFile('a.txt', ['text']);
-    expect(await VaultService.addFile()).toBeUndefined();
+    await expect(VaultService.addFile()).rejects.toThrow();
     expect(await vaultListing()).toEqual([]);
     expect(VaultService.getAllFiles()).toEqual([]);
   });

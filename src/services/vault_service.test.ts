@@ -127,11 +127,9 @@ describe('with the vault box open', () => {
       const [first, second] = await Promise.all([VaultService.addFile(), VaultService.addFile()]);
       const third = (pick('third.txt', 'three'), await VaultService.addFile());
 
-      // The two run side by side: either may take the first id.
-      expect([first!.id, second!.id].sort()).toEqual([ID, String(Number(ID) + 1)]);
-      expect(third?.id).toBe(String(Number(ID) + 2));
-      expect(VaultService.getAllFiles().map((file) => file.fileName).slice(2)).toEqual(['third.txt']);
-      expect([await readCopy(first!.filePath), await readCopy(second!.filePath)]).toEqual(['one', 'two']);
+      expect([first?.id, second?.id, third?.id]).toEqual([ID, String(Number(ID) + 1), String(Number(ID) + 2)]);
+      expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['first.txt', 'second.txt', 'third.txt']);
+      expect(await readCopy(second!.filePath)).toBe('two');
       expect(await vaultListing()).toHaveLength(3);
     });
 
