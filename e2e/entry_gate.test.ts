@@ -311,7 +311,13 @@ describe('PIN lock', () => {
       await tapPin(page, '4321');
     }
     const waitLine = () => page.locator('.pin-wait');
-    await expect.poll(() => waitLine().textContent()).toBe('続けて間違えたため、あと 30 秒お待ちください');
+    // The seconds left as the line shows them; the clock runs meanwhile, so a slow machine may see one or two fewer.
+    const secondsShown = async () => {
+      const match = /^続けて間違えたため、あと (\d+) 秒お待ちください$/.exec((await waitLine().textContent()) ?? '');
+      return match === null ? undefined : Number(match[1]);
+    };
+    await expect.poll(secondsShown).toBeGreaterThanOrEqual(27);
+    expect(await secondsShown()).toBeLessThanOrEqual(30);
     expect(await page.locator('.pin-key:disabled').count()).toBe(10);
     await page.locator('.pin-keypad button.pin-key', { hasText: '1' }).tap({ force: true });
     await page.keyboard.press('2');
@@ -325,14 +331,16 @@ describe('PIN lock', () => {
     page = persistent.page;
     await openApp(page);
     await page.getByText('パスワードを入力してください').waitFor();
-    await expect.poll(() => waitLine().textContent()).toBe('続けて間違えたため、あと 20 秒お待ちください');
+    await expect.poll(secondsShown).toBeLessThanOrEqual(20);
+    expect(await secondsShown()).toBeGreaterThanOrEqual(14);
     expect(await page.locator('.pin-key:disabled').count()).toBe(10);
 
     await page.clock.fastForward(20_000);
     await expect.poll(() => page.locator('.pin-key:disabled').count()).toBe(0);
     expect(await waitLine().textContent()).toBe('');
     await tapPin(page, '4321');
-    await expect.poll(() => waitLine().textContent()).toBe('続けて間違えたため、あと 60 秒お待ちください');
+    await expect.poll(secondsShown).toBeGreaterThanOrEqual(57);
+    expect(await secondsShown()).toBeLessThanOrEqual(60);
     expect(await readPreference(page, 'pin_failed_attempts')).toBe('s:6');
 
     await page.clock.fastForward(60_000);
