@@ -58,6 +58,12 @@ function show(screen: ReactNode) {
   );
 }
 
+/**
+ * How long a notice may take: the PIN setup hashes the PIN (a deliberately slow step) before
+ * the write that fails, and a loaded machine stretches every step.
+ */
+const NOTICE_WAIT = { timeout: 10_000 };
+
 /** The newest notice: its text and whether it is the red one. */
 function notice(): { text: string; red: boolean } | undefined {
   const toasts = document.querySelectorAll<HTMLIonToastElement>('ion-toast.tw-notice');
@@ -82,7 +88,7 @@ describe('a failed write is shown in red and changes nothing', () => {
 
     await page.getByRole('button', { name: '生存を確認する' }).click();
 
-    await expect.poll(notice).toMatchObject({ red: true });
+    await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
     expect(notice()?.text).toMatch(/^生存確認を保存できませんでした: /);
     expect(StorageService.getTimerData()?.startTime).toEqual(FAKE_START);
     await expect.element(page.getByTestId('days')).toHaveTextContent('05');
@@ -99,7 +105,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await page.getByRole('button', { name: 'keep.txt を削除' }).click();
     await confirmDialog('削除');
 
-    await expect.poll(notice).toEqual({ text: `keep.txt を削除できませんでした: Injected failure: delete ${file.filePath}`, red: true });
+    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: `keep.txt を削除できませんでした: Injected failure: delete ${file.filePath}`, red: true });
     await expect.element(page.getByText('keep.txt', { exact: true })).toBeVisible();
     expect(VaultService.getAllFiles()).toEqual([file]);
   });
@@ -113,7 +119,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await page.getByRole('button', { name: '全て削除' }).click();
     await confirmDialog('削除');
 
-    await expect.poll(notice).toMatchObject({ red: true });
+    await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
     expect(notice()?.text).toMatch(/^履歴を削除できませんでした: /);
     await expect.element(page.getByText('警告です')).toBeVisible();
     expect(NotificationLogService.getAllLogs()).toHaveLength(1);
@@ -131,7 +137,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await page.getByRole('button', { name: '14日' }).click();
     await confirmDialog('変更');
 
-    await expect.poll(notice).toMatchObject({ red: true });
+    await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
     expect(notice()?.text).toMatch(/^タイマー期間を変更できませんでした: /);
     expect(StorageService.getTimerData()).toMatchObject({ ...after, startTime: FAKE_START });
   });
@@ -144,7 +150,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await page.getByText('パスワード初期化').click();
     await confirmDialog('初期化');
 
-    await expect.poll(notice).toMatchObject({ red: true });
+    await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
     expect(notice()?.text).toBe('パスワードを初期化できませんでした: Preferences write refused');
     expect(await PasswordService.verifyPassword('1234')).toBe(true);
   });
@@ -160,7 +166,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await expect.element(page.getByText('パスワードを再入力')).toBeVisible();
     await tap('1234');
 
-    await expect.poll(notice).toEqual({ text: 'パスワードを保存できませんでした: Preferences write refused', red: true });
+    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: 'パスワードを保存できませんでした: Preferences write refused', red: true });
     await expect.element(page.getByText('新しいパスワードを設定')).toBeVisible();
     expect(document.querySelectorAll('.pin-indicator.is-filled').length).toBe(0);
     expect(await PasswordService.hasPassword()).toBe(false);
