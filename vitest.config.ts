@@ -9,6 +9,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // A poll waits for what the app does in its own time (a worker's write, a page's
+      // transition); on a loaded machine that can take longer than the default second.
+      expect: { poll: { timeout: 5_000 } },
       projects: [
         {
           extends: true,
