@@ -1,7 +1,7 @@
 // The web file system (OPFS through its worker) against IndexedDB doing the same work, one put
 // per transaction with the default durability, side by side in one run.
-import { OpfsFileSystem } from '../src/platform/opfs_file_system';
-import type { FileHandle } from '../src/platform/file_system';
+import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
+import type { FileHandle } from '../src/platform/file_system/file_system';
 import { interleave, median, mibPerSecond, ratio, spread, timed, type Bench } from './bench_api';
 import { RawAppender } from './fs_raw';
 

@@ -4,8 +4,8 @@
 // over 64 MiB (Node's half measures zlib.crc32 and ours there).
 import { LocalDateTime } from '../src/models/local_date_time';
 import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
-import type { FileSystem } from '../src/platform/file_system';
-import { OpfsFileSystem } from '../src/platform/opfs_file_system';
+import type { FileSystem } from '../src/platform/file_system/file_system';
+import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
 import type { Box } from '../src/store/box';
 import { BoxStore } from '../src/store/box_store';
 import { crc32 } from '../src/store/crc32';

@@ -43,7 +43,7 @@ function shown(page: Page): Promise<Array<{ title: string; at: number }>> {
 }
 
 // Playwright's clock takes delays beyond 2^31 - 1 ms as they are, unlike a real browser, so the
-// stepped re-arming of long waits is proven in src/platform/web_notifications.browser.test.ts;
+// stepped re-arming of long waits is proven in src/platform/notifications/web_notifications.browser.test.ts;
 // this flow proves the whole road: permission, scheduling from the app, and showing on time.
 describe('warnings in the web app', () => {
   it('show 27 and 29 days into a 30-day timer, at their instants, not before', async () => {

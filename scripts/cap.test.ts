@@ -14,7 +14,7 @@ const APP_NAME = 'Tarnwick';
 function pluginsInUse(): string[] {
   const platformDir = join(ROOT, 'src/platform');
   const used = new Set<string>();
-  for (const name of readdirSync(platformDir)) {
+  for (const name of readdirSync(platformDir, { recursive: true, encoding: 'utf8' })) {
     if (!/\.tsx?$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
     const source = readFileSync(join(platformDir, name), 'utf8');
     for (const [, specifier] of source.matchAll(/from '((?:@capacitor|@capacitor-community|@capawesome)\/[^'/]+)/g)) {

@@ -4,7 +4,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationLogService } from './services/notification_log_service';
 import { StorageService } from './services/storage_service';
-import { boxFileName, installTestPlatform, type TestPlatform } from './services/test_kit';
+import { boxFileName, installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { VaultService } from './services/vault_service';
 import { isAlreadyOpenError, startUp } from './startup';
 import { BoxStore } from './store/box_store';

@@ -1,6 +1,6 @@
 // A page that holds box locks through the web file system, as the app's start-up does.
-import { FileSystemError, type FileLock } from '../../src/platform/file_system';
-import { OpfsFileSystem } from '../../src/platform/opfs_file_system';
+import { FileSystemError, type FileLock } from '../../src/platform/file_system/file_system';
+import { OpfsFileSystem } from '../../src/platform/file_system/opfs_file_system';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, fakePlatform } from '../platform/fakes';
+import { FakeClock, fakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { LocalDateTime } from './local_date_time';
 import { TimerData } from './timer_data';

@@ -6,8 +6,8 @@ import { NotificationLogService } from '../services/notification_log_service';
 import { NotificationService } from '../services/notification_service';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
-import { installTestPlatform, type TestPlatform } from '../services/test_kit';
-import { CapacitorNotifications } from './capacitor_notifications';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { CapacitorNotifications } from './notifications/capacitor_notifications';
 import { FakeLocalNotifications as FakePlugin, MemoryStorage } from './fake_local_notifications';
 import { setPlatform } from './platform';
 

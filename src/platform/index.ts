@@ -3,18 +3,18 @@
  * The rest of the app sees only the ports, through `platform()`.
  */
 import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferences } from './capacitor_preferences';
-import { CapawesomeFilePicker } from './capawesome_file_picker';
-import { MimeMediaTypes } from './mime_media_types';
-import { OpfsFileSystem } from './opfs_file_system';
+import { CapacitorPreferences } from './preferences/capacitor_preferences';
+import { CapawesomeFilePicker } from './file_picker/capawesome_file_picker';
+import { MimeMediaTypes } from './media_types/mime_media_types';
+import { OpfsFileSystem } from './file_system/opfs_file_system';
 import { setPlatform, type Platform } from './platform';
 import { WebStoragePersistence } from './storage_persistence';
-import { SystemClock } from './system_clock';
-import { UtcTimeZones } from './utc_time_zones';
-import { WebDocumentsFolder } from './web_documents';
-import { WebFileOpener } from './web_file_opener';
-import { WebNotifications } from './web_notifications';
-import { WebUrlLauncher } from './web_url_launcher';
+import { SystemClock } from './clock/system_clock';
+import { UtcTimeZones } from './time_zones/utc_time_zones';
+import { WebDocumentsFolder } from './documents/web_documents';
+import { WebFileOpener } from './file_opener/web_file_opener';
+import { WebNotifications } from './notifications/web_notifications';
+import { WebUrlLauncher } from './url_launcher/web_url_launcher';
 
 export async function preparePlatform(): Promise<Platform> {
   // The vault lives in the WebView's private file system on the phone as on the web.

@@ -2,10 +2,10 @@
  * The adapters that only the phone uses, each over a Capacitor plugin. Loaded on the phone
  * alone, so the web app does not carry them.
  */
-import { CapacitorFileOpener } from './capacitor_file_opener';
-import { CapacitorNotifications } from './capacitor_notifications';
-import { CapacitorUrlLauncher } from './capacitor_url_launcher';
-import type { FileSystem } from './file_system';
+import { CapacitorFileOpener } from './file_opener/capacitor_file_opener';
+import { CapacitorNotifications } from './notifications/capacitor_notifications';
+import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
+import type { FileSystem } from './file_system/file_system';
 import type { Platform } from './platform';
 import { AppStoragePersistence } from './storage_persistence';
 

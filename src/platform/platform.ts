@@ -1,14 +1,14 @@
-import type { Clock } from './clock';
-import type { DocumentsFolder } from './documents';
-import type { FilePicker } from './file_picker';
-import type { FileOpener } from './file_opener';
-import type { FileSystem } from './file_system';
-import type { MediaTypes } from './media_types';
-import type { Notifications } from './notifications';
-import type { PreferencesBackend } from './preferences';
+import type { Clock } from './clock/clock';
+import type { DocumentsFolder } from './documents/documents';
+import type { FilePicker } from './file_picker/file_picker';
+import type { FileOpener } from './file_opener/file_opener';
+import type { FileSystem } from './file_system/file_system';
+import type { MediaTypes } from './media_types/media_types';
+import type { Notifications } from './notifications/notifications';
+import type { PreferencesBackend } from './preferences/preferences';
 import type { StoragePersistence } from './storage_persistence';
-import type { TimeZones } from './time_zones';
-import type { UrlLauncher } from './url_launcher';
+import type { TimeZones } from './time_zones/time_zones';
+import type { UrlLauncher } from './url_launcher/url_launcher';
 
 /** Every port the app uses, chosen once at start-up (tests pass in fakes). */
 export interface Platform {

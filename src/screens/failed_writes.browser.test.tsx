@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NotificationLog } from '../models/notification_log';
-import { fakePlatform, FAKE_START, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, FAKE_START, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { NotificationLogService } from '../services/notification_log_service';
 import { NotificationService } from '../services/notification_service';

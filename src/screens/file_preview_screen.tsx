@@ -4,7 +4,7 @@ import { alertCircleOutline, openOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { VaultFile } from '../models/vault_file';
-import type { OpenWay } from '../platform/file_opener';
+import type { OpenWay } from '../platform/file_opener/file_opener';
 import { VaultService } from '../services/vault_service';
 import { useConfirm, type ConfirmOptions } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';

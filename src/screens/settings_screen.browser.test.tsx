@@ -5,9 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TimerData } from '../models/timer_data';
-import { CapacitorNotifications } from '../platform/capacitor_notifications';
+import { CapacitorNotifications } from '../platform/notifications/capacitor_notifications';
 import { FakeLocalNotifications, MemoryStorage } from '../platform/fake_local_notifications';
-import { fakePlatform, FAKE_START, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, FAKE_START, type FakePlatform } from '../testing/fakes';
 import { setPlatform, type Platform } from '../platform/platform';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { TimerProvider } from '../services/timer_provider';

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VaultFile } from '../models/vault_file';
 import { setPlatform } from '../platform/platform';
 import { FaultyFileSystem, type Fault } from '../testing/faulty_file_system';
-import { NodeFileSystem } from '../platform/node_file_system';
+import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { DeadManSwitch, type SwitchEvent } from './dead_man_switch';
 import { NotificationLogService } from './notification_log_service';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
-import { installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
+import { installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
 import { VaultSealedError, VaultService } from './vault_service';
 
 const DAY_MS = 86_400_000;

@@ -1,4 +1,4 @@
-import { FileSystemError } from '../platform/file_system';
+import { FileSystemError } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import { LOCK_FILE_SUFFIX } from '../store/box_store';
 

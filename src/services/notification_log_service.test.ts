@@ -3,7 +3,7 @@ import { NotificationLog } from '../models/notification_log';
 import { LocalDateTime } from '../models/local_date_time';
 import { NotificationLogService } from './notification_log_service';
 import { StorageService } from './storage_service';
-import { boxFileLength, installTestPlatform, type TestPlatform } from './test_kit';
+import { boxFileLength, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 
 let app: TestPlatform;
 

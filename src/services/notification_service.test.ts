@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { CRITICAL_CHANNEL, NotificationService, WARNING_CHANNEL } from './notification_service';
 import { resetPreferencesStore } from './preferences_store';

@@ -6,7 +6,7 @@ import type {
   NotificationPermission,
   Notifications,
   ShownNotification,
-} from '../platform/notifications';
+} from '../platform/notifications/notifications';
 import { onAppForeground } from '../platform/app_foreground';
 import { platform } from '../platform/platform';
 import { NotificationLogService, type LogType } from './notification_log_service';

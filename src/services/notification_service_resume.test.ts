@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTimeZones } from '../platform/fakes';
-import type { NotificationPermission } from '../platform/notifications';
+import { FakeTimeZones } from '../testing/fakes';
+import type { NotificationPermission } from '../platform/notifications/notifications';
 import { NotificationLogService } from './notification_log_service';
 import { NotificationService, TEST_WARNING, WARNING_CHANNEL, WarningUnavailableError } from './notification_service';
 import { resetPreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
-import { installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
+import { installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
 
 const DAY_MS = 86_400_000;
 let app: TestPlatform;

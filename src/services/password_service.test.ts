@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { PasswordService, PIN_ITERATIONS } from './password_service';
 import { resetPreferencesStore } from './preferences_store';

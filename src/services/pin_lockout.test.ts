@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { FAILED_ATTEMPTS_KEY, LAST_FAILURE_KEY, PinLockout, waitAfterFailures } from './pin_lockout';
 import { resetPreferencesStore } from './preferences_store';

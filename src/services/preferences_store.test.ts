@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { PreferenceKindError, preferencesStore, resetPreferencesStore, type PreferencesStore } from './preferences_store';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationLog } from '../models/notification_log';
-import { FAKE_START } from '../platform/fakes';
+import { FAKE_START } from '../testing/fakes';
 import { NotificationLogService } from './notification_log_service';
 import { StorageService, TimerSealedError } from './storage_service';
-import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
+import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
 import { VaultService } from './vault_service';
 
 const DAY_MS = 86_400_000;

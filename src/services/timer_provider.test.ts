@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { NotificationService } from './notification_service';
-import { FAKE_START } from '../platform/fakes';
+import { FAKE_START } from '../testing/fakes';
 import { StorageService, TimerSealedError } from './storage_service';
-import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from './test_kit';
+import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
 import { TimerProvider } from './timer_provider';
 import { VaultService } from './vault_service';
 

@@ -1,13 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform } from '../platform/fakes';
-import { NodeFileSystem } from '../platform/node_file_system';
+import { fakePlatform } from '../testing/fakes';
+import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { setPlatform } from '../platform/platform';
 import { startUp } from '../startup';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { StorageService } from './storage_service';
-import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from './test_kit';
+import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { PARTIAL_PREFIX, takeStartUpNotice } from './vault_recovery';
 import { VaultService } from './vault_service';
 

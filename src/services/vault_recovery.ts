@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VaultFile } from '../models/vault_file';
-import type { CopyProgress, CopySource } from '../platform/file_system';
+import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store/box';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_START } from '../platform/fakes';
-import type { PickedFile } from '../platform/file_picker';
+import { FAKE_START } from '../testing/fakes';
+import type { PickedFile } from '../platform/file_picker/file_picker';
 import { StorageService } from './storage_service';
-import { installTestPlatform, type TestPlatform } from './test_kit';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { VaultService, type AddProgress } from './vault_service';
 
 const VAULT = '/documents/vault';

@@ -1,6 +1,6 @@
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
-import type { OpenResult, OpenWay } from '../platform/file_opener';
-import type { CopyProgress, CopySource } from '../platform/file_system';
+import type { OpenResult, OpenWay } from '../platform/file_opener/file_opener';
+import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store/box';
 import { StorageService } from './storage_service';

@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import type { FileHandle, FileLock, FileSystem } from '../platform/file_system/file_system';
 import { bindRecord, releaseRecord, type BoxRecord } from './box_record';
 import { BoxStoreError } from './box_store_error';
 import { checkFrameAt, encodeFrame } from './frame';

@@ -1,4 +1,4 @@
-import { OpfsFileSystem } from '../platform/opfs_file_system';
+import { OpfsFileSystem } from '../platform/file_system/opfs_file_system';
 import { makeOpfsTestFolder } from '../testing/opfs_test_folder';
 import { boxStoreContract } from './box_store_contract';
 

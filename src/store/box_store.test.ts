@@ -7,14 +7,14 @@ import { LocalDateTime } from '../models/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { NotificationLog } from '../models/notification_log';
 import { VaultFile } from '../models/vault_file';
-import { NodeFileSystem } from '../platform/node_file_system';
+import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
 import { BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { appStore, boxPath, concat, frame, HOME, makeLog, makeTimer, makeVaultFile, readRaw, textKey, WORKED_FRAME, WORKED_START } from './box_test_kit';
-import { FaultyHandles } from './faulty_handles';
+import { appStore, boxPath, concat, frame, HOME, makeLog, makeTimer, makeVaultFile, readRaw, textKey, WORKED_FRAME, WORKED_START } from '../testing/box_test_kit';
+import { FaultyHandles } from '../testing/faulty_handles';
 
 /** Waits, a few milliseconds at a time, until `ready` holds. */
 async function until(ready: () => boolean): Promise<void> {

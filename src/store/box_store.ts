@@ -1,4 +1,4 @@
-import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system/file_system';
 import { Box, replay } from './box';
 import type { BoxRecord } from './box_record';
 import { BoxStoreError } from './box_store_error';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TimerData } from '../models/timer_data';
 import { VaultFile } from '../models/vault_file';
-import type { FileSystem } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system/file_system';
 import type { BoxStore } from './box_store';
 import { RECOVERING_LINE, RESTORING_LINE } from './box_store';
 import {
@@ -23,7 +23,7 @@ import {
   WORKED_FIELDS,
   WORKED_FRAME,
   writeRaw,
-} from './box_test_kit';
+} from '../testing/box_test_kit';
 
 export interface StoreSubject {
   /** An empty root. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime, ZonelessDateTime } from '../models/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { BoxRecord } from './box_record';
-import { hex, makeTimer, WORKED_START } from './box_test_kit';
+import { hex, makeTimer, WORKED_START } from '../testing/box_test_kit';
 import { crc32 } from './crc32';
 import { compareKeys } from './keys';
 import { TypeRegistry } from './type_registry';

@@ -6,9 +6,9 @@ import { LocalDateTime } from '../models/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
-import type { FileSystem } from '../platform/file_system';
-import { BoxStore } from './box_store';
-import { crc32 } from './crc32';
+import type { FileSystem } from '../platform/file_system/file_system';
+import { BoxStore } from '../store/box_store';
+import { crc32 } from '../store/crc32';
 
 export const HOME = '/documents';
 

@@ -4,12 +4,12 @@
  * on a fresh temporary folder.
  */
 import { LocalDateTime } from '../models/local_date_time';
-import type { Clock } from './clock';
-import type { DocumentsFolder } from './documents';
-import type { FileOpener, OpenResult, OpenWay } from './file_opener';
-import type { FilePicker, PickedFile } from './file_picker';
-import type { FileSystem } from './file_system';
-import { MimeMediaTypes } from './mime_media_types';
+import type { Clock } from '../platform/clock/clock';
+import type { DocumentsFolder } from '../platform/documents/documents';
+import type { FileOpener, OpenResult, OpenWay } from '../platform/file_opener/file_opener';
+import type { FilePicker, PickedFile } from '../platform/file_picker/file_picker';
+import type { FileSystem } from '../platform/file_system/file_system';
+import { MimeMediaTypes } from '../platform/media_types/mime_media_types';
 import {
   isNotificationId,
   type ExactAlarms,
@@ -20,13 +20,13 @@ import {
   type ScheduledNotification,
   type ShownHandler,
   type ShownNotification,
-} from './notifications';
-import { ShownReporter } from './shown_reporter';
-import type { Platform } from './platform';
-import type { PreferencesBackend } from './preferences';
-import type { StoragePersistence } from './storage_persistence';
-import type { UrlLauncher } from './url_launcher';
-import { UtcTimeZones } from './utc_time_zones';
+} from '../platform/notifications/notifications';
+import { ShownReporter } from '../platform/shown_reporter';
+import type { Platform } from '../platform/platform';
+import type { PreferencesBackend } from '../platform/preferences/preferences';
+import type { StoragePersistence } from '../platform/storage_persistence';
+import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
+import { UtcTimeZones } from '../platform/time_zones/utc_time_zones';
 
 /** 2026-01-22 00:00:00 UTC: a fixed, unremarkable start for fake clocks. */
 export const FAKE_START = LocalDateTime.fromMilliseconds(Date.UTC(2026, 0, 22, 0, 0, 0));

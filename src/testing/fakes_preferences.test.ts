@@ -1,5 +1,5 @@
 import { FakePreferences } from './fakes';
-import { preferencesContract } from './preferences_contract';
+import { preferencesContract } from '../platform/preferences/preferences_contract';
 
 preferencesContract('fake', () => {
   const backend = new FakePreferences();

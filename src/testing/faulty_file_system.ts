@@ -1,4 +1,4 @@
-import { FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system';
+import { FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system/file_system';
 
 /** Every call of the port and of its handles, by name. */
 export type FaultyOperation =

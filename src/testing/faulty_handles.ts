@@ -1,4 +1,4 @@
-import type { CopyProgress, CopySource, FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import type { CopyProgress, CopySource, FileHandle, FileLock, FileSystem } from '../platform/file_system/file_system';
 
 /** What a scripted write does: land, fail after landing `keep` bytes, or wait to be let go. */
 export type WriteScript = { fail?: Error; keep?: number } | undefined;

@@ -1,5 +1,5 @@
-import { fileSystemContract } from '../platform/file_system_contract';
-import type { FileSystem } from '../platform/file_system';
+import { fileSystemContract } from '../platform/file_system/file_system_contract';
+import type { FileSystem } from '../platform/file_system/file_system';
 import { MemoryFileSystem, MemoryVolume } from './memory_file_system';
 
 fileSystemContract('memory', async () => {

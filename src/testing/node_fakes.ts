@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakePlatform, type FakePlatform } from './fakes';
-import { NodeFileSystem } from './node_file_system';
+import { NodeFileSystem } from '../platform/file_system/node_file_system';
 
 export interface NodeFakePlatform extends FakePlatform {
   /** The real folder behind the file system's root ("/documents" is `root`/documents). */

@@ -6,18 +6,18 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fakePlatform, type FakePlatform } from '../platform/fakes';
-import { NodeFileSystem } from '../platform/node_file_system';
+import { fakePlatform, type FakePlatform } from './fakes';
+import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { setPlatform } from '../platform/platform';
-import { FaultyFileSystem } from '../testing/faulty_file_system';
+import { FaultyFileSystem } from './faulty_file_system';
 import { NotificationLog } from '../models/notification_log';
 import { TimerData } from '../models/timer_data';
 import { VaultFile } from '../models/vault_file';
 import type { BoxRecord } from '../store/box_record';
 import { BOX_FILE_SUFFIX } from '../store/box_store';
 import type { RecordClass } from '../store/record_adapter';
-import { DeadManSwitch } from './dead_man_switch';
-import { StorageService } from './storage_service';
+import { DeadManSwitch } from '../services/dead_man_switch';
+import { StorageService } from '../services/storage_service';
 
 export interface TestPlatform {
   fake: FakePlatform;

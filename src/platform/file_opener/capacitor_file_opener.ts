@@ -1,7 +1,7 @@
 import { FileOpener as NativeOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileOpener, OpenResult, OpenWay } from './file_opener';
-import type { FileSystem } from './file_system';
+import type { FileSystem } from '../file_system/file_system';
 
 /** The cache folder that holds the copies handed to other apps; emptied before each new one. */
 const EXPORT_FOLDER = 'export';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MimeMediaTypes } from './mime_media_types';
-import { OpfsFileSystem } from './opfs_file_system';
+import { MimeMediaTypes } from '../media_types/mime_media_types';
+import { OpfsFileSystem } from '../file_system/opfs_file_system';
 import { WebFileOpener } from './web_file_opener';
 
 let fileSystem: OpfsFileSystem;

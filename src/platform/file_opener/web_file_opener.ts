@@ -1,6 +1,6 @@
 import type { FileOpener, OpenResult, OpenWay } from './file_opener';
-import { FileSystemError, type FileSystem } from './file_system';
-import type { MediaTypes } from './media_types';
+import { FileSystemError, type FileSystem } from '../file_system/file_system';
+import type { MediaTypes } from '../media_types/media_types';
 
 /** How long a download's object URL is kept before it is revoked. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeOpfsTestFolder } from '../testing/opfs_test_folder';
+import { makeOpfsTestFolder } from '../../testing/opfs_test_folder';
 import { CapawesomeFilePicker, streamAtPath } from './capawesome_file_picker';
-import { OpfsFileSystem } from './opfs_file_system';
+import { OpfsFileSystem } from '../file_system/opfs_file_system';
 
 /** Plays the user at the browser's file chooser the plugin opens: picks `files`, or cancels. */
 function userAt(choice: File[] | 'cancel'): HTMLInputElement[] {

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker as CapawesomePicker } from '@capawesome/capacitor-file-picker';
 import type { FilePicker, PickedFile } from './file_picker';
-import type { CopySource } from './file_system';
+import type { CopySource } from '../file_system/file_system';
 
 /** The plugin's message when the user closes the picker without choosing. */
 const CANCELED = 'pickFiles canceled.';

@@ -1,4 +1,4 @@
-import type { CopySource } from './file_system';
+import type { CopySource } from '../file_system/file_system';
 
 export interface PickedFile {
   /** The file's name as the picker reports it. */

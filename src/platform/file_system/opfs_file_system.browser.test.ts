@@ -1,7 +1,7 @@
 import { fileSystemContract, type ContractSubject } from './file_system_contract';
 import type { FileSystem } from './file_system';
 import { OpfsFileSystem, type OpfsOptions } from './opfs_file_system';
-import { makeOpfsTestFolder } from '../testing/opfs_test_folder';
+import { makeOpfsTestFolder } from '../../testing/opfs_test_folder';
 
 /** Each test gets its own folder of the origin's OPFS as the adapter's root. */
 async function opfsSubject(options: OpfsOptions): Promise<ContractSubject> {
