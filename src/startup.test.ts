@@ -7,7 +7,7 @@ import { StorageService } from './services/storage_service';
 import { boxFileName, installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { VaultService } from './services/vault_service';
 import { isAlreadyOpenError, startUp } from './startup';
-import { BoxStore } from './store/box_store';
+import { BoxStore } from './store';
 
 const BOXES = ['timerBox', 'vaultBox', 'notificationLogBox'];
 

@@ -5,7 +5,8 @@ import { StorageService } from './services/storage_service';
 import { LOCK_WAIT_MS, waitForFreeBoxes } from './services/lock_wait';
 import { noteStartUpRecovery } from './services/vault_recovery';
 import { VaultService } from './services/vault_service';
-import { BoxStoreError } from './store/box_store_error';
+import { openAppStore, appStore } from './services/app_store';
+import { BoxStoreError } from './store';
 
 /**
  * Makes every store and service ready, strictly one step after the other, once the platform
@@ -15,8 +16,10 @@ import { BoxStoreError } from './store/box_store_error';
  */
 export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: number } = {}): Promise<void> {
   await waitForFreeBoxes(['timerBox', 'vaultBox', 'notificationLogBox'], lockWaitMs);
-  // Opens "timerBox", then "vaultBox" inside.
+  // The store, then each box by the service that owns it.
+  await openAppStore();
   await StorageService.init();
+  await VaultService.init();
   await NotificationService.init();
   await NotificationLogService.init();
   // A timer that ran out while the app was closed is sealed and its vault wiped now, before
@@ -26,7 +29,7 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   await NotificationService.resume();
   // Only then, and only if the vault should still hold files, are lost records listed again.
   const relisted = await relistLostCopies();
-  noteStartUpRecovery(StorageService.store.recoveredBoxes.size, relisted);
+  noteStartUpRecovery(appStore().recoveredBoxes.size, relisted);
 }
 
 /**

@@ -1,6 +1,4 @@
-import { BoxRecord } from '../store/box_record';
-import type { RecordAdapter } from '../store/record_adapter';
-import type { RecordReader, RecordWriter } from '../store/values';
+import { BoxRecord, type RecordAdapter, type RecordReader, type RecordWriter } from '../store';
 import type { LocalDateTime } from './local_date_time';
 import { FieldTable, FieldWriter } from './record_fields';
 

@@ -1,6 +1,5 @@
 import { LocalDateTime } from './local_date_time';
-import { BoxStoreError } from '../store/box_store_error';
-import { ValueType, type RecordReader, type RecordWriter } from '../store/values';
+import { BoxStoreError, type RecordReader, type RecordWriter, ValueType } from '../store';
 
 /**
  * The field table of a stored record: a count, then that many pairs of field index and tagged

@@ -1,7 +1,5 @@
 import { platform } from '../platform/platform';
-import { BoxRecord } from '../store/box_record';
-import type { RecordAdapter } from '../store/record_adapter';
-import type { RecordReader, RecordWriter } from '../store/values';
+import { BoxRecord, type RecordAdapter, type RecordReader, type RecordWriter } from '../store';
 import type { LocalDateTime } from './local_date_time';
 import { FieldTable, FieldWriter } from './record_fields';
 

@@ -5,8 +5,9 @@ import { VaultFile } from '../models/vault_file';
 import { NotificationLogService } from '../services/notification_log_service';
 import { NotificationService } from '../services/notification_service';
 import { resetPreferencesStore } from '../services/preferences_store';
+import { appStore } from '../services/app_store';
 import { StorageService } from '../services/storage_service';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { installTestPlatform, openStorage, type TestPlatform } from '../testing/test_platform';
 import { CapacitorNotifications } from './notifications/capacitor_notifications';
 import { FakeLocalNotifications as FakePlugin, MemoryStorage } from './fake_local_notifications';
 import { setPlatform } from './platform';
@@ -50,14 +51,14 @@ describe('warnings shown on the phone go into the history once', () => {
     const notifications = new CapacitorNotifications({ plugin, platform: 'android', storage, now: () => app.fake.clock.now().millisecondsSinceEpoch });
     setPlatform({ ...app.fake, notifications });
     resetPreferencesStore();
-    await StorageService.init();
+    await openStorage();
     await NotificationService.init();
     await NotificationLogService.init();
     await NotificationService.resume();
   }
 
   async function stopApp(): Promise<void> {
-    const store = StorageService.store;
+    const store = appStore();
     await store.boxNamed('timerBox', TimerData).close();
     await store.boxNamed('vaultBox', VaultFile).close();
     await store.boxNamed('notificationLogBox', NotificationLog).close();

@@ -23,6 +23,7 @@ import { PasswordSetupScreen } from './password_setup_screen';
 import { SettingsScreen } from './settings_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
+import { appStore, openAppStore } from '../services/app_store';
 
 // Each write below fails in the storage itself; the screen must say so in red, and neither what
 // it shows nor what is stored may change.
@@ -36,7 +37,9 @@ beforeEach(async () => {
   fake = fakePlatform({ fileSystem });
   setPlatform(fake);
   resetPreferencesStore();
+  await openAppStore();
   await StorageService.init();
+  await VaultService.init();
   await NotificationService.init();
   await NotificationLogService.init();
 });
@@ -111,7 +114,7 @@ describe('a failed write is shown in red and changes nothing', () => {
   });
 
   it('the history clear: every entry stays', async () => {
-    const box = StorageService.store.boxNamed('notificationLogBox', NotificationLog);
+    const box = appStore().boxNamed('notificationLogBox', NotificationLog);
     await box.put('w1', new NotificationLog({ id: 'w1', title: '警告です', body: '本文', timestamp: FAKE_START, type: 'warning' }));
     show(<NotificationHistoryScreen />);
     fileSystem.fail('truncate', 'notificationlogbox');

@@ -7,8 +7,9 @@ import { DeadManSwitch, type SwitchEvent } from './dead_man_switch';
 import { NotificationLogService } from './notification_log_service';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
-import { installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
+import { installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
 import { VaultSealedError, VaultService } from './vault_service';
+import { appStore } from './app_store';
 
 const DAY_MS = 86_400_000;
 const VAULT = '/documents/vault';
@@ -18,7 +19,7 @@ let events: SwitchEvent[];
 
 beforeEach(async () => {
   app = installTestPlatform();
-  await StorageService.init();
+  await openStorage();
   await NotificationService.init();
   events = [];
   DeadManSwitch.subscribe((event) => events.push(event));
@@ -46,7 +47,7 @@ async function runningTimerWithFiles(): Promise<void> {
 
 /** The vault box's records, read past the seal. */
 function vaultRecords(): number {
-  return StorageService.store.boxNamed('vaultBox', VaultFile).values().length;
+  return appStore().boxNamed('vaultBox', VaultFile).values().length;
 }
 
 describe('DeadManSwitch.check', () => {
@@ -137,7 +138,7 @@ describe('DeadManSwitch.start', () => {
     const next = new FaultyFileSystem(new NodeFileSystem(app.root));
     setPlatform({ ...app.fake, fileSystem: next });
     DeadManSwitch.resetForTests();
-    await StorageService.init();
+    await openStorage();
     await DeadManSwitch.start();
 
     expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });

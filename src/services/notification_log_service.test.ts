@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationLog } from '../models/notification_log';
 import { LocalDateTime } from '../models/local_date_time';
 import { NotificationLogService } from './notification_log_service';
-import { StorageService } from './storage_service';
-import { boxFileLength, installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { boxFileLength, installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
+import { appStore } from './app_store';
 
 let app: TestPlatform;
 
@@ -24,9 +24,9 @@ function entry(id: string, isoTime: string): NotificationLog {
 describe('with the log box open', () => {
   beforeEach(async () => {
     app = installTestPlatform();
-    await StorageService.init();
+    await openStorage();
     await NotificationLogService.init();
-    const box = StorageService.store.boxNamed('notificationLogBox', NotificationLog);
+    const box = appStore().boxNamed('notificationLogBox', NotificationLog);
     // Key order and time order differ on purpose.
     await box.put('a', entry('a', '2024-03-05T10:00:00Z'));
     await box.put('b', entry('b', '2024-03-05T11:00:00Z'));
@@ -53,7 +53,7 @@ describe('with the log box open', () => {
 describe('with the log box not open', () => {
   it('lists nothing, and a clear says it could not', async () => {
     app = installTestPlatform();
-    await StorageService.init();
+    await openStorage();
     expect(NotificationLogService.getAllLogs()).toEqual([]);
     await expect(NotificationLogService.clearAllLogs()).rejects.toThrow();
   });

@@ -1,8 +1,8 @@
 import type { LocalDateTime } from '../models/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
 import { platform } from '../platform/platform';
-import type { Box } from '../store/box';
-import { StorageService } from './storage_service';
+import type { Box } from '../store';
+import { appStore } from './app_store';
 
 const LOG_BOX = 'notificationLogBox';
 
@@ -21,7 +21,7 @@ export interface NewLogEntry {
 export class NotificationLogService {
   /** Registers the record type (id 2) and opens "notificationLogBox"; failures reach start-up. */
   static async init(): Promise<void> {
-    const store = StorageService.store;
+    const store = appStore();
     store.registerRecordType(new NotificationLogAdapter());
     await store.open(LOG_BOX, NotificationLog);
   }
@@ -65,7 +65,7 @@ export class NotificationLogService {
 }
 
 function logBox(): Box<NotificationLog> {
-  return StorageService.store.boxNamed(LOG_BOX, NotificationLog);
+  return appStore().boxNamed(LOG_BOX, NotificationLog);
 }
 
 function newLogId(): string {

@@ -5,7 +5,7 @@ import { NotificationLogService } from './notification_log_service';
 import { NotificationService, TEST_WARNING, WARNING_CHANNEL, WarningUnavailableError } from './notification_service';
 import { resetPreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
-import { installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
+import { installTestPlatform, openStorage, restartStorage, type TestPlatform } from '../testing/test_platform';
 
 const DAY_MS = 86_400_000;
 let app: TestPlatform;
@@ -13,7 +13,7 @@ let app: TestPlatform;
 beforeEach(async () => {
   app = installTestPlatform();
   resetPreferencesStore();
-  await StorageService.init();
+  await openStorage();
   await NotificationService.init();
   await NotificationLogService.init();
 });

@@ -3,8 +3,10 @@ import { NotificationLog } from '../models/notification_log';
 import { FAKE_START } from '../testing/fakes';
 import { NotificationLogService } from './notification_log_service';
 import { StorageService, TimerSealedError } from './storage_service';
-import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
+import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
 import { VaultService } from './vault_service';
+import { appStore } from './app_store';
+import { DeadManSwitch } from './dead_man_switch';
 
 const DAY_MS = 86_400_000;
 
@@ -12,7 +14,7 @@ let app: TestPlatform;
 
 beforeEach(async () => {
   app = installTestPlatform();
-  await StorageService.init();
+  await openStorage();
 });
 
 afterEach(async () => {
@@ -126,7 +128,7 @@ describe('StorageService timer', () => {
   });
 });
 
-describe('StorageService.clearAllData', () => {
+describe('DeadManSwitch.clearAllData', () => {
   async function fillEverything(): Promise<NotificationLog> {
     await StorageService.createNewTimer(7);
     for (const name of ['a.txt', 'b.png']) {
@@ -136,7 +138,7 @@ describe('StorageService.clearAllData', () => {
     }
     await NotificationLogService.init();
     const entry = new NotificationLog({ id: 'w1', title: 't', body: 'b', timestamp: FAKE_START, type: 'critical' });
-    await StorageService.store.boxNamed('notificationLogBox', NotificationLog).put('w1', entry);
+    await appStore().boxNamed('notificationLogBox', NotificationLog).put('w1', entry);
     app.fake.preferences.entries.set('terms_accepted', 'true');
     return entry;
   }
@@ -144,7 +146,7 @@ describe('StorageService.clearAllData', () => {
   it('removes the timer and every vault file and record, and leaves the log and the preferences', async () => {
     const entry = await fillEverything();
 
-    await StorageService.clearAllData();
+    await DeadManSwitch.clearAllData();
 
     expect(StorageService.getTimerData()).toBeUndefined();
     expect(await timerBoxLength()).toBe(0);
@@ -158,7 +160,7 @@ describe('StorageService.clearAllData', () => {
     await fillEverything();
     app.fileSystem.fail('truncate', 'timerbox');
 
-    await expect(StorageService.clearAllData()).rejects.toThrow();
+    await expect(DeadManSwitch.clearAllData()).rejects.toThrow();
 
     expect(StorageService.getTimerData()).toBeDefined();
     expect(VaultService.getAllFiles()).toEqual([]);
@@ -169,12 +171,12 @@ describe('StorageService.clearAllData', () => {
     await fillEverything();
     app.fileSystem.fail('delete', '/vault/');
 
-    await expect(StorageService.clearAllData()).rejects.toThrow();
+    await expect(DeadManSwitch.clearAllData()).rejects.toThrow();
     expect(StorageService.getTimerData()).toBeDefined();
     expect((await app.fileSystem.list('/documents/vault')).length).toBeGreaterThan(0);
 
     app.fileSystem.heal();
-    await StorageService.clearAllData();
+    await DeadManSwitch.clearAllData();
     expect(StorageService.getTimerData()).toBeUndefined();
     expect(await app.fileSystem.list('/documents/vault')).toEqual([]);
   });

@@ -1,17 +1,13 @@
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { platform } from '../platform/platform';
-import { BoxStore } from '../store/box_store';
-import type { Box } from '../store/box';
-import { VaultService } from './vault_service';
+import type { Box } from '../store';
+import { appStore } from './app_store';
 
 const TIMER_BOX = 'timerBox';
 const TIMER_KEY = 'currentTimer';
 
-let current: BoxStore | undefined;
-
 /**
- * The one dead-man timer, kept in "timerBox" under "currentTimer", and the wipe of all data.
- * `init` also owns the app's box store, which the other services reach through `store`.
+ * The one dead-man timer, kept in "timerBox" under "currentTimer".
  *
  * Reads never fail (an unreadable box reads as no timer). Creating, saving, confirming and
  * clearing pass their errors on; a failed confirmation puts the record back as it was, so what
@@ -19,25 +15,11 @@ let current: BoxStore | undefined;
  * memory holds for this run, and the next start finds the end passed and seals again.
  */
 export class StorageService {
-  /** The app's box store; fails before `init` has created it. */
-  static get store(): BoxStore {
-    if (current === undefined) throw new Error('Storage not initialised');
-    return current;
-  }
-
-  /**
-   * Sets the box store up in the documents folder itself (no subfolder), opens "timerBox"
-   * and then the vault's box. Nothing is caught: a failure stops start-up.
-   */
+  /** Registers the record type (id 0) and opens "timerBox"; failures reach start-up. */
   static async init(): Promise<void> {
-    const { fileSystem, documents } = platform();
-    const folder = await documents.path();
-    const store = new BoxStore(fileSystem, (line) => console.warn(line));
-    current = store;
-    store.init(folder);
+    const store = appStore();
     store.registerRecordType(new TimerDataAdapter());
     await store.open(TIMER_BOX, TimerData);
-    await VaultService.init();
   }
 
   /** The stored timer record itself (not a copy), or undefined when there is none. */
@@ -113,14 +95,8 @@ export class StorageService {
     return true;
   }
 
-  /**
-   * Wipes the vault (every copy, then every record), then removes the timer. Errors reach the
-   * caller; as the timer goes last, a failure part-way leaves it sealed, and the wipe is run
-   * again by the next reset or the next start. The warning log and the preferences are not
-   * touched.
-   */
-  static async clearAllData(): Promise<void> {
-    await VaultService.deleteAllFiles();
+  /** Removes the timer; errors reach the caller. The reset calls it once the vault is empty. */
+  static async clearTimer(): Promise<void> {
     await timerBox().clear();
   }
 }
@@ -134,5 +110,5 @@ export class TimerSealedError extends Error {
 }
 
 function timerBox(): Box<TimerData> {
-  return StorageService.store.boxNamed(TIMER_BOX, TimerData);
+  return appStore().boxNamed(TIMER_BOX, TimerData);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { NotificationService } from './notification_service';
 import { FAKE_START } from '../testing/fakes';
 import { StorageService, TimerSealedError } from './storage_service';
-import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform } from '../testing/test_platform';
+import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
 import { TimerProvider } from './timer_provider';
 import { VaultService } from './vault_service';
 
@@ -16,7 +16,7 @@ let cancelAll: MockInstance<typeof NotificationService.cancelAllNotifications>;
 
 beforeEach(async () => {
   app = installTestPlatform();
-  await StorageService.init();
+  await openStorage();
   await NotificationService.init();
   reschedule = vi.spyOn(NotificationService, 'rescheduleNotifications');
   cancelAll = vi.spyOn(NotificationService, 'cancelAllNotifications');

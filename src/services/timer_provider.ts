@@ -120,7 +120,7 @@ export class TimerProvider {
    */
   async resetAll(): Promise<void> {
     await DeadManSwitch.settled();
-    await StorageService.clearAllData();
+    await DeadManSwitch.clearAllData();
     DeadManSwitch.wipeDone();
     await NotificationService.cancelAllNotifications();
     this.timerData = undefined;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_START } from '../testing/fakes';
 import type { PickedFile } from '../platform/file_picker/file_picker';
-import { StorageService } from './storage_service';
-import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
 import { VaultService, type AddProgress } from './vault_service';
 
 const VAULT = '/documents/vault';
@@ -31,7 +30,7 @@ async function readCopy(path: string): Promise<string> {
 describe('with the vault box open', () => {
   beforeEach(async () => {
     app = installTestPlatform();
-    await StorageService.init();
+    await openStorage();
   });
 
   describe('addFile', () => {
@@ -324,7 +323,7 @@ describe('with the vault box not open', () => {
     app = installTestPlatform();
     // Another holder keeps "vaultBox" from opening.
     await app.fileSystem.lock('/documents/vaultbox.lock');
-    await expect(StorageService.init()).rejects.toThrow();
+    await expect(openStorage()).rejects.toThrow();
   });
 
   it('lists nothing, sizes 0, and an add fails and leaves no file behind', async () => {

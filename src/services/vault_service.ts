@@ -2,7 +2,8 @@ import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { OpenResult, OpenWay } from '../platform/file_opener/file_opener';
 import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
-import type { Box } from '../store/box';
+import type { Box } from '../store';
+import { appStore } from './app_store';
 import { StorageService } from './storage_service';
 import { relistOrphanCopies, removePartialCopies, writeCopy } from './vault_recovery';
 
@@ -70,7 +71,7 @@ export class VaultService {
    * the copies that an earlier run left half-written.
    */
   static async init(): Promise<void> {
-    const store = StorageService.store;
+    const store = appStore();
     store.registerRecordType(new VaultFileAdapter());
     await store.open(VAULT_BOX, VaultFile);
     await removePartialCopies(vaultDirectory(await platform().documents.path()));
@@ -282,7 +283,7 @@ function freeId(now: number): string {
 }
 
 function vaultBox(): Box<VaultFile> {
-  return StorageService.store.boxNamed(VAULT_BOX, VaultFile);
+  return appStore().boxNamed(VAULT_BOX, VaultFile);
 }
 
 async function deleteQuietly(path: string): Promise<void> {

@@ -7,8 +7,7 @@ import { NotificationLog, NotificationLogAdapter } from '../models/notification_
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { FileSystem } from '../platform/file_system/file_system';
-import { BoxStore } from '../store/box_store';
-import { crc32 } from '../store/crc32';
+import { BoxStore, crc32 } from '../store';
 
 export const HOME = '/documents';
 

@@ -26,10 +26,7 @@ import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { FileSystem } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
-import type { BoxRecord } from '../store/box_record';
-import { BOX_FILE_SUFFIX, BoxStore, RECOVERING_LINE } from '../store/box_store';
-import type { BoxKey } from '../store/keys';
-import type { RecordClass } from '../store/record_adapter';
+import { BOX_FILE_SUFFIX, type BoxKey, type BoxRecord, BoxStore, type RecordClass, RECOVERING_LINE } from '../store';
 import { MemoryFileSystem } from './memory_file_system';
 
 const FOLDER = '/documents';

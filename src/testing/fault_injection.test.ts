@@ -12,9 +12,10 @@ import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { platform, setPlatform } from '../platform/platform';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
-import type { Box } from '../store/box';
-import { BOX_FILE_SUFFIX, BoxStore, COMPACTION_FILE_SUFFIX, RECOVERING_LINE } from '../store/box_store';
+import { type Box, BOX_FILE_SUFFIX, BoxStore, COMPACTION_FILE_SUFFIX, RECOVERING_LINE } from '../store';
 import { FaultyFileSystem, type Fault, type RecordedCall } from './faulty_file_system';
+import { openStorage } from './test_platform';
+import { DeadManSwitch } from '../services/dead_man_switch';
 
 const DOCUMENTS = '/documents';
 const VAULT_BOX_FILE = `${DOCUMENTS}/vaultbox${BOX_FILE_SUFFIX}`;
@@ -280,7 +281,7 @@ describe('a wipe cut off part-way', () => {
     faulty = new FaultyFileSystem(new NodeFileSystem(root));
     fake = fakePlatform({ fileSystem: faulty });
     setPlatform(fake);
-    await StorageService.init();
+    await openStorage();
     await StorageService.createNewTimer(30);
     for (const name of ['a.txt', 'b.jpg', 'c', 'd.pdf']) {
       fake.filePicker.queueFile(name, [`content of ${name}`]);
@@ -294,7 +295,7 @@ describe('a wipe cut off part-way', () => {
     await faulty.crash();
     faulty = new FaultyFileSystem(new NodeFileSystem(root));
     setPlatform({ ...fake, fileSystem: faulty });
-    await StorageService.init();
+    await openStorage();
   }
 
   async function vaultListing(): Promise<string[]> {
@@ -302,7 +303,7 @@ describe('a wipe cut off part-way', () => {
   }
 
   const deleteAllFiles = () => VaultService.deleteAllFiles();
-  const clearAllData = () => StorageService.clearAllData();
+  const clearAllData = () => DeadManSwitch.clearAllData();
   const CASES: Array<{ name: string; fault: Fault; wipe: () => Promise<unknown>; crashes: boolean }> = [
     { name: 'deleteAllFiles, when the box cannot be cleared after the copies are gone', fault: { operation: 'truncate', path: 'vaultbox', once: true }, wipe: deleteAllFiles, crashes: false },
     { name: 'deleteAllFiles, when the process ends at the third copy', fault: { operation: 'delete', path: '/vault/', nth: 3, crash: true }, wipe: deleteAllFiles, crashes: true },

@@ -13,11 +13,11 @@ import { FaultyFileSystem } from './faulty_file_system';
 import { NotificationLog } from '../models/notification_log';
 import { TimerData } from '../models/timer_data';
 import { VaultFile } from '../models/vault_file';
-import type { BoxRecord } from '../store/box_record';
-import { BOX_FILE_SUFFIX } from '../store/box_store';
-import type { RecordClass } from '../store/record_adapter';
+import { BOX_FILE_SUFFIX, type BoxRecord, type RecordClass } from '../store';
 import { DeadManSwitch } from '../services/dead_man_switch';
 import { StorageService } from '../services/storage_service';
+import { VaultService } from '../services/vault_service';
+import { appStore, openAppStore } from '../services/app_store';
 
 export interface TestPlatform {
   fake: FakePlatform;
@@ -48,18 +48,25 @@ export async function boxFileLength(app: TestPlatform, boxName: string): Promise
   return app.fileSystem.length(`/documents/${boxFileName(boxName)}`);
 }
 
+/** Sets the box store up on the installed platform and opens "timerBox" and "vaultBox". */
+export async function openStorage(): Promise<void> {
+  await openAppStore();
+  await StorageService.init();
+  await VaultService.init();
+}
+
 /**
  * Opens the storage afresh on the same folder, as the app's next run would: the boxes of
- * this run are closed (releasing their locks), then `StorageService.init` runs again.
+ * this run are closed (releasing their locks), then `openStorage` runs again.
  */
 export async function restartStorage(): Promise<void> {
   await closeBoxes();
-  await StorageService.init();
+  await openStorage();
 }
 
 /** Closes the three boxes of this run, where open, releasing their locks as the end of a run would. */
 export async function closeBoxes(): Promise<void> {
-  const store = StorageService.store;
+  const store = appStore();
   const boxes: Array<[string, RecordClass<BoxRecord>]> = [
     ['timerBox', TimerData],
     ['vaultBox', VaultFile],
