@@ -18,7 +18,7 @@ import { useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
 import { followPageEntries } from './ui/screen_title';
 import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
-import { TimerProviderScope, useTimerProviderValue } from './ui/timer_provider_context';
+import { TimerProviderScope, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from './ui/use_mounted';
 
 const APP_TITLE = 'Tarnwick';

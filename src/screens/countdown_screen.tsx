@@ -8,7 +8,7 @@ import { LoadingView } from '../ui/loading_view';
 import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProvider, useTimerProviderInstance } from '../ui/timer_provider_context';
+import { useTimerProvider, useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './countdown_screen.css';
 

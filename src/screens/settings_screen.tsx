@@ -13,7 +13,7 @@ import { PasswordService } from '../services/password_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
 import { useConfirm } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
-import { useTimerProviderInstance } from '../ui/timer_provider_context';
+import { useTimerProviderInstance } from '../timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';

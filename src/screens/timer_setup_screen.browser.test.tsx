@@ -5,7 +5,7 @@ import { afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TimerProvider } from '../services/timer_provider';
-import { TimerProviderScope } from '../ui/timer_provider_context';
+import { TimerProviderScope } from '../timer_provider_context';
 import { TimerSetupScreen } from './timer_setup_screen';
 import '../ui/theme.css';
 

@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import { errorText, useNotice } from '../ui/notice';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProviderInstance } from '../ui/timer_provider_context';
+import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './timer_setup_screen.css';
 
