@@ -11,18 +11,18 @@ import { VisitPage } from './screens/visit_page';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { PasswordService } from './services/password_service';
 import { StorageService } from './services/storage_service';
-import { preferencesStore } from './services/preferences_store';
+import { TermsService } from './services/terms_service';
 import { takeStartUpNotice } from './services/vault_recovery';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
 import { followPageEntries } from './ui/screen_title';
-import { INITIAL_SCREEN_PATH, isPinPassed } from './ui/pin_gate';
+import { isPinPassed } from './ui/pin_gate';
+import { isBehindTheSeal, ROUTES } from './ui/routes';
 import { TimerProviderScope, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from './ui/use_mounted';
 
 const APP_TITLE = 'Tarnwick';
-const TERMS_ACCEPTED_KEY = 'terms_accepted';
 
 /**
  * A pushed screen fetched apart from the app: drawn at once when it has been fetched already
@@ -65,14 +65,7 @@ function preloadPushedScreens(): void {
 type GateAnswer = 'asking' | 'terms' | 'setup' | 'lock';
 
 async function _askGate(): Promise<Exclude<GateAnswer, 'asking'>> {
-  let accepted = false;
-  try {
-    const store = await preferencesStore();
-    accepted = store.getBool(TERMS_ACCEPTED_KEY) === true;
-  } catch {
-    // An unreadable store counts as terms not accepted.
-  }
-  if (!accepted) return 'terms';
+  if (!(await TermsService.isAccepted())) return 'terms';
   return (await PasswordService.hasPassword()) ? 'lock' : 'setup';
 }
 
@@ -159,14 +152,7 @@ function Guarded({ children }: { children: ReactNode }) {
   const [allowed] = useState(isPinPassed);
   // To "/" rather than the gate in place: the PIN then leads to "/home" from another address,
   // also when "/home" itself was reloaded.
-  return allowed ? children : <Navigate to="/" replace />;
-}
-
-/** The screens pushed over the countdown; none of them may stay open once the timer is sealed. */
-const BEHIND_THE_SEAL = ['/vault', '/settings', '/history'];
-
-function isBehindTheSeal(path: string): boolean {
-  return BEHIND_THE_SEAL.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  return allowed ? children : <Navigate to={ROUTES.gate} replace />;
 }
 
 /**
@@ -179,7 +165,7 @@ function SealWatch() {
   useEffect(() => {
     const closeIfSealed = () => {
       if (isBehindTheSeal(window.location.pathname) && StorageService.isSealedOrEnded()) {
-        router.push('/countdown', 'root', 'replace');
+        router.push(ROUTES.countdown, 'root', 'replace');
       }
     };
     closeIfSealed();
@@ -209,22 +195,22 @@ export function MyApp() {
         <IonReactRouter>
           <SealWatch />
           <IonRouterOutlet>
-            <Route path="/" element={<AuthWrapper />} />
-            <Route path={INITIAL_SCREEN_PATH} element={guarded(<InitialScreen />)} />
-            <Route path="/setup" element={page(<TimerSetupScreen />)} />
-            <Route path="/countdown" element={page(<CountdownScreen />)} />
-            <Route path="/vault" element={guarded(<vault.Screen />)} />
-            <Route path="/vault/preview/:id" element={guarded(<preview.Screen />)} />
-            <Route path="/settings" element={guarded(<settings.Screen />)} />
+            <Route path={ROUTES.gate} element={<AuthWrapper />} />
+            <Route path={ROUTES.initial} element={guarded(<InitialScreen />)} />
+            <Route path={ROUTES.setup} element={page(<TimerSetupScreen />)} />
+            <Route path={ROUTES.countdown} element={page(<CountdownScreen />)} />
+            <Route path={ROUTES.vault} element={guarded(<vault.Screen />)} />
+            <Route path={ROUTES.preview} element={guarded(<preview.Screen />)} />
+            <Route path={ROUTES.settings} element={guarded(<settings.Screen />)} />
             <Route
-              path="/settings/terms"
+              path={ROUTES.settingsTerms}
               element={guarded(
                 <VisitPage className="terms-visit">
                   <TermsScreen />
                 </VisitPage>,
               )}
             />
-            <Route path="/history" element={guarded(<history.Screen />)} />
+            <Route path={ROUTES.history} element={guarded(<history.Screen />)} />
             <Route path="*" element={<AuthWrapper />} />
           </IonRouterOutlet>
         </IonReactRouter>

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, fakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
+import { FakeClock } from '../testing/fakes';
 import { LocalDateTime } from './local_date_time';
 import { TimerData } from './timer_data';
 
@@ -12,7 +11,6 @@ describe('TimerData arithmetic', () => {
 
   beforeEach(() => {
     clock = new FakeClock(START);
-    setPlatform(fakePlatform({ clock }));
   });
 
   function timer(fields: Partial<ConstructorParameters<typeof TimerData>[0]> = {}): TimerData {
@@ -20,7 +18,8 @@ describe('TimerData arithmetic', () => {
   }
 
   function parts(data: TimerData): number[] {
-    return [data.remainingDays, data.remainingHours, data.remainingMinutes, data.remainingSecondsOnly];
+    const now = clock.now();
+    return [data.remainingDays(now), data.remainingHours(now), data.remainingMinutes(now), data.remainingSecondsOnly(now)];
   }
 
   it('ends exactly durationDays × 86,400 s after the start', () => {
@@ -39,8 +38,8 @@ describe('TimerData arithmetic', () => {
   ])('counts whole seconds left when $when', ({ elapsedUs, seconds, expired }) => {
     clock.set(START.addMicroseconds(elapsedUs));
     const data = timer();
-    expect(data.remainingSeconds).toBe(seconds);
-    expect(data.isExpired).toBe(expired);
+    expect(data.remainingSeconds(clock.now())).toBe(seconds);
+    expect(data.isExpired(clock.now())).toBe(expired);
   });
 
   it.each([
@@ -60,15 +59,15 @@ describe('TimerData arithmetic', () => {
     { state: 'stopped but not sealed', isLocked: false },
   ])('reports 0 seconds and not expired when $state', ({ isLocked }) => {
     const data = timer({ isActive: false, isLocked });
-    expect([data.remainingSeconds, data.isExpired, ...parts(data)]).toEqual([0, false, 0, 0, 0, 0]);
+    expect([data.remainingSeconds(clock.now()), data.isExpired(clock.now()), ...parts(data)]).toEqual([0, false, 0, 0, 0, 0]);
   });
 
-  it('reads the clock afresh on every question', () => {
+  it('counts from the instant it is asked about', () => {
     const data = timer();
     clock.set(START.addSeconds(10));
-    expect(data.remainingSeconds).toBe(30 * 86_400 - 10);
+    expect(data.remainingSeconds(clock.now())).toBe(30 * 86_400 - 10);
     clock.set(START.addSeconds(20));
-    expect(data.remainingSeconds).toBe(30 * 86_400 - 20);
+    expect(data.remainingSeconds(clock.now())).toBe(30 * 86_400 - 20);
   });
 
   it('seals without touching the start or the period', () => {
@@ -81,8 +80,8 @@ describe('TimerData arithmetic', () => {
     const data = timer({ isActive: false, isLocked: true });
     const now = START.addMicroseconds(5 * DAY_US + 123);
     clock.set(now);
-    data.resetTimer();
+    data.resetTimer(clock.now());
     expect([data.startTime.microsecondsSinceEpoch, data.isActive, data.isLocked]).toEqual([now.microsecondsSinceEpoch, true, true]);
-    expect(data.remainingSeconds).toBe(30 * 86_400);
+    expect(data.remainingSeconds(clock.now())).toBe(30 * 86_400);
   });
 });

@@ -1,7 +1,11 @@
-import { platform } from '../platform/platform';
 import { BoxRecord, type RecordAdapter, type RecordReader, type RecordWriter } from '../store';
 import type { LocalDateTime } from './local_date_time';
 import { FieldTable, FieldWriter } from './record_fields';
+
+/** The periods the timer offers, in days, in the order shown. */
+export const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
+/** The period chosen until the user picks another. */
+export const DEFAULT_DURATION_DAYS = 30;
 
 const MICROSECONDS_PER_SECOND = 1_000_000;
 const SECONDS_PER_DAY = 86_400;
@@ -14,8 +18,9 @@ export interface TimerDataFields {
 }
 
 /**
- * The dead-man timer. Remaining time is derived from the clock on every read, never stored:
- * each property below reads the clock itself. A day is exactly 86,400 s.
+ * The dead-man timer. Remaining time is derived from the instant asked about, never stored;
+ * callers pass the clock's reading, so one reading serves every figure. A day is exactly
+ * 86,400 s.
  */
 export class TimerData extends BoxRecord {
   /** When the countdown last started: creation, or the last confirmation of being alive. */
@@ -41,35 +46,35 @@ export class TimerData extends BoxRecord {
   }
 
   /** Whole seconds left, cut toward zero; 0 once less than one second is left, and always 0 when not running. */
-  get remainingSeconds(): number {
+  remainingSeconds(now: LocalDateTime): number {
     if (!this.isActive) return 0;
-    const left = this.endTime.differenceInMicroseconds(platform().clock.now());
+    const left = this.endTime.differenceInMicroseconds(now);
     const seconds = Math.trunc(left / MICROSECONDS_PER_SECOND);
     return seconds < 1 ? 0 : seconds;
   }
 
   /** The running countdown has reached zero. A sealed timer is not expired: it is not running. */
-  get isExpired(): boolean {
-    return this.remainingSeconds > 0 ? false : this.isActive;
+  isExpired(now: LocalDateTime): boolean {
+    return this.remainingSeconds(now) > 0 ? false : this.isActive;
   }
 
-  get remainingDays(): number {
-    return Math.floor(this.remainingSeconds / SECONDS_PER_DAY);
+  remainingDays(now: LocalDateTime): number {
+    return Math.floor(this.remainingSeconds(now) / SECONDS_PER_DAY);
   }
 
   /** 0 to 23. */
-  get remainingHours(): number {
-    return Math.floor((this.remainingSeconds % SECONDS_PER_DAY) / 3600);
+  remainingHours(now: LocalDateTime): number {
+    return Math.floor((this.remainingSeconds(now) % SECONDS_PER_DAY) / 3600);
   }
 
   /** 0 to 59. */
-  get remainingMinutes(): number {
-    return Math.floor((this.remainingSeconds % 3600) / 60);
+  remainingMinutes(now: LocalDateTime): number {
+    return Math.floor((this.remainingSeconds(now) % 3600) / 60);
   }
 
   /** 0 to 59. */
-  get remainingSecondsOnly(): number {
-    return this.remainingSeconds % 60;
+  remainingSecondsOnly(now: LocalDateTime): number {
+    return this.remainingSeconds(now) % 60;
   }
 
   /** Seals the timer, in memory. */
@@ -78,9 +83,9 @@ export class TimerData extends BoxRecord {
     this.isLocked = true;
   }
 
-  /** Restarts the countdown from now, in memory; `isLocked` stays as it is. */
-  resetTimer(): void {
-    this.startTime = platform().clock.now();
+  /** Restarts the countdown from `now`, in memory; `isLocked` stays as it is. */
+  resetTimer(now: LocalDateTime): void {
+    this.startTime = now;
     this.isActive = true;
   }
 }

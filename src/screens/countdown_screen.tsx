@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
 import { memo, useEffect } from 'react';
+import type { LocalDateTime } from '../models/local_date_time';
 import type { TimerData } from '../models/timer_data';
 import { useConfirm } from '../ui/confirm_dialog';
 import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
 import { LoadingView } from '../ui/loading_view';
 import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
+import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProvider, useTimerProviderInstance } from '../timer_provider_context';
@@ -23,9 +25,9 @@ function pad2(value: number): string {
 }
 
 /** The figures: the only part that changes with each tick. */
-function RunningFigures({ timer }: { timer: TimerData }) {
-  // Each figure reads the clock itself; take one reading so the four parts agree.
-  const seconds = timer.remainingSeconds;
+function RunningFigures({ timer, now }: { timer: TimerData; now: LocalDateTime }) {
+  // One reading of the clock, so the four parts agree.
+  const seconds = timer.remainingSeconds(now);
   const days = Math.floor(seconds / SECONDS_PER_DAY);
   const hours = Math.floor((seconds % SECONDS_PER_DAY) / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
@@ -65,13 +67,13 @@ const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onC
         <span className="countdown-confirm-label">生存を確認する</span>
       </button>
       <nav className={`countdown-nav ${NOTICE_ANCHOR_CLASS}`}>
-        <IonButton fill="clear" aria-label="設定" onClick={() => onOpen('/settings')}>
+        <IonButton fill="clear" aria-label="設定" onClick={() => onOpen(ROUTES.settings)}>
           <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
         </IonButton>
-        <IonButton fill="clear" aria-label="金庫" onClick={() => onOpen('/vault')}>
+        <IonButton fill="clear" aria-label="金庫" onClick={() => onOpen(ROUTES.vault)}>
           <IonIcon slot="icon-only" icon={starredFolderIcon} aria-hidden="true" />
         </IonButton>
-        <IonButton fill="clear" aria-label="通知履歴" onClick={() => onOpen('/history')}>
+        <IonButton fill="clear" aria-label="通知履歴" onClick={() => onOpen(ROUTES.history)}>
           <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
         </IonButton>
       </nav>
@@ -79,7 +81,7 @@ const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onC
   );
 });
 
-function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm: () => void; onOpen: (path: string) => void }) {
+function RunningView({ timer, now, onConfirm, onOpen }: { timer: TimerData; now: LocalDateTime; onConfirm: () => void; onOpen: (path: string) => void }) {
   const titleProps = useScreenTitle<HTMLHeadingElement>();
   return (
     <div className="countdown">
@@ -87,7 +89,7 @@ function RunningView({ timer, onConfirm, onOpen }: { timer: TimerData; onConfirm
         データ消去まで
       </h1>
       <div className="countdown-space" />
-      <RunningFigures timer={timer} />
+      <RunningFigures timer={timer} now={now} />
       <div className="countdown-space" />
       <RunningActions onConfirm={onConfirm} onOpen={onOpen} />
     </div>
@@ -118,11 +120,13 @@ interface CountdownHandlers {
 
 /** What the screen shows, observing the holder: the only part drawn again on each tick. */
 function CountdownBody({ onConfirm, onReset, onOpen }: CountdownHandlers) {
-  const timer = useTimerProvider().timerData;
+  const provider = useTimerProvider();
+  const timer = provider.timerData;
   if (timer === undefined) return <LoadingView />;
+  const now = provider.now();
   // A timer whose time is up is shown sealed at once; the switch seals the record itself.
-  if (timer.isLocked || timer.isExpired) return <SealedView onReset={onReset} />;
-  return <RunningView timer={timer} onConfirm={onConfirm} onOpen={onOpen} />;
+  if (timer.isLocked || timer.isExpired(now)) return <SealedView onReset={onReset} />;
+  return <RunningView timer={timer} now={now} onConfirm={onConfirm} onOpen={onOpen} />;
 }
 
 /** The main screen: the time left, ticking once a second, or the sealed state and its reset. */
@@ -174,7 +178,7 @@ export function CountdownScreen() {
       return;
     }
     if (!isPageShown()) return;
-    router.push('/setup', 'forward', 'replace');
+    router.push(ROUTES.setup, 'forward', 'replace');
   }
 
   return (

@@ -5,7 +5,8 @@ import { platform } from '../platform/platform';
 import { PasswordService } from '../services/password_service';
 import { PinLockout } from '../services/pin_lockout';
 import { useNotice } from '../ui/notice';
-import { INITIAL_SCREEN_PATH, markPinPassed } from '../ui/pin_gate';
+import { markPinPassed } from '../ui/pin_gate';
+import { ROUTES } from '../ui/routes';
 import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
 import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
@@ -89,7 +90,7 @@ export function PasswordLockScreen() {
       await PinLockout.clear();
       if (!isMounted()) return;
       markPinPassed();
-      router.push(INITIAL_SCREEN_PATH, 'forward', 'replace');
+      router.push(ROUTES.initial, 'forward', 'replace');
       return;
     }
     const wait = await PinLockout.recordFailure();

@@ -3,7 +3,8 @@ import { lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
 import { errorText, useNotice } from '../ui/notice';
-import { INITIAL_SCREEN_PATH, markPinPassed } from '../ui/pin_gate';
+import { markPinPassed } from '../ui/pin_gate';
+import { ROUTES } from '../ui/routes';
 import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
 import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
@@ -49,7 +50,7 @@ export function PasswordSetupScreen() {
       }
       if (!isMounted()) return;
       markPinPassed();
-      router.push(INITIAL_SCREEN_PATH, 'forward', 'replace');
+      router.push(ROUTES.initial, 'forward', 'replace');
       return;
     }
     if (!isMounted()) return;

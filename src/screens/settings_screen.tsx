@@ -8,11 +8,13 @@ import {
   reloadOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { platform } from '../platform/platform';
+import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
+import { openExternalUrl } from '../services/external_links';
 import { PasswordService } from '../services/password_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
 import { useConfirm } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
+import { ROUTES } from '../ui/routes';
 import { useTimerProviderInstance } from '../timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
@@ -20,9 +22,6 @@ import { VisitPage } from './visit_page';
 import { WarningCard } from './warning_card';
 import './settings_screen.css';
 
-/** The periods the timer offers, in days; the same as on the timer setup screen. */
-const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
-const DEFAULT_DURATION_DAYS = 30;
 const CHOICE_ROLE_PREFIX = 'duration-';
 
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/quillmere_logo.png`;
@@ -152,11 +151,8 @@ function SettingsContent() {
   }
 
   async function _openProfile() {
-    const { urlLauncher } = platform();
     try {
-      if (await urlLauncher.canOpen(MAKER_PROFILE_URL)) {
-        await urlLauncher.openExternal(MAKER_PROFILE_URL);
-      } else if (isMounted()) {
+      if (!(await openExternalUrl(MAKER_PROFILE_URL)) && isMounted()) {
         void notice('ブラウザを開けませんでした', { color: 'danger' });
       }
     } catch (error) {
@@ -189,7 +185,7 @@ function SettingsContent() {
             title="免責事項・利用規約"
             subtitle="免責事項を再確認"
             control={chevron}
-            onTap={() => router.push('/settings/terms', 'forward', 'push')}
+            onTap={() => router.push(ROUTES.settingsTerms, 'forward', 'push')}
           />
 
           <section className="settings-credit" aria-label="クレジット">

@@ -1,13 +1,13 @@
 import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, useIonRouter } from '@ionic/react';
 import { arrowDown, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { preferencesStore } from '../services/preferences_store';
+import { TermsService } from '../services/terms_service';
 import { errorText, useNotice } from '../ui/notice';
+import { ROUTES } from '../ui/routes';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import './terms_screen.css';
 
-const TERMS_ACCEPTED_KEY = 'terms_accepted';
 /** The end counts as reached within this many pixels of it. */
 const END_SLACK_PX = 50;
 
@@ -147,16 +147,15 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
       return;
     }
     try {
-      const store = await preferencesStore();
-      await store.setBool(TERMS_ACCEPTED_KEY, true);
+      await TermsService.accept();
     } catch (error) {
       // The screen stays ready and the button may be pressed again.
       if (isMounted()) void notice(`同意を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
       return;
     }
     if (!isMounted()) return;
-    if (onAccepted !== undefined && router.routeInfo.pathname === '/') onAccepted();
-    else router.push('/', 'forward', 'replace');
+    if (onAccepted !== undefined && router.routeInfo.pathname === ROUTES.gate) onAccepted();
+    else router.push(ROUTES.gate, 'forward', 'replace');
   }
 
   return (

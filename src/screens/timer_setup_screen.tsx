@@ -2,16 +2,15 @@ import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useState } from 'react';
 import { platform } from '../platform/platform';
+import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
 import { errorText, useNotice } from '../ui/notice';
+import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './timer_setup_screen.css';
 
-/** The periods offered, in days, in the order shown. */
-export const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
-const DEFAULT_DURATION = 30;
 
 /**
  * Asks the browser to keep the vault under storage pressure. Asked during the tap, as a browser
@@ -29,7 +28,7 @@ function _keepStorage(): void {
 
 /** Chooses the timer's period and starts it. */
 export function TimerSetupScreen() {
-  const [selectedDuration, setSelectedDuration] = useState<number>(DEFAULT_DURATION);
+  const [selectedDuration, setSelectedDuration] = useState<number>(DEFAULT_DURATION_DAYS);
   const provider = useTimerProviderInstance();
   const router = useIonRouter();
   const notice = useNotice();
@@ -47,7 +46,7 @@ export function TimerSetupScreen() {
     }
     // Inside InitialScreen the holder's notification has already swapped this screen for the
     // countdown; the route still moves on to "/countdown".
-    if (isPageShown()) router.push('/countdown', 'forward', 'replace');
+    if (isPageShown()) router.push(ROUTES.countdown, 'forward', 'replace');
   }
 
   return (

@@ -6,6 +6,7 @@ import type { LocalDateTime } from '../models/local_date_time';
 import { VaultService, type AddProgress } from '../services/vault_service';
 import { useConfirm } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
+import { previewPath } from '../ui/routes';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
@@ -127,7 +128,7 @@ function VaultContent() {
   }
 
   function openPreview(file: VaultFile) {
-    router.push(`/vault/preview/${encodeURIComponent(file.id)}`, 'forward', 'push');
+    router.push(previewPath(file.id), 'forward', 'push');
   }
 
   return (

@@ -6,7 +6,7 @@ import { platform } from '../platform/platform';
 import { blockedText, NotificationService, whereToAllow, WarningUnavailableError } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
 import { useNotice } from '../ui/notice';
-import { useTimerProviderInstance } from '../ui/timer_provider_context';
+import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { WarningStatusLine } from './warning_status_line';
 import { warningStatus, type WarningStatus } from './warning_status';

@@ -1,4 +1,5 @@
 import { NotificationLogService } from './notification_log_service';
+import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
 import { VaultService } from './vault_service';
@@ -125,7 +126,7 @@ async function runCheck(): Promise<void> {
   if (timer === undefined) return;
   let sealedNow = false;
   if (!timer.isLocked) {
-    if (!timer.isExpired) return;
+    if (!timer.isExpired(platform().clock.now())) return;
     await seal();
     sealedNow = true;
   }

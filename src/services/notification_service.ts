@@ -186,7 +186,7 @@ export class NotificationService {
     }
     try {
       const timer = StorageService.getTimerData();
-      if (timer === undefined || !timer.isActive || timer.isLocked || timer.isExpired) return;
+      if (timer === undefined || !timer.isActive || timer.isLocked || timer.isExpired(platform().clock.now())) return;
       await NotificationService.rescheduleNotifications(timer.endTime);
     } catch {
       // Dropped.

@@ -37,7 +37,7 @@ export class StorageService {
    */
   static isSealedOrEnded(): boolean {
     const timer = StorageService.getTimerData();
-    return timer !== undefined && (timer.isLocked || timer.isExpired);
+    return timer !== undefined && (timer.isLocked || timer.isExpired(platform().clock.now()));
   }
 
   /** Writes the record under "currentTimer", replacing any timer there. Errors reach the caller. */
@@ -82,9 +82,10 @@ export class StorageService {
    */
   static async confirmAlive(): Promise<boolean> {
     const timer = StorageService.getTimerData();
-    if (timer === undefined || timer.isLocked || timer.isExpired) return false;
+    const now = platform().clock.now();
+    if (timer === undefined || timer.isLocked || timer.isExpired(now)) return false;
     const { startTime, isActive } = timer;
-    timer.resetTimer();
+    timer.resetTimer(now);
     try {
       await StorageService.saveTimerData(timer);
     } catch (error) {

@@ -1,4 +1,6 @@
+import type { LocalDateTime } from '../models/local_date_time';
 import type { TimerData } from '../models/timer_data';
+import { platform } from '../platform/platform';
 import { DeadManSwitch } from './dead_man_switch';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
@@ -71,6 +73,11 @@ export class TimerProvider {
     this.notifyListeners();
   }
 
+  /** The clock's reading now: what the held timer's time left is counted from. */
+  now(): LocalDateTime {
+    return platform().clock.now();
+  }
+
   /**
    * Restarts a running timer from now and reschedules the warnings; answers true when it did.
    * A missing or sealed timer is left alone (false). A timer whose time is already up is
@@ -80,7 +87,7 @@ export class TimerProvider {
   async confirmAlive(): Promise<boolean> {
     const timer = this.timerData;
     if (timer === undefined || timer.isLocked) return false;
-    if (timer.isExpired) {
+    if (timer.isExpired(this.now())) {
       await this.checkAndLockIfExpired();
       return false;
     }

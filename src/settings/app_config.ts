@@ -7,10 +7,12 @@ declare global {
   interface ImportMetaEnv {
     readonly VITE_MAKER_PROFILE_URL?: string;
   }
+  /** The version in package.json, put in by the build (vite.config.ts). */
+  const __APP_VERSION__: string;
 }
 
 /** The maker's profile page, opened from the credit block (VITE_MAKER_PROFILE_URL). */
 export const MAKER_PROFILE_URL: string = import.meta.env.VITE_MAKER_PROFILE_URL || 'https://x.com/quillmere';
 
 /** Shown at the foot of the settings screen. */
-export const VERSION_LINE = 'Tarnwick v1.3.0';
+export const VERSION_LINE = `Tarnwick v${__APP_VERSION__}`;

@@ -11,6 +11,3 @@ export function markPinPassed(): void {
 export function isPinPassed(): boolean {
   return pinPassed;
 }
-
-/** The route that shows `InitialScreen` once the PIN has been passed. */
-export const INITIAL_SCREEN_PATH = '/home';

@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
+import { ROUTES } from './routes';
 import { useScreenTitle } from './screen_title';
 
 export interface TitleBarProps {
@@ -17,7 +18,7 @@ export interface TitleBarProps {
 }
 
 /** The title bar of a page: green back arrow, white bold letter-spaced title, end buttons. */
-export function TitleBar({ title, showBack = true, backHref = '/countdown', end, titleStyle, children }: TitleBarProps) {
+export function TitleBar({ title, showBack = true, backHref = ROUTES.countdown, end, titleStyle, children }: TitleBarProps) {
   const titleProps = useScreenTitle<HTMLIonTitleElement>();
   return (
     <IonHeader className="tw-title-bar">
