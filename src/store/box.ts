@@ -4,7 +4,7 @@ import { BoxStoreError } from './box_store_error';
 import { checkFrameAt, encodeFrame } from './frame';
 import { compareKeys, encodeKey, type BoxKey } from './keys';
 import type { RecordClass } from './record_adapter';
-import { typeName } from './type_registry';
+import { typeName } from './type_name';
 import type { RecordReader, RecordWriter } from './values';
 
 /** Compaction reads and writes through buffers of this size. */

@@ -1,7 +1,9 @@
-import type { Box } from './box';
 import type { BoxKey } from './keys';
 
-type RecordHome = Box<BoxRecord>;
+/** The box a record is stored in, as the record sees it (a `Box`; declared here so the two files do not import each other). */
+export interface RecordHome {
+  readonly name: string;
+}
 
 let setHome: (record: BoxRecord, box: RecordHome | undefined, key: BoxKey | undefined) => void;
 

@@ -1,21 +1,13 @@
 import { LocalDateTime, ZonelessDateTime } from '../models/local_date_time';
 import { BoxStoreError } from './box_store_error';
 import type { RecordAdapter } from './record_adapter';
-import type { RecordReader, RecordWriter } from './values';
+import type { KindLookup, RegisteredKind } from './values';
+
+export type { RegisteredKind };
 
 /** Type bytes below this belong to the store; a record type id is stored as id + this. */
 export const RECORD_TYPE_BYTE_BASE = 32;
 export const MAX_TYPE_ID = 223;
-
-/** One kind of value that the registry can write and read, beyond the fixed kinds 0 to 12. */
-export interface RegisteredKind {
-  readonly typeByte: number;
-  /** The value's own type is this kind's type (not a subtype). */
-  isExactly(value: unknown): boolean;
-  isInstance(value: unknown): boolean;
-  read(reader: RecordReader): unknown;
-  write(writer: RecordWriter, value: unknown): void;
-}
 
 const MAX_BIG_INTEGER_DIGITS = 255;
 
@@ -79,7 +71,7 @@ function recordKind<T>(adapter: RecordAdapter<T>): RegisteredKind {
  * The kinds a store can write and read, in registration order: its three built-in kinds
  * first (date-time, date-time without zone flag, big integer), then the app's record types.
  */
-export class TypeRegistry {
+export class TypeRegistry implements KindLookup {
   private readonly kinds: RegisteredKind[] = [dateTimeKind, zonelessDateTimeKind, bigIntegerKind];
   private readonly byTypeByte = new Map<number, RegisteredKind>(this.kinds.map((kind) => [kind.typeByte, kind]));
   /** Answers of `forValue` by the value's prototype; a value's own type decides, so they never change. */
@@ -116,11 +108,4 @@ export class TypeRegistry {
   private match(value: unknown): RegisteredKind | undefined {
     return this.kinds.find((kind) => kind.isExactly(value)) ?? this.kinds.find((kind) => kind.isInstance(value));
   }
-}
-
-/** The name a refused value's type goes by in error messages. */
-export function typeName(value: unknown): string {
-  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'Object';
-  if (typeof value === 'function') return 'Function';
-  return typeof value;
 }

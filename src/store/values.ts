@@ -1,6 +1,22 @@
 import { BoxStoreError, notEnoughBytes } from './box_store_error';
 import { encodeKey, KEY_KIND_INTEGER, KEY_KIND_TEXT, type BoxKey } from './keys';
-import { typeName, type TypeRegistry } from './type_registry';
+import { typeName } from './type_name';
+
+/** One kind of value that the registry can write and read, beyond the fixed kinds 0 to 12. */
+export interface RegisteredKind {
+  readonly typeByte: number;
+  /** The value's own type is this kind's type (not a subtype). */
+  isExactly(value: unknown): boolean;
+  isInstance(value: unknown): boolean;
+  read(reader: RecordReader): unknown;
+  write(writer: RecordWriter, value: unknown): void;
+}
+
+/** The kinds beyond the fixed ones, as the writer and reader look them up (the `TypeRegistry`). */
+export interface KindLookup {
+  forTypeByte(typeByte: number): RegisteredKind | undefined;
+  forValue(value: unknown): RegisteredKind | undefined;
+}
 
 /** The store's fixed type bytes. Records use 32 + their type id; 16 to 18 are registered kinds. */
 export const ValueType = {
@@ -44,7 +60,7 @@ export class RecordWriter {
   private view = new DataView(this.buffer.buffer);
   private position = 0;
 
-  constructor(private readonly registry: TypeRegistry) {}
+  constructor(private readonly registry: KindLookup) {}
 
   /** Bytes written so far. */
   get length(): number {
@@ -247,7 +263,7 @@ export class RecordReader {
   private end = 0;
   private lastTypeByte = -1;
 
-  constructor(private readonly registry: TypeRegistry) {}
+  constructor(private readonly registry: KindLookup) {}
 
   /** Reads `bytes[start, end)` from now on. */
   reset(bytes: Uint8Array, start = 0, end = bytes.length): void {
