@@ -278,7 +278,7 @@ function sampledHashInPage(page: Page, directories: string[], offsets: number[])
       let directory = await navigator.storage.getDirectory();
       for (const name of directories) directory = await directory.getDirectoryHandle(name);
       const names: string[] = [];
-      for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of directory.keys()) names.push(name);
       const file = await (await directory.getFileHandle(names[0])).getFile();
       const parts = await Promise.all(offsets.map((offset) => file.slice(offset, offset + size).arrayBuffer()));
       const joined = new Uint8Array(parts.length * size);

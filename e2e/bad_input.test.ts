@@ -41,10 +41,9 @@ const BAD_FILES: BadFile[] = [
 /** Every file and directory in the origin's private file system, as paths from its root. */
 function privateFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const paths: string[] = [];
     async function walk(directory: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-      for await (const [name, handle] of (directory as unknown as Entries).entries()) {
+      for await (const [name, handle] of directory.entries()) {
         paths.push(`${prefix}/${name}${handle.kind === 'directory' ? '/' : ''}`);
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
       }

@@ -137,7 +137,7 @@ describe('file preview', () => {
       const root = await navigator.storage.getDirectory();
       const vault = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('vault');
       const names: string[] = [];
-      for await (const name of (vault as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of vault.keys()) names.push(name);
       return names;
     });
     expect(storedNames).toHaveLength(3);

@@ -178,7 +178,7 @@ export function vaultDirectoryNames(page: Page): Promise<string[]> {
       const documents = await root.getDirectoryHandle('documents');
       const vault = await documents.getDirectoryHandle('vault');
       const names: string[] = [];
-      for await (const name of (vault as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of vault.keys()) names.push(name);
       return names;
     } catch {
       return [];

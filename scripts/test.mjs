@@ -22,7 +22,8 @@ function step(name, command, args) {
   return false;
 }
 
-step('lint', 'npx', ['eslint', '.']);
+// ESLint, Prettier's check and the direction of imports (see package.json).
+step('lint', 'npm', ['run', '--silent', 'lint']);
 step('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 
