@@ -1,14 +1,9 @@
 import type { Page } from 'playwright';
-import { afterEach, expect, it } from 'vitest';
-import { openPhone, type Phone } from './harness';
-import { addFileAndWait, goBack, openVaultFromStart, settle, shownPage, vaultEntries, type ChosenFile } from './screens2_flow';
-import { countdownShown, enterPin } from './steps';
+import { expect } from 'vitest';
+import { it, openPhone, type Phone } from './harness';
+import { addFileAndWait, type ChosenFile, countdownShown, enterPin, goBack, openVaultFromStart, settle, shownPage, vaultEntries } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const text = (content: string) => Buffer.from(content, 'utf8');
 

@@ -1,31 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { it, openPersistentPhone, openPhone, type Phone } from './harness';
+import { addFileAndWait, countdownFigures, countdownShown, enterPin, firstRun, noticeDuration, noticeText, openApp, setupTile, startTimer, topPage, vaultDirectoryNames, vaultWiped } from './steps';
 import { expectAccessible } from './a11y';
-import { addFileAndWait } from './screens2_flow';
-import {
-  countdownFigures,
-  countdownShown,
-  enterPin,
-  firstRun,
-  noticeDuration,
-  noticeText,
-  openApp,
-  setupTile,
-  startTimer,
-  topPage,
-  vaultDirectoryNames,
-  vaultWiped,
-} from './steps';
 
 let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
-afterEach(async () => {
-  await phone?.close();
-  await persistent?.close();
-  phone = undefined;
-  persistent = undefined;
-});
 
 const START = new Date('2026-03-02T10:00:00+09:00');
 const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { it, openPersistentPhone, openPhone, type Phone } from './harness';
 import { expectAccessible } from './a11y';
 import {
   APP_PASSWORD,
@@ -27,12 +27,6 @@ import {
 
 let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
-afterEach(async () => {
-  await phone?.close();
-  await persistent?.close();
-  phone = undefined;
-  persistent = undefined;
-});
 
 const HINT = '最後までスクロールしてください';
 const SETUP_TITLE = 'タイマー期間を設定';

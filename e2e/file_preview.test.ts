@@ -1,17 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPhone, type Phone } from './harness';
+import { it, openPhone, type Phone } from './harness';
+import { addFileAndWait, type ChosenFile, confirmDownload, goBack, noticeText, openVaultFromStart, settle } from './steps';
 import { expectAccessible } from './a11y';
 import { removeOpfsFile } from './box_fixture';
-import { noticeText } from './steps';
-import { addFileAndWait, type ChosenFile, confirmDownload, goBack, openVaultFromStart, settle } from './screens2_flow';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const LOGO = readFileSync('public/assets/images/quillmere_logo.png');
 const NOT_UTF8 = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe, 0xc3, 0x28]);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright';
-import { inject } from 'vitest';
+import { inject, test } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 /** The emulated phone every whole-app flow runs on. */
@@ -42,12 +42,42 @@ function makeShot(page: Page) {
   };
 }
 
+/** The phones opened by the flow under way; the fixture below closes them after it. */
+const openPhones = new Set<{ close(): Promise<void> }>();
+
+/** Makes `close` idempotent and has the phone closed after the flow, passed or failed. */
+function closedAfterTheFlow<T extends { close(): Promise<void> }>(phone: T): T {
+  const close = phone.close;
+  let closing: Promise<void> | undefined;
+  phone.close = () => {
+    openPhones.delete(phone);
+    closing ??= close.call(phone);
+    return closing;
+  };
+  openPhones.add(phone);
+  return phone;
+}
+
+/**
+ * Vitest's `it` with the phone fixture: every phone that `openPhone` or `openPersistentPhone`
+ * opens during a flow is closed when the flow ends, whatever its outcome.
+ */
+export const it = test.extend<{ phones: void }>({
+  phones: [
+    async ({ task: _task }, use) => {
+      await use();
+      for (const phone of [...openPhones]) await phone.close();
+    },
+    { auto: true },
+  ],
+});
+
 /** A fresh browser with a fresh profile, on the emulated phone. */
 export async function openPhone(options: BrowserContextOptions = {}): Promise<Phone> {
   const browser: Browser = await chromium.launch(launchOptions());
   const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
-  return {
+  return closedAfterTheFlow({
     context,
     page,
     shot: makeShot(page),
@@ -55,7 +85,7 @@ export async function openPhone(options: BrowserContextOptions = {}): Promise<Ph
       await context.close();
       await browser.close();
     },
-  };
+  });
 }
 
 /**
@@ -82,5 +112,5 @@ export async function openPersistentPhone(options: BrowserContextOptions = {}) {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-  return phone;
+  return closedAfterTheFlow(phone);
 }

@@ -1,16 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPhone, type Phone } from './harness';
+import { it, openPhone, type Phone } from './harness';
+import { noticeText, settle, startAndOpen, tapBeside } from './steps';
 import { expectAccessible } from './a11y';
 import { LOG_BOX_FILE, logFrame, opfsFileLength, openQuietPage, writeOpfsFile, type LogEntry } from './box_fixture';
-import { settle, startAndOpen, tapBeside } from './screens2_flow';
-import { noticeText } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const tokyo = (text: string) => new Date(`${text}+09:00`).getTime();
 

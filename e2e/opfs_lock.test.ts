@@ -1,6 +1,6 @@
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { openPhone, type Phone } from './harness';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { it, openPhone, type Phone } from './harness';
 
 // The lock page is not part of the app, so it is served from the sources by its own server.
 let server: ViteDevServer;
@@ -25,10 +25,6 @@ afterAll(async () => {
 });
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const LOCK = '/documents/timerbox.lock';
 

@@ -1,13 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, expect, it } from 'vitest';
-import { baseUrl, openPhone, type Phone } from './harness';
-import { addFileAndWait, goBack, openVaultFromStart, settle, shownPage } from './screens2_flow';
+import { expect } from 'vitest';
+import { baseUrl, it, openPhone, type Phone } from './harness';
+import { addFileAndWait, goBack, openVaultFromStart, settle, shownPage } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 it('during a whole first run, asks nothing of any host but its own and breaks none of its policy', async () => {
   phone = await openPhone();

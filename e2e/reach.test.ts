@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright';
-import { openPhone, type Phone } from './harness';
-import { addFileAndWait, goBack, settle, shownPage } from './screens2_flow';
-import { acceptTerms, noticeText, openApp, scrollTerms, seedPastTerms, tapPin, termsCheckbox, termsTitle, topPage } from './steps';
+import { it, openPhone, type Phone } from './harness';
+import { acceptTerms, addFileAndWait, goBack, noticeText, openApp, scrollTerms, seedPastTerms, settle, shownPage, tapPin, termsCheckbox, termsTitle, topPage } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const MIN_TARGET_PX = 44;
 const DAY_MS = 86_400_000;

@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { it, openPersistentPhone, openPhone, type Phone } from './harness';
+import { addFileAndWait, countdownShown, enterPin, firstRun, noticeColor, noticeText, openApp, settle, shownPage, topPage, vaultDirectoryNames, vaultWiped } from './steps';
 import { openQuietPage } from './box_fixture';
-import { addFileAndWait, noticeColor, settle, shownPage } from './screens2_flow';
-import { countdownShown, enterPin, firstRun, noticeText, openApp, topPage, vaultDirectoryNames, vaultWiped } from './steps';
 
 let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
-afterEach(async () => {
-  await phone?.close();
-  await persistent?.close();
-  phone = undefined;
-  persistent = undefined;
-});
 
 const START = new Date('2026-03-02T10:00:00+09:00');
 const DAY_MS = 86_400_000;

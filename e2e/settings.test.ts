@@ -1,37 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { build, preview, type PreviewServer } from 'vite';
-import { openPersistentPhone, openPhone, type Phone } from './harness';
+import { it, openPersistentPhone, openPhone, type Phone } from './harness';
+import { acceptTerms, APP_PASSWORD, countdownFigures, goBack, noticeText, NOTIFICATION_ENABLED, openApp, readPreference, recordShownNotifications, setPin, settle, shownNotifications, shownPage, startAndOpen, startTimer, tapBeside } from './steps';
 import { expectAccessible } from './a11y';
-import {
-  goBack,
-  recordShownNotifications,
-  settle,
-  shownNotifications,
-  shownPage,
-  startAndOpen,
-  tapBeside,
-} from './screens2_flow';
-import {
-  acceptTerms,
-  APP_PASSWORD,
-  countdownFigures,
-  NOTIFICATION_ENABLED,
-  noticeText,
-  openApp,
-  readPreference,
-  setPin,
-  startTimer,
-} from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const DAY_MS = 86_400_000;
 const ONE_DAY_WARNING = '🚨 緊急：生存確認が必要です';

@@ -1,11 +1,7 @@
-import { afterEach, expect, it } from 'vitest';
-import { baseUrl, openPhone, type Phone } from './harness';
+import { expect } from 'vitest';
+import { baseUrl, it, openPhone, type Phone } from './harness';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 it('serves a page titled Tarnwick in Japanese', async () => {
   phone = await openPhone();

@@ -1,15 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright';
-import { afterEach, expect, it } from 'vitest';
-import { openPhone, type Phone } from './harness';
-import { addFileAndWait, shownPage, vaultEntries } from './screens2_flow';
-import { countdownFigures, countdownShown, enterPin, firstRun, noticeText, openApp } from './steps';
+import { expect } from 'vitest';
+import { it, openPhone, type Phone } from './harness';
+import { addFileAndWait, countdownFigures, countdownShown, enterPin, firstRun, noticeText, openApp, shownPage, vaultEntries } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const ALREADY_OPEN = 'このアプリは別のタブまたはウィンドウで既に開かれています。';
 

@@ -1,29 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPhone, type Phone } from './harness';
+import { it, openPhone, type Phone } from './harness';
+import { addFile, addFileAndWait, cancelChooser, goBack, noticeText, openVaultFromStart, settle, shownPage, startAndOpen, startTimer, tapBeside, vaultEntries } from './steps';
 import { expectAccessible } from './a11y';
-import { noticeText, startTimer } from './steps';
-import {
-  addFile,
-  addFileAndWait,
-  cancelChooser,
-  goBack,
-  openVaultFromStart,
-  settle,
-  shownPage,
-  startAndOpen,
-  tapBeside,
-  vaultEntries,
-} from './screens2_flow';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const TOKYO_MORNING = new Date('2024-03-07T09:30:00+09:00');
 const DAY_MS = 86_400_000;

@@ -1,13 +1,9 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import type { Page } from 'playwright';
-import { openPhone, type Phone } from './harness';
-import { addFileAndWait, confirmDownload, goBack, openVaultFromStart, settle } from './screens2_flow';
+import { it, openPhone, type Phone } from './harness';
+import { addFileAndWait, confirmDownload, goBack, openVaultFromStart, settle } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 // Each script, if it ever ran in the app's page, would leave a mark there. Run in a page of its
 // own, the SVG's script says whether it could reach the app's storage.

@@ -2,17 +2,27 @@ import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { openQuietPage, writeOpfsFile } from './box_fixture';
-import { openPhone, type Phone } from './harness';
-import { addFile, addFileAndWait, openVaultFromStart, shownPage, vaultEntries } from './screens2_flow';
-import { countdownShown, enterPin, noticeText, openApp, vaultDirectoryNames } from './steps';
+import { it, openPhone, type Phone } from './harness';
+import {
+  addFile,
+  addFileAndWait,
+  countdownShown,
+  enterPin,
+  noticeText,
+  openApp,
+  openVaultFromStart,
+  shownPage,
+  vaultDirectoryNames,
+  vaultEntries,
+} from './steps';
 
 let phone: Phone | undefined;
 let scratch: string | undefined;
 afterEach(async () => {
+  // The phone goes before the files it may have been handed.
   await phone?.close();
-  phone = undefined;
   if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
   scratch = undefined;
 });

@@ -1,14 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { baseUrl, openPhone, type Phone } from './harness';
-import { noticeColor, recordShownNotifications, settle, shownNotifications, shownPage, startAndOpen, goBack } from './screens2_flow';
-import { NOTIFICATION_ENABLED, noticeText, readPreference } from './steps';
+import { baseUrl, it, openPhone, type Phone } from './harness';
+import {
+  goBack,
+  NOTIFICATION_ENABLED,
+  noticeColor,
+  noticeText,
+  readPreference,
+  recordShownNotifications,
+  settle,
+  shownNotifications,
+  shownPage,
+  startAndOpen,
+} from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 type Setting = 'granted' | 'denied' | 'prompt';
 

@@ -4,16 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { preview, type PreviewServer } from 'vite';
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseUrl, openPhone, type Phone } from './harness';
-import { settle } from './screens2_flow';
-import { acceptTerms, enterPin, openApp, setPin, startTimer, termsTitle } from './steps';
+import { afterEach, describe, expect } from 'vitest';
+import { baseUrl, it, openPhone, type Phone } from './harness';
+import { acceptTerms, enterPin, openApp, setPin, settle, startTimer, termsTitle } from './steps';
 
 let phone: Phone | undefined;
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
+  // The phone goes before the servers it may still hold connections to.
   await phone?.close();
-  phone = undefined;
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 

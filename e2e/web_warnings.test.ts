@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
-import { baseUrl, openPersistentPhone, openPhone, type Phone } from './harness';
-import { recordShownNotifications, shownNotifications, shownPage } from './screens2_flow';
-import { enterPin, firstRun, openApp, seedPastTerms, startTimer } from './steps';
+import { baseUrl, it, openPersistentPhone, openPhone, type Phone } from './harness';
+import { enterPin, firstRun, openApp, recordShownNotifications, seedPastTerms, shownNotifications, shownPage, startTimer } from './steps';
 
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const START = new Date('2026-03-02T10:00:00+09:00');
 const DAY_MS = 86_400_000;
