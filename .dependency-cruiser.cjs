@@ -28,7 +28,10 @@ module.exports = {
       severity: 'error',
       comment: 'src/platform/ is the bottom layer: it may use only itself and the local date-time.',
       from: { path: '^src/platform/' },
-      to: { path: '^src/', pathNot: ['^src/platform/', LOCAL_DATE_TIME, '^src/testing/(opfs_test_folder|memory_file_system|faulty_file_system)\\.ts$'] },
+      to: {
+        path: '^src/',
+        pathNot: ['^src/platform/', LOCAL_DATE_TIME, '^src/testing/(opfs_test_folder|memory_file_system|faulty_file_system)\\.ts$'],
+      },
     },
     {
       name: 'store-knows-no-app',
@@ -47,7 +50,8 @@ module.exports = {
     {
       name: 'models-below-services',
       severity: 'error',
-      comment: 'src/models/ may use the store, the local date-time and each other; a model takes the clock as an argument, not from the platform.',
+      comment:
+        'src/models/ may use the store, the local date-time and each other; a model takes the clock as an argument, not from the platform.',
       from: { path: '^src/models/', pathNot: TESTS },
       to: { path: '^src/', pathNot: ['^src/models/', '^src/store/'] },
     },

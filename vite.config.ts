@@ -51,7 +51,10 @@ function contentSecurityPolicy(): Plugin {
         const charset = /<meta charset="UTF-8" \/>\n?/i;
         if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" />');
         // Right after the charset, ahead of every script, style and link it governs.
-        return html.replace(charset, (tag) => `${tag}    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />\n`);
+        return html.replace(
+          charset,
+          (tag) => `${tag}    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />\n`,
+        );
       },
     },
   };
@@ -125,9 +128,7 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: [
-          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false },
-        ],
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false }],
       },
     },
   },

@@ -34,7 +34,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-const BLANK_PAGE = '<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p></body></html>';
+const BLANK_PAGE =
+  '<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p></body></html>';
 
 // The plain copy: a file input, and a worker that streams the picked Blob into OPFS in place.
 const RAW_PAGE = `<!doctype html><html><head><meta charset="UTF-8"><title>raw</title></head><body>
@@ -365,7 +366,10 @@ async function rawCopy(page: Page, bigFile: string): Promise<CopyRun> {
   });
   const ms = await timed(async () => {
     await page.locator('#file').setInputFiles(bigFile);
-    await page.waitForFunction(() => (window as unknown as { rawDone?: unknown }).rawDone !== undefined, undefined, { polling: 20, timeout: 300_000 });
+    await page.waitForFunction(() => (window as unknown as { rawDone?: unknown }).rawDone !== undefined, undefined, {
+      polling: 20,
+      timeout: 300_000,
+    });
   });
   const growth = await sampler.stop();
   await sampler.detach();
@@ -449,12 +453,15 @@ const bench: Bench = async (context) => {
           await emptyVault(page);
           const run = await addThroughChooser(page, bigFile);
           stored = await sampledHashInPage(page, ['documents', 'vault'], sampleOffsets(GIB));
-          if (stored.length !== GIB || stored.hash !== expectedHash) throw new Error(`stored copy differs: ${stored.length} B, hash ${stored.hash}`);
+          if (stored.length !== GIB || stored.hash !== expectedHash)
+            throw new Error(`stored copy differs: ${stored.length} B, hash ${stored.hash}`);
           runs.chooser.push(run);
         } else {
           runs.raw.push(await rawCopy(rawPage, bigFile));
         }
-        context.log(`1 GiB trial ${trial + 1}/${COPY_TRIALS} ${variant}: ${formatMs(runs[variant].at(-1)!.ms)}, heap +${mib(runs[variant].at(-1)!.growth.heap)}, buffers +${mib(runs[variant].at(-1)!.growth.buffers)}`);
+        context.log(
+          `1 GiB trial ${trial + 1}/${COPY_TRIALS} ${variant}: ${formatMs(runs[variant].at(-1)!.ms)}, heap +${mib(runs[variant].at(-1)!.growth.heap)}, buffers +${mib(runs[variant].at(-1)!.growth.buffers)}`,
+        );
       }
     }
     await emptyVault(page);
@@ -479,10 +486,25 @@ const bench: Bench = async (context) => {
           title: 'The built app in Chromium',
           columns: ['measure', 'the app', 'side by side', 'ratio'],
           rows: [
-            ['first paint: the loading view of index.html (fresh profile)', spread(paint.app), `blank page: ${spread(paint.blank)}`, `${paintRatio.toFixed(2)}× the blank page`],
-            ['navigation to the first screen (terms, fresh profile)', spread(nav.app), `blank page: ${spread(nav.blank)}`, `${navRatio.toFixed(2)}× the blank page`],
+            [
+              'first paint: the loading view of index.html (fresh profile)',
+              spread(paint.app),
+              `blank page: ${spread(paint.blank)}`,
+              `${paintRatio.toFixed(2)}× the blank page`,
+            ],
+            [
+              'navigation to the first screen (terms, fresh profile)',
+              spread(nav.app),
+              `blank page: ${spread(nav.blank)}`,
+              `${navRatio.toFixed(2)}× the blank page`,
+            ],
             ['JS loaded before the first screen, gzipped', `${(gzipped / 1000).toFixed(1)} kB in ${scripts.size} files`, '', ''],
-            [`one countdown tick, scripting (${TICKS} ticks)`, `${formatMs(median(ticks))} median (${formatMs(Math.min(...ticks))}–${formatMs(Math.max(...ticks))})`, '', ''],
+            [
+              `one countdown tick, scripting (${TICKS} ticks)`,
+              `${formatMs(median(ticks))} median (${formatMs(Math.min(...ticks))}–${formatMs(Math.max(...ticks))})`,
+              '',
+              '',
+            ],
             [
               '1 GiB vault add through the file chooser',
               `${spread(chooserMs)}, ${throughput(chooserMs)}`,

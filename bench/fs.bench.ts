@@ -165,7 +165,12 @@ const fsBench: Bench = async (context) => {
             spread(atOnce.indexedDb),
             '',
           ],
-          ['… per append', spread(atOnce.opfs, AT_ONCE), spread(atOnce.indexedDb, IDB_AT_ONCE), perAppendRatio(atOnce.indexedDb, IDB_AT_ONCE, atOnce.opfs, AT_ONCE)],
+          [
+            '… per append',
+            spread(atOnce.opfs, AT_ONCE),
+            spread(atOnce.indexedDb, IDB_AT_ONCE),
+            perAppendRatio(atOnce.indexedDb, IDB_AT_ONCE, atOnce.opfs, AT_ONCE),
+          ],
           [
             `${ONE_BY_ONE.toLocaleString('en')} appends of ${FRAME} B, each awaited, per append`,
             spread(oneByOne.opfs, ONE_BY_ONE),

@@ -136,7 +136,9 @@ const bench: Bench = async (context) => {
     const growthText = (list: CopyRun[]) =>
       `heap +${mib(median(peak(list, 'heap')))}, array buffers +${mib(median(peak(list, 'buffers')))} (largest ${mib(Math.max(...peak(list, 'heap'), ...peak(list, 'buffers')))})`;
     const growth = (list: CopyRun[]) => median(list.map((run) => run.growth.heap + run.growth.buffers));
-    context.log(`preview ${formatMs(median(samples.preview))}, export ${formatMs(median(samples.export))}, plain read ${formatMs(median(samples.read))}`);
+    context.log(
+      `preview ${formatMs(median(samples.preview))}, export ${formatMs(median(samples.export))}, plain read ${formatMs(median(samples.read))}`,
+    );
 
     return {
       tables: [
@@ -144,7 +146,12 @@ const bench: Bench = async (context) => {
           title: 'A 1 GiB file in the vault: preview and export',
           columns: ['work', 'time', 'memory growth', 'beside it'],
           rows: [
-            ['image preview (picture drawn or refused)', spread(samples.preview), growthText(runs.preview), `plain read: ${spread(samples.read)}`],
+            [
+              'image preview (picture drawn or refused)',
+              spread(samples.preview),
+              growthText(runs.preview),
+              `plain read: ${spread(samples.read)}`,
+            ],
             ['export (download written to disk)', spread(samples.export), growthText(runs.export), `plain read: ${spread(samples.read)}`],
             ['plain read of the stored copy through its File', spread(samples.read), growthText(runs.read), ''],
           ],

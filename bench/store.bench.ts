@@ -39,7 +39,14 @@ function vaultFile(i: number): VaultFile {
 /** What IndexedDB is given for the same record: a plain object of the same fields. */
 function plainRecord(i: number): Record<string, string | number> {
   const file = vaultFile(i);
-  return { id: file.id, fileName: file.fileName, filePath: file.filePath, mimeType: file.mimeType, fileSize: file.fileSize, addedAt: file.addedAt.millisecondsSinceEpoch };
+  return {
+    id: file.id,
+    fileName: file.fileName,
+    filePath: file.filePath,
+    mimeType: file.mimeType,
+    fileSize: file.fileSize,
+    addedAt: file.addedAt.millisecondsSinceEpoch,
+  };
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -225,7 +232,8 @@ const storeBench: Bench = async (context) => {
     ['ours, Chromium, from an odd offset', `${spread(crc.unaligned)}, ${mibPerSecond(crc.unaligned, CRC_BYTES)}`],
   ];
   if (peer.oursMs !== undefined) crcRows.push(['ours, Node', `${formatMs(peer.oursMs)}, ${mibPerSecond([peer.oursMs], CRC_BYTES)}`]);
-  if (peer.zlibMs !== undefined) crcRows.push(['zlib.crc32, Node (native)', `${formatMs(peer.zlibMs)}, ${mibPerSecond([peer.zlibMs], CRC_BYTES)}`]);
+  if (peer.zlibMs !== undefined)
+    crcRows.push(['zlib.crc32, Node (native)', `${formatMs(peer.zlibMs)}, ${mibPerSecond([peer.zlibMs], CRC_BYTES)}`]);
 
   return {
     tables: [
@@ -233,10 +241,28 @@ const storeBench: Bench = async (context) => {
         title: `Box store on OPFS against IndexedDB: ${COUNT.toLocaleString('en')} VaultFile records of ${frameSize} B`,
         columns: ['work', 'box store', 'IndexedDB, one put per transaction', 'IndexedDB ÷ store', 'target'],
         rows: [
-          [`${COUNT.toLocaleString('en')} puts awaited one by one`, spread(oneByOne.store), spread(oneByOne.indexedDb), ratio(oneByOne.indexedDb, oneByOne.store), '≤ 1.3× raw'],
+          [
+            `${COUNT.toLocaleString('en')} puts awaited one by one`,
+            spread(oneByOne.store),
+            spread(oneByOne.indexedDb),
+            ratio(oneByOne.indexedDb, oneByOne.store),
+            '≤ 1.3× raw',
+          ],
           ['… per put', spread(oneByOne.store, COUNT), spread(oneByOne.indexedDb, COUNT), '', ''],
-          [`${COUNT.toLocaleString('en')} puts issued at once`, spread(atOnce.store), spread(atOnce.indexedDb), ratio(atOnce.indexedDb, atOnce.store), '≤ 150 ms, ≥ 40×'],
-          [`open of ${COUNT.toLocaleString('en')} records (IndexedDB: new connection + getAll)`, spread(open.store), spread(open.indexedDb), ratio(open.indexedDb, open.store), '≤ 25 ms, ≥ 3×'],
+          [
+            `${COUNT.toLocaleString('en')} puts issued at once`,
+            spread(atOnce.store),
+            spread(atOnce.indexedDb),
+            ratio(atOnce.indexedDb, atOnce.store),
+            '≤ 150 ms, ≥ 40×',
+          ],
+          [
+            `open of ${COUNT.toLocaleString('en')} records (IndexedDB: new connection + getAll)`,
+            spread(open.store),
+            spread(open.indexedDb),
+            ratio(open.indexedDb, open.store),
+            '≤ 25 ms, ≥ 3×',
+          ],
         ],
         notes: [
           `Raw round trip of the same ${frameSize}-byte frames (postMessage, one write, reply), awaited one by one: ` +

@@ -157,6 +157,8 @@ export function targetsTable(measures: AllMeasures): BenchTable {
       if (judged === undefined) return [row.measure, 'not measured in this run', row.target, '—'];
       return [row.measure, judged.figure, row.target, judged.met ? 'yes' : 'no'];
     }),
-    notes: ['Every figure comes from this run, each side by side with what it is compared against; the tables below give trials and spreads.'],
+    notes: [
+      'Every figure comes from this run, each side by side with what it is compared against; the tables below give trials and spreads.',
+    ],
   };
 }

@@ -25,7 +25,7 @@ function exempt(rule: string, target: string): boolean {
  * ones (spinners) run on.
  */
 async function still(page: Page): Promise<void> {
-  for (let quiet = 0; quiet < 2; ) {
+  for (let quiet = 0; quiet < 2;) {
     const busy = await page.evaluate(() => {
       const moving = document
         .getAnimations()
@@ -62,6 +62,9 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
         .filter((node) => !exempt(violation.id, node.target)),
     }))
     .filter((violation) => violation.nodes.length > 0)
-    .map((violation) => `${violation.rule}: ${violation.nodes.map((node) => `${node.target} (${node.summary.replace(/\s+/g, ' ')})`).join('; ')}`);
+    .map(
+      (violation) =>
+        `${violation.rule}: ${violation.nodes.map((node) => `${node.target} (${node.summary.replace(/\s+/g, ' ')})`).join('; ')}`,
+    );
   expect(blocking, `accessibility of ${state}`).toEqual([]);
 }

@@ -1,7 +1,17 @@
 import type { Page } from 'playwright';
 import { expect } from 'vitest';
 import { it, openPhone, type Phone } from './harness';
-import { addFileAndWait, type ChosenFile, countdownShown, enterPin, goBack, openVaultFromStart, settle, shownPage, vaultEntries } from './steps';
+import {
+  addFileAndWait,
+  type ChosenFile,
+  countdownShown,
+  enterPin,
+  goBack,
+  openVaultFromStart,
+  settle,
+  shownPage,
+  vaultEntries,
+} from './steps';
 
 let phone: Phone | undefined;
 
@@ -22,15 +32,45 @@ const BAD_FILES: BadFile[] = [
   { name: '..\\..\\windows.txt', mimeType: 'text/plain', buffer: text('backslashes'), size: '11 B', preview: { text: 'backslashes' } },
   { name: '..', mimeType: 'application/octet-stream', buffer: text('dots'), size: '4 B', preview: { info: '..' } },
   { name: '...', mimeType: 'application/octet-stream', buffer: text('three dots'), size: '10 B', preview: { info: '...' } },
-  { name: `${'長'.repeat(120)}${'x'.repeat(200)}.txt`, mimeType: 'text/plain', buffer: text('long'), size: '4 B', preview: { text: 'long' } },
-  { name: `report.${'e'.repeat(300)}`, mimeType: 'application/octet-stream', buffer: text('long extension'), size: '14 B', preview: { info: `report.${'e'.repeat(300)}` } },
+  {
+    name: `${'長'.repeat(120)}${'x'.repeat(200)}.txt`,
+    mimeType: 'text/plain',
+    buffer: text('long'),
+    size: '4 B',
+    preview: { text: 'long' },
+  },
+  {
+    name: `report.${'e'.repeat(300)}`,
+    mimeType: 'application/octet-stream',
+    buffer: text('long extension'),
+    size: '14 B',
+    preview: { info: `report.${'e'.repeat(300)}` },
+  },
   { name: '😀🎉 写真.txt', mimeType: 'text/plain', buffer: text('絵文字 😀'), size: '14 B', preview: { text: '絵文字 😀' } },
-  { name: 'invoice\u202Etxt.exe', mimeType: 'application/octet-stream', buffer: text('right to left'), size: '13 B', preview: { info: 'invoice\u202Etxt.exe' } },
+  {
+    name: 'invoice\u202Etxt.exe',
+    mimeType: 'application/octet-stream',
+    buffer: text('right to left'),
+    size: '13 B',
+    preview: { info: 'invoice\u202Etxt.exe' },
+  },
   { name: '\u200Fmark.txt', mimeType: 'text/plain', buffer: text('rtl mark'), size: '8 B', preview: { text: 'rtl mark' } },
   { name: 'nul\u0000name.txt', mimeType: 'text/plain', buffer: text('nul'), size: '3 B', preview: { text: 'nul' } },
   { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0), size: '0 B', preview: { text: '' } },
-  { name: 'not-really.png', mimeType: 'image/png', buffer: text('this is not a PNG'), size: '17 B', preview: { error: '画像の読み込みに失敗しました' } },
-  { name: 'latin1.txt', mimeType: 'text/plain', buffer: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a, 0xff, 0xfe]), size: '7 B', preview: { error: 'テキストの読み込みに失敗しました' } },
+  {
+    name: 'not-really.png',
+    mimeType: 'image/png',
+    buffer: text('this is not a PNG'),
+    size: '17 B',
+    preview: { error: '画像の読み込みに失敗しました' },
+  },
+  {
+    name: 'latin1.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a, 0xff, 0xfe]),
+    size: '7 B',
+    preview: { error: 'テキストの読み込みに失敗しました' },
+  },
 ];
 
 /** Every file and directory in the origin's private file system, as paths from its root. */
@@ -57,7 +97,12 @@ async function previewOf(page: Page, index: number): Promise<Preview> {
   await settle(page);
   let shown: Preview;
   if (await error.isVisible()) shown = { error: (await error.innerText()).trim() };
-  else if (await textView.isVisible()) shown = { text: await shownPage(page).locator('pre.preview-text').evaluate((pre) => pre.textContent ?? '') };
+  else if (await textView.isVisible())
+    shown = {
+      text: await shownPage(page)
+        .locator('pre.preview-text')
+        .evaluate((pre) => pre.textContent ?? ''),
+    };
   else shown = { info: await info.evaluate((p) => p.textContent ?? '') };
   await goBack(page);
   await page.getByRole('button', { name: 'ファイルを追加' }).waitFor();

@@ -51,10 +51,7 @@ export interface LogEntry {
 /** A "notificationLogBox" frame: record type byte 34, then five numbered fields. */
 export function logFrame(entry: LogEntry): Buffer {
   const fields = [text(entry.id), text(entry.title), text(entry.body), localDateTime(entry.timestamp), text(entry.type)];
-  const value = Buffer.concat([
-    Buffer.from([34, fields.length]),
-    ...fields.flatMap((field, index) => [Buffer.from([index]), field]),
-  ]);
+  const value = Buffer.concat([Buffer.from([34, fields.length]), ...fields.flatMap((field, index) => [Buffer.from([index]), field])]);
   return frame(entry.id, value);
 }
 

@@ -1,7 +1,21 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPersistentPhone, openPhone, type Phone } from './harness';
-import { addFileAndWait, countdownFigures, countdownShown, enterPin, firstRun, noticeDuration, noticeText, openApp, setupTile, startTimer, topPage, vaultDirectoryNames, vaultWiped } from './steps';
+import {
+  addFileAndWait,
+  countdownFigures,
+  countdownShown,
+  enterPin,
+  firstRun,
+  noticeDuration,
+  noticeText,
+  openApp,
+  setupTile,
+  startTimer,
+  topPage,
+  vaultDirectoryNames,
+  vaultWiped,
+} from './steps';
 import { expectAccessible } from './a11y';
 
 let phone: Phone | undefined;
@@ -78,7 +92,9 @@ describe('timer setup', () => {
   it('lays the six 100×60 tiles out in centred rows 12 px apart', async () => {
     phone = await openPhone();
     await firstRun(phone.page);
-    const boxes = await phone.page.locator('.setup-tile').evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await phone.page
+      .locator('.setup-tile')
+      .evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect));
     expect(boxes.map((box) => [box.width, box.height])).toEqual(Array(6).fill([100, 60]));
     expect(boxes[1].left - boxes[0].right).toBe(12);
     expect(boxes[3].top - boxes[0].bottom).toBe(12);
@@ -137,7 +153,11 @@ describe('countdown', () => {
     await firstRun(page, { days: 30 });
     await phone.shot('countdown-30-days');
     await expectAccessible(page, 'countdown-30-days');
-    for (const [label, path] of [['設定', '/settings'], ['金庫', '/vault'], ['通知履歴', '/history']] as const) {
+    for (const [label, path] of [
+      ['設定', '/settings'],
+      ['金庫', '/vault'],
+      ['通知履歴', '/history'],
+    ] as const) {
       await topPage(page).getByRole('button', { name: label, exact: true }).tap();
       await page.waitForURL((url) => url.pathname === path);
       await phone.shot(`pushed-${path.slice(1)}`);

@@ -43,9 +43,7 @@ async function previewOf(page: Page, name: string) {
 }
 
 async function imageScale(page: Page): Promise<number> {
-  return page
-    .locator('.preview-zoom-content')
-    .evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+  return page.locator('.preview-zoom-content').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
 }
 
 describe('file preview', () => {

@@ -11,9 +11,21 @@ const tokyo = (text: string) => new Date(`${text}+09:00`).getTime();
 
 // Stored in an order unlike their timestamps, so the screen's order is its own.
 const ENTRIES: LogEntry[] = [
-  { id: '1', title: '⚠️ 生存確認が必要です', body: 'あと3日でデータが消去されます。', timestamp: tokyo('2024-03-05T09:05:00'), type: 'warning' },
+  {
+    id: '1',
+    title: '⚠️ 生存確認が必要です',
+    body: 'あと3日でデータが消去されます。',
+    timestamp: tokyo('2024-03-05T09:05:00'),
+    type: 'warning',
+  },
   { id: '2', title: '朝の警告', body: '10時の記録', timestamp: tokyo('2024-11-12T10:00:00'), type: 'Critical' },
-  { id: '3', title: '🚨 緊急：生存確認が必要です', body: 'あと1日でデータが消去されます！', timestamp: tokyo('2024-11-12T23:30:00'), type: 'critical' },
+  {
+    id: '3',
+    title: '🚨 緊急：生存確認が必要です',
+    body: 'あと1日でデータが消去されます！',
+    timestamp: tokyo('2024-11-12T23:30:00'),
+    type: 'critical',
+  },
   { id: '4', title: '昼の警告', body: '11時の記録', timestamp: tokyo('2024-11-12T11:00:00'), type: 'critical' },
 ];
 

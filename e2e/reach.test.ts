@@ -1,7 +1,21 @@
 import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright';
 import { it, openPhone, type Phone } from './harness';
-import { acceptTerms, addFileAndWait, goBack, noticeText, openApp, scrollTerms, seedPastTerms, settle, shownPage, tapPin, termsCheckbox, termsTitle, topPage } from './steps';
+import {
+  acceptTerms,
+  addFileAndWait,
+  goBack,
+  noticeText,
+  openApp,
+  scrollTerms,
+  seedPastTerms,
+  settle,
+  shownPage,
+  tapPin,
+  termsCheckbox,
+  termsTitle,
+  topPage,
+} from './steps';
 
 let phone: Phone | undefined;
 
@@ -18,7 +32,10 @@ function smallTargets(page: Page): Promise<string[]> {
       .filter((control) => control.closest('ion-button, ion-back-button') === null || control.matches('ion-button, ion-back-button'))
       .map((control) => ({ control, box: control.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.width < min || box.height < min))
-      .map(({ control, box }) => `${control.tagName.toLowerCase()} "${control.textContent?.trim() || control.getAttribute('aria-label')}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      .map(
+        ({ control, box }) =>
+          `${control.tagName.toLowerCase()} "${control.textContent?.trim() || control.getAttribute('aria-label')}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
   }, MIN_TARGET_PX);
 }
 
@@ -35,19 +52,22 @@ function focusedText(page: Page): Promise<string | undefined> {
 
 /** Whether the last two characters of the newest notice stand on one line. */
 function noticeEndsWithAPair(page: Page): Promise<boolean> {
-  return page.locator('ion-toast.tw-notice').last().evaluate((toast) => {
-    const message = toast.shadowRoot?.querySelector('.toast-message');
-    const text = message?.firstChild;
-    if (text === null || text === undefined || text.nodeType !== Node.TEXT_NODE) throw new Error('no message text');
-    const length = text.textContent?.length ?? 0;
-    const topOf = (index: number) => {
-      const range = document.createRange();
-      range.setStart(text, index);
-      range.setEnd(text, index + 1);
-      return Math.round(range.getBoundingClientRect().top);
-    };
-    return topOf(length - 1) === topOf(length - 2);
-  });
+  return page
+    .locator('ion-toast.tw-notice')
+    .last()
+    .evaluate((toast) => {
+      const message = toast.shadowRoot?.querySelector('.toast-message');
+      const text = message?.firstChild;
+      if (text === null || text === undefined || text.nodeType !== Node.TEXT_NODE) throw new Error('no message text');
+      const length = text.textContent?.length ?? 0;
+      const topOf = (index: number) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return Math.round(range.getBoundingClientRect().top);
+      };
+      return topOf(length - 1) === topOf(length - 2);
+    });
 }
 
 describe('on the narrowest phone', () => {

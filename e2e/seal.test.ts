@@ -1,7 +1,20 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPersistentPhone, openPhone, type Phone } from './harness';
-import { addFileAndWait, countdownShown, enterPin, firstRun, noticeColor, noticeText, openApp, settle, shownPage, topPage, vaultDirectoryNames, vaultWiped } from './steps';
+import {
+  addFileAndWait,
+  countdownShown,
+  enterPin,
+  firstRun,
+  noticeColor,
+  noticeText,
+  openApp,
+  settle,
+  shownPage,
+  topPage,
+  vaultDirectoryNames,
+  vaultWiped,
+} from './steps';
 import { openQuietPage } from './box_fixture';
 
 let phone: Phone | undefined;
@@ -37,9 +50,7 @@ async function passTheEnd(page: Page): Promise<void> {
 /** The sealed countdown is the page on top, and nothing is pushed over it. */
 async function sealShownAlone(page: Page): Promise<void> {
   await shownPage(page).getByText('アクセス封印').waitFor();
-  await page.waitForFunction(
-    () => !/^\/(vault|settings|history)(\/|$)/.test(window.location.pathname),
-  );
+  await page.waitForFunction(() => !/^\/(vault|settings|history)(\/|$)/.test(window.location.pathname));
   await settle(page);
   expect(await shownPage(page).getByText('アクセス封印').isVisible()).toBe(true);
   // A page left earlier by going back may stay in the outlet, hidden and emptied; none is shown.

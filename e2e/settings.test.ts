@@ -5,7 +5,24 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { build, preview, type PreviewServer } from 'vite';
 import { it, openPersistentPhone, openPhone, type Phone } from './harness';
-import { acceptTerms, APP_PASSWORD, countdownFigures, goBack, noticeText, NOTIFICATION_ENABLED, openApp, readPreference, recordShownNotifications, setPin, settle, shownNotifications, shownPage, startAndOpen, startTimer, tapBeside } from './steps';
+import {
+  acceptTerms,
+  APP_PASSWORD,
+  countdownFigures,
+  goBack,
+  noticeText,
+  NOTIFICATION_ENABLED,
+  openApp,
+  readPreference,
+  recordShownNotifications,
+  setPin,
+  settle,
+  shownNotifications,
+  shownPage,
+  startAndOpen,
+  startTimer,
+  tapBeside,
+} from './steps';
 import { expectAccessible } from './a11y';
 
 let phone: Phone | undefined;
@@ -204,9 +221,7 @@ describe('settings screen', () => {
   it('opens the maker profile in a new window, outside the app', async () => {
     phone = await openPhone();
     const page = phone.page;
-    await phone.context.route('https://x.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>profile</title>' }),
-    );
+    await phone.context.route('https://x.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>profile</title>' }));
     await startAndOpen(page, '設定');
     const opened = phone.context.waitForEvent('page');
     await page.locator('.settings-chip').tap();

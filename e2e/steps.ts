@@ -160,14 +160,15 @@ export async function noticeText(page: Page): Promise<string | null> {
   const toasts = page.locator('ion-toast.tw-notice');
   const count = await toasts.count();
   if (count === 0) return null;
-  return toasts
-    .nth(count - 1)
-    .evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);
+  return toasts.nth(count - 1).evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);
 }
 
 /** How long the newest notice stays, in milliseconds. */
 export function noticeDuration(page: Page): Promise<number> {
-  return page.locator('ion-toast.tw-notice').last().evaluate((toast) => (toast as HTMLIonToastElement).duration);
+  return page
+    .locator('ion-toast.tw-notice')
+    .last()
+    .evaluate((toast) => (toast as HTMLIonToastElement).duration);
 }
 
 /** Lists the names in the vault directory of the origin's private file system. */

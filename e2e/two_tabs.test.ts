@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright';
 import { expect } from 'vitest';
 import { it, openPhone, type Phone } from './harness';
-import { addFileAndWait, countdownFigures, countdownShown, enterPin, firstRun, noticeText, openApp, shownPage, vaultEntries } from './steps';
+import {
+  addFileAndWait,
+  countdownFigures,
+  countdownShown,
+  enterPin,
+  firstRun,
+  noticeText,
+  openApp,
+  shownPage,
+  vaultEntries,
+} from './steps';
 
 let phone: Phone | undefined;
 
@@ -56,7 +66,9 @@ it('a second tab shows that the app is open elsewhere; the first keeps working a
       { timeout: 20_000, interval: 500 },
     )
     .toBe(true);
-  expect(await unlockAndListVault(second)).toEqual([expect.objectContaining({ name: 'kept.txt', meta: expect.stringMatching(/^10 B • /) })]);
+  expect(await unlockAndListVault(second)).toEqual([
+    expect.objectContaining({ name: 'kept.txt', meta: expect.stringMatching(/^10 B • /) }),
+  ]);
   await second.close();
 
   // And a third, after both have closed: the running timer and the file are still there.

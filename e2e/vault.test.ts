@@ -4,7 +4,20 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPhone, type Phone } from './harness';
-import { addFile, addFileAndWait, cancelChooser, goBack, noticeText, openVaultFromStart, settle, shownPage, startAndOpen, startTimer, tapBeside, vaultEntries } from './steps';
+import {
+  addFile,
+  addFileAndWait,
+  cancelChooser,
+  goBack,
+  noticeText,
+  openVaultFromStart,
+  settle,
+  shownPage,
+  startAndOpen,
+  startTimer,
+  tapBeside,
+  vaultEntries,
+} from './steps';
 import { expectAccessible } from './a11y';
 
 let phone: Phone | undefined;
@@ -50,11 +63,13 @@ describe('vault screen', () => {
     await addFile(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytesOf(1000, 0xff) });
     await expect.poll(() => noticeText(page)).toBe('✓ photo.jpg を保存しました');
 
-    await expect.poll(() => vaultEntries(page)).toEqual([
-      { name: 'notes.txt', meta: '1000 B • 2024/3/7' },
-      { name: 'draft.md', meta: '1000 B • 2024/3/8' },
-      { name: 'photo.jpg', meta: '1000 B • 2024/3/9' },
-    ]);
+    await expect
+      .poll(() => vaultEntries(page))
+      .toEqual([
+        { name: 'notes.txt', meta: '1000 B • 2024/3/7' },
+        { name: 'draft.md', meta: '1000 B • 2024/3/8' },
+        { name: 'photo.jpg', meta: '1000 B • 2024/3/9' },
+      ]);
     expect(await summary(page)).toEqual({ count: '3', total: '2.9 KB' });
     await settle(page);
     await phone.shot('vault-three-files');
@@ -88,10 +103,12 @@ describe('vault screen', () => {
       await phone.shot('vault-copy-progress');
       await addFile(page, { name: 'small.txt', mimeType: 'text/plain', buffer: bytesOf(3) });
 
-      await expect.poll(() => vaultEntries(page), { timeout: 20_000 }).toEqual([
-        { name: expect.any(String), meta: expect.any(String) },
-        { name: expect.any(String), meta: expect.any(String) },
-      ]);
+      await expect
+        .poll(() => vaultEntries(page), { timeout: 20_000 })
+        .toEqual([
+          { name: expect.any(String), meta: expect.any(String) },
+          { name: expect.any(String), meta: expect.any(String) },
+        ]);
       expect((await vaultEntries(page)).map((entry) => entry.name).sort()).toEqual(['small.txt', 'video.mp4']);
       expect(await page.locator('.vault-copy').count()).toBe(0);
       const seen = await page.evaluate(() => (window as unknown as { copyFigures: string[] }).copyFigures);

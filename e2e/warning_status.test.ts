@@ -52,12 +52,15 @@ async function switchIsOn(page: Page): Promise<boolean> {
 
 /** The status lines as shown, each with its tone. */
 async function statusLines(page: Page): Promise<Array<{ tone: string; text: string }>> {
-  return page.locator('.warning-status-line').evaluateAll((lines) =>
-    lines.map((line) => ({ tone: /is-(\w+)/.exec(line.className)?.[1] ?? '', text: line.textContent ?? '' })),
-  );
+  return page
+    .locator('.warning-status-line')
+    .evaluateAll((lines) => lines.map((line) => ({ tone: /is-(\w+)/.exec(line.className)?.[1] ?? '', text: line.textContent ?? '' })));
 }
 
-const BLOCKED = { tone: 'danger', text: '通知がブロックされています。ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。' };
+const BLOCKED = {
+  tone: 'danger',
+  text: '通知がブロックされています。ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。',
+};
 const WEB_ONLY = { tone: 'info', text: '通知は許可されています。ただしWeb版では、Tarnwickを開いている間だけ警告が届きます。' };
 const NOT_ASKED = { tone: 'info', text: '通知はまだ許可されていません。「テスト通知を送信」から許可できます。' };
 const OFF = { tone: 'info', text: '通知はオフです。期限前の警告は届きません。' };
@@ -145,7 +148,9 @@ describe('the test warning', () => {
     await page.clock.runFor(1500);
     await expect.poll(() => shownNotifications(page)).toEqual(['🔔 テスト通知']);
     // The warnings of the running timer are still pending, untouched.
-    const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('tarnwick-pending-notifications') ?? '[]') as Array<{ id: number }>);
+    const pending = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tarnwick-pending-notifications') ?? '[]') as Array<{ id: number }>,
+    );
     expect(pending.map((entry) => entry.id).sort()).toEqual([1, 2]);
 
     await goBack(page);

@@ -66,9 +66,7 @@ describe('installable web app', () => {
       start_url: '/',
     });
     for (const icon of found.icons) expect(icon.loaded).toBe(icon.sizes);
-    expect(found.icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort()).toEqual(
-      ['any 192x192', 'any 512x512', 'maskable 512x512'],
-    );
+    expect(found.icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort()).toEqual(['any 192x192', 'any 512x512', 'maskable 512x512']);
     expect(found.appleTouchIcon).toBe('180x180');
   });
 

@@ -30,9 +30,7 @@ const stems = (suffix, except) =>
   files.filter((file) => file.endsWith(suffix) && !(except && file.endsWith(except))).map((file) => file.slice(0, -suffix.length));
 const browserBenches = new Set(stems('.bench.ts', '.node.bench.ts'));
 const nodeBenches = new Set(stems('.node.bench.ts'));
-const names = [...new Set([...nodeBenches, ...browserBenches])]
-  .filter((name) => wanted.length === 0 || wanted.includes(name))
-  .sort();
+const names = [...new Set([...nodeBenches, ...browserBenches])].filter((name) => wanted.length === 0 || wanted.includes(name)).sort();
 if (names.length === 0) throw new Error(`no bench named ${wanted.join(', ')} in bench/`);
 
 const started = new Date().toISOString();
@@ -91,7 +89,11 @@ for (const name of names) {
     }
     if (browserBenches.has(name)) {
       const benchmarks = await benchPage();
-      const result = await benchmarks.evaluate(({ name, trials, peer }) => globalThis.benchmarks.run(name, trials, peer), { name, trials, peer });
+      const result = await benchmarks.evaluate(({ name, trials, peer }) => globalThis.benchmarks.run(name, trials, peer), {
+        name,
+        trials,
+        peer,
+      });
       tables.push(...(result.tables ?? []));
       measures[name] = { ...measures[name], ...(result.measures ?? {}) };
     }

@@ -41,11 +41,22 @@ let syncOutput: string;
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), 'tarnwick-cap-'));
-  const skipped = new Set(['build', '.gradle', 'public', 'capacitor-cordova-android-plugins', 'capacitor-cordova-ios-plugins', 'Pods', 'DerivedData']);
+  const skipped = new Set([
+    'build',
+    '.gradle',
+    'public',
+    'capacitor-cordova-android-plugins',
+    'capacitor-cordova-ios-plugins',
+    'Pods',
+    'DerivedData',
+  ]);
   for (const dir of ['android', 'ios']) {
     cpSync(join(ROOT, dir), join(project, dir), {
       recursive: true,
-      filter: (source) => !relative(ROOT, source).split(sep).some((part) => skipped.has(part)),
+      filter: (source) =>
+        !relative(ROOT, source)
+          .split(sep)
+          .some((part) => skipped.has(part)),
     });
   }
   for (const file of ['package.json', 'capacitor.config.ts', 'scripts/cap.mjs']) {

@@ -30,9 +30,23 @@ const MARK = [
   { kind: 'capsule', a: [0.545, 0.5], b: [0.67, 0.73], r: 0.02 },
   { kind: 'capsule', a: [0.33, 0.73], b: [0.33, 0.8], r: 0.02 },
   { kind: 'capsule', a: [0.67, 0.73], b: [0.67, 0.8], r: 0.02 },
-  { kind: 'polygon', points: [[0.425, 0.37], [0.575, 0.37], [0.5, 0.46]] },
+  {
+    kind: 'polygon',
+    points: [
+      [0.425, 0.37],
+      [0.575, 0.37],
+      [0.5, 0.46],
+    ],
+  },
   { kind: 'capsule', a: [0.5, 0.49], b: [0.5, 0.63], r: 0.009 },
-  { kind: 'polygon', points: [[0.5, 0.62], [0.625, 0.75], [0.375, 0.75]] },
+  {
+    kind: 'polygon',
+    points: [
+      [0.5, 0.62],
+      [0.625, 0.75],
+      [0.375, 0.75],
+    ],
+  },
 ];
 
 function segmentDistance([px, py], [ax, ay], [bx, by]) {
@@ -193,15 +207,30 @@ if (existsSync(join(ROOT, RES))) {
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
   for (const [density, scale] of Object.entries(densities)) {
     const launcher = 48 * scale;
-    write(`${RES}/mipmap-${density}/ic_launcher.png`, png({ width: launcher, height: launcher, background: null, backdrop: 'square', markSize: launcher * 0.9 }));
-    write(`${RES}/mipmap-${density}/ic_launcher_round.png`, png({ width: launcher, height: launcher, background: null, backdrop: 'circle', markSize: launcher * 0.78 }));
+    write(
+      `${RES}/mipmap-${density}/ic_launcher.png`,
+      png({ width: launcher, height: launcher, background: null, backdrop: 'square', markSize: launcher * 0.9 }),
+    );
+    write(
+      `${RES}/mipmap-${density}/ic_launcher_round.png`,
+      png({ width: launcher, height: launcher, background: null, backdrop: 'circle', markSize: launcher * 0.78 }),
+    );
     // Adaptive icon: 108 dp, of which the launcher shows at least the central 66 dp circle.
     const foreground = 108 * scale;
-    write(`${RES}/mipmap-${density}/ic_launcher_foreground.png`, png({ width: foreground, height: foreground, background: null, markSize: foreground * 0.58 }));
+    write(
+      `${RES}/mipmap-${density}/ic_launcher_foreground.png`,
+      png({ width: foreground, height: foreground, background: null, markSize: foreground * 0.58 }),
+    );
     // Notification small icon: Android draws only its alpha, so a white silhouette of 24 dp.
     const small = 24 * scale;
-    write(`${RES}/drawable-${density}/ic_launcher.png`, encodePng(render({ width: small, height: small, background: null, markSize: small, color: WHITE })));
-    for (const [orientation, w, h] of [['port', 320, 480], ['land', 480, 320]]) {
+    write(
+      `${RES}/drawable-${density}/ic_launcher.png`,
+      encodePng(render({ width: small, height: small, background: null, markSize: small, color: WHITE })),
+    );
+    for (const [orientation, w, h] of [
+      ['port', 320, 480],
+      ['land', 480, 320],
+    ]) {
       const width = w * scale;
       const height = h * scale;
       const splash = png({ width, height, background: BLACK, markSize: Math.min(width, height) * 0.4 });

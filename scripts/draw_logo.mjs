@@ -86,14 +86,20 @@ const rows = [];
 for (let py = 0; py < SIZE; py++) {
   const row = Buffer.alloc(1 + SIZE * 4); // filter byte 0, then RGBA
   for (let px = 0; px < SIZE; px++) {
-    let r = 0, g = 0, b = 0, a = 0;
+    let r = 0,
+      g = 0,
+      b = 0,
+      a = 0;
     for (let sy = 0; sy < SAMPLES; sy++) {
       for (let sx = 0; sx < SAMPLES; sx++) {
         const x = (px + (sx + 0.5) / SAMPLES) / SIZE;
         const y = (py + (sy + 0.5) / SAMPLES) / SIZE;
         if (!insideTile(x, y)) continue;
         const [cr, cg, cb] = colourAt(x, y);
-        r += cr; g += cg; b += cb; a += 1;
+        r += cr;
+        g += cg;
+        b += cb;
+        a += 1;
       }
     }
     const o = 1 + px * 4;

@@ -52,10 +52,22 @@ function pushedScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentT
   return { Screen, preload };
 }
 
-const vault = pushedScreen(() => import('./screens/vault_screen'), (module) => module.VaultScreen);
-const preview = pushedScreen(() => import('./screens/file_preview_screen'), (module) => module.FilePreviewScreen);
-const settings = pushedScreen(() => import('./screens/settings_screen'), (module) => module.SettingsScreen);
-const history = pushedScreen(() => import('./screens/notification_history_screen'), (module) => module.NotificationHistoryScreen);
+const vault = pushedScreen(
+  () => import('./screens/vault_screen'),
+  (module) => module.VaultScreen,
+);
+const preview = pushedScreen(
+  () => import('./screens/file_preview_screen'),
+  (module) => module.FilePreviewScreen,
+);
+const settings = pushedScreen(
+  () => import('./screens/settings_screen'),
+  (module) => module.SettingsScreen,
+);
+const history = pushedScreen(
+  () => import('./screens/notification_history_screen'),
+  (module) => module.NotificationHistoryScreen,
+);
 
 /** Fetches the pushed screens ahead of their first visit; a failure is tried again at that visit. */
 function preloadPushedScreens(): void {

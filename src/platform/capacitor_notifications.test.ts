@@ -35,7 +35,9 @@ describe('exact alarms', () => {
     const plugin = new FakePlugin();
     await new CapacitorNotifications({ plugin, platform: 'android', storage: new MemoryStorage() }).openExactAlarmSettings();
     expect(plugin.settingsOpened).toBe(1);
-    await expect(new CapacitorNotifications({ plugin, platform: 'ios', storage: new MemoryStorage() }).openExactAlarmSettings()).rejects.toThrow();
+    await expect(
+      new CapacitorNotifications({ plugin, platform: 'ios', storage: new MemoryStorage() }).openExactAlarmSettings(),
+    ).rejects.toThrow();
     expect(plugin.settingsOpened).toBe(1);
   });
 });
@@ -48,7 +50,12 @@ describe('warnings shown on the phone go into the history once', () => {
   /** A run of the app on the same phone: a new adapter over the same plugin and storage. */
   async function startApp(): Promise<void> {
     plugin.restart();
-    const notifications = new CapacitorNotifications({ plugin, platform: 'android', storage, now: () => app.fake.clock.now().millisecondsSinceEpoch });
+    const notifications = new CapacitorNotifications({
+      plugin,
+      platform: 'android',
+      storage,
+      now: () => app.fake.clock.now().millisecondsSinceEpoch,
+    });
     setPlatform({ ...app.fake, notifications });
     resetPreferencesStore();
     await openStorage();
@@ -64,7 +71,8 @@ describe('warnings shown on the phone go into the history once', () => {
     await store.boxNamed('notificationLogBox', NotificationLog).close();
   }
 
-  const logs = () => NotificationLogService.getAllLogs().map(({ title, type, timestamp }) => ({ title, type, at: timestamp.millisecondsSinceEpoch }));
+  const logs = () =>
+    NotificationLogService.getAllLogs().map(({ title, type, timestamp }) => ({ title, type, at: timestamp.millisecondsSinceEpoch }));
 
   beforeEach(() => {
     app = installTestPlatform();

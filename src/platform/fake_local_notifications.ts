@@ -73,7 +73,10 @@ export class FakeLocalNotifications implements LocalNotificationsApi {
     this.settingsOpened += 1;
     return { exact_alarm: this.exactAlarm };
   }
-  async addListener(_event: 'localNotificationReceived', listener: (notification: LocalNotificationSchema) => void): Promise<PluginListenerHandle> {
+  async addListener(
+    _event: 'localNotificationReceived',
+    listener: (notification: LocalNotificationSchema) => void,
+  ): Promise<PluginListenerHandle> {
     this.receivers.push(listener);
     return { remove: async () => void (this.receivers = this.receivers.filter((each) => each !== listener)) };
   }
@@ -97,4 +100,3 @@ export class FakeLocalNotifications implements LocalNotificationsApi {
     if (index >= 0) list.splice(index, 1);
   }
 }
-

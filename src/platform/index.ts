@@ -20,9 +20,7 @@ export async function preparePlatform(): Promise<Platform> {
   // The vault lives in the WebView's private file system on the phone as on the web.
   const fileSystem = new OpfsFileSystem();
   const mediaTypes = new MimeMediaTypes();
-  const native = Capacitor.isNativePlatform()
-    ? await (await import('./native_adapters')).nativeAdapters(fileSystem)
-    : undefined;
+  const native = Capacitor.isNativePlatform() ? await (await import('./native_adapters')).nativeAdapters(fileSystem) : undefined;
   const chosen: Platform = {
     fileSystem,
     documents: new WebDocumentsFolder(),

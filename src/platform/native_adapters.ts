@@ -9,7 +9,9 @@ import type { FileSystem } from './file_system/file_system';
 import type { Platform } from './platform';
 import { AppStoragePersistence } from './storage_persistence';
 
-export async function nativeAdapters(fileSystem: FileSystem): Promise<Pick<Platform, 'notifications' | 'fileOpener' | 'urlLauncher' | 'persistence'>> {
+export async function nativeAdapters(
+  fileSystem: FileSystem,
+): Promise<Pick<Platform, 'notifications' | 'fileOpener' | 'urlLauncher' | 'persistence'>> {
   const fileOpener = new CapacitorFileOpener(fileSystem);
   // A vault file copied out for another app last run must not outlive it in the cache.
   await fileOpener.removeCopies();

@@ -39,17 +39,25 @@ function RunningFigures({ timer, now }: { timer: TimerData; now: LocalDateTime }
     <>
       <div className="countdown-panel" role="timer" aria-label="残り時間">
         <div className="countdown-line">
-          <span className={`countdown-figure${wide}`} data-testid="days">{daysText}</span>
+          <span className={`countdown-figure${wide}`} data-testid="days">
+            {daysText}
+          </span>
           <span className="countdown-unit">日</span>
           <span className={`countdown-colon${wide}`}>:</span>
-          <span className={`countdown-figure${wide}`} data-testid="hours">{pad2(hours)}</span>
+          <span className={`countdown-figure${wide}`} data-testid="hours">
+            {pad2(hours)}
+          </span>
           <span className="countdown-unit">時間</span>
         </div>
         <div className="countdown-line">
-          <span className="countdown-figure" data-testid="minutes">{pad2(minutes)}</span>
+          <span className="countdown-figure" data-testid="minutes">
+            {pad2(minutes)}
+          </span>
           <span className="countdown-unit">分</span>
           <span className="countdown-colon">:</span>
-          <span className="countdown-figure" data-testid="seconds">{pad2(secondsOnly)}</span>
+          <span className="countdown-figure" data-testid="seconds">
+            {pad2(secondsOnly)}
+          </span>
           <span className="countdown-unit">秒</span>
         </div>
       </div>
@@ -81,7 +89,17 @@ const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onC
   );
 });
 
-function RunningView({ timer, now, onConfirm, onOpen }: { timer: TimerData; now: LocalDateTime; onConfirm: () => void; onOpen: (path: string) => void }) {
+function RunningView({
+  timer,
+  now,
+  onConfirm,
+  onOpen,
+}: {
+  timer: TimerData;
+  now: LocalDateTime;
+  onConfirm: () => void;
+  onOpen: (path: string) => void;
+}) {
   const titleProps = useScreenTitle<HTMLHeadingElement>();
   return (
     <div className="countdown">

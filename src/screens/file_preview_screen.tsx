@@ -41,7 +41,12 @@ function previewKind(file: Pick<VaultFile, 'mimeType' | 'fileName'>): PreviewKin
 function exportExplanation(way: Exclude<OpenWay, 'app'>, fileName: string): ConfirmOptions {
   const leaves = '渡したファイルは金庫の外に置かれ、期限切れになっても削除されません。';
   return way === 'share'
-    ? { title: '共有メニューで渡す', message: `「${fileName}」を共有メニューから選んだアプリに渡します。\n${leaves}`, confirmText: '共有', destructive: false }
+    ? {
+        title: '共有メニューで渡す',
+        message: `「${fileName}」を共有メニューから選んだアプリに渡します。\n${leaves}`,
+        confirmText: '共有',
+        destructive: false,
+      }
     : {
         title: 'ダウンロードフォルダに保存',
         message: `「${fileName}」を端末の「ダウンロード」フォルダに保存します。\n${leaves}`,
@@ -141,13 +146,7 @@ function ImagePreview({ file }: { file: VaultFile }) {
         wrapperStyle={{ width: '100%', height: '100%' }}
         contentStyle={{ width: '100%', height: '100%' }}
       >
-        <img
-          className="preview-image"
-          src={state.url}
-          alt={file.fileName}
-          draggable={false}
-          onError={() => setState({ kind: 'failed' })}
-        />
+        <img className="preview-image" src={state.url} alt={file.fileName} draggable={false} onError={() => setState({ kind: 'failed' })} />
       </TransformComponent>
     </TransformWrapper>
   );
@@ -266,9 +265,7 @@ function FilePreviewContent() {
     <>
       <TitleBar title={file?.fileName ?? ''} backHref="/vault" end={exportButton} />
       <IonContent fullscreen scrollY={false}>
-        <div className="preview-body">
-          {file === undefined ? _buildErrorPreview('ファイルが見つかりません') : _buildPreview(file)}
-        </div>
+        <div className="preview-body">{file === undefined ? _buildErrorPreview('ファイルが見つかりません') : _buildPreview(file)}</div>
       </IonContent>
     </>
   );

@@ -93,7 +93,9 @@ export function PasswordSetupScreen() {
       <IonContent>
         <div className="pin-screen">
           <IonIcon className="pin-lock-icon" icon={lockClosed} aria-hidden="true" />
-          <h1 {...titleProps} className="pin-title">{state.isConfirming ? 'パスワードを再入力' : '新しいパスワードを設定'}</h1>
+          <h1 {...titleProps} className="pin-title">
+            {state.isConfirming ? 'パスワードを再入力' : '新しいパスワードを設定'}
+          </h1>
           <p className="pin-hint">1〜9の数字4桁を入力してください</p>
           <PinIndicators filled={entry.length} />
           <PinKeypad onDigit={_onNumberTap} onBackspace={_onBackspace} />

@@ -18,8 +18,7 @@ import '../ui/theme.css';
 // What the whole app cannot reach: the settings screen is pushed from the running countdown, so
 // here the holder is given each timer state directly.
 
-const running = (days: number) =>
-  new TimerData({ startTime: FAKE_START, durationDays: days, isActive: true, isLocked: false });
+const running = (days: number) => new TimerData({ startTime: FAKE_START, durationDays: days, isActive: true, isLocked: false });
 // Sealed or stopped, but with an end still ahead: rescheduling for it would be seen.
 const sealed = new TimerData({ startTime: FAKE_START, durationDays: 30, isActive: false, isLocked: true });
 const stopped = new TimerData({ startTime: FAKE_START, durationDays: 30, isActive: false, isLocked: false });
@@ -93,9 +92,7 @@ describe('the period choice marks the current period, 30 days without a timer', 
     await showSettings(timer);
     await page.getByText('タイマー期間変更').click();
     await expect.poll(() => document.querySelectorAll('ion-alert button.tw-choice').length).toBe(6);
-    const marked = [...document.querySelectorAll('ion-alert button.tw-choice-current')].map((button) =>
-      button.textContent?.trim(),
-    );
+    const marked = [...document.querySelectorAll('ion-alert button.tw-choice-current')].map((button) => button.textContent?.trim());
     expect(marked).toEqual([current]);
   });
 });
@@ -121,8 +118,18 @@ describe('the warning switch stays as it was when the change fails', () => {
       BLOCKED,
     ],
     ['on, with notifications blocked', false, () => void (fake.notifications.permission = 'denied'), BLOCKED],
-    ['on, with the setting not stored', false, () => void (fake.preferences.failWrites = true), '設定を保存できませんでした: Preferences write refused'],
-    ['off, with the setting not stored', true, () => void (fake.preferences.failWrites = true), '設定を保存できませんでした: Preferences write refused'],
+    [
+      'on, with the setting not stored',
+      false,
+      () => void (fake.preferences.failWrites = true),
+      '設定を保存できませんでした: Preferences write refused',
+    ],
+    [
+      'off, with the setting not stored',
+      true,
+      () => void (fake.preferences.failWrites = true),
+      '設定を保存できませんでした: Preferences write refused',
+    ],
   ])('turning it %s', async (_name, position, prepare, message) => {
     fake.preferences.entries.set('notification_enabled', `b:${position}`);
     await showSettings(running(30));

@@ -1,13 +1,6 @@
 import { useCallback, useEffect, type ReactNode } from 'react';
 import { IonContent, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
-import {
-  chevronForward,
-  hammerOutline,
-  lockClosed,
-  openOutline,
-  reloadOutline,
-  timerOutline,
-} from 'ionicons/icons';
+import { chevronForward, hammerOutline, lockClosed, openOutline, reloadOutline, timerOutline } from 'ionicons/icons';
 import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
 import { openExternalUrl } from '../services/external_links';
 import { PasswordService } from '../services/password_service';
@@ -54,9 +47,7 @@ function useDurationChoice(): (current: number) => Promise<number | undefined> {
           onDidDismiss: (event) => {
             const role = event.detail.role;
             resolve(
-              typeof role === 'string' && role.startsWith(CHOICE_ROLE_PREFIX)
-                ? Number(role.slice(CHOICE_ROLE_PREFIX.length))
-                : undefined,
+              typeof role === 'string' && role.startsWith(CHOICE_ROLE_PREFIX) ? Number(role.slice(CHOICE_ROLE_PREFIX.length)) : undefined,
             );
           },
         }).catch(() => resolve(undefined));

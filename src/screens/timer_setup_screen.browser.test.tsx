@@ -40,7 +40,9 @@ it('reports a failed start in a red notice and stays, with the selection kept', 
   await page.getByRole('button', { name: 'タイマー開始' }).click();
   expect(createTimer).toHaveBeenCalledWith(90);
   await expect.poll(() => document.querySelector('ion-toast.tw-notice')?.getAttribute('class')).toContain('tw-notice-danger');
-  expect((document.querySelector('ion-toast.tw-notice') as HTMLIonToastElement).message).toBe('エラーが発生しました: 書き込みに失敗しました');
+  expect((document.querySelector('ion-toast.tw-notice') as HTMLIonToastElement).message).toBe(
+    'エラーが発生しました: 書き込みに失敗しました',
+  );
   await expect.element(page.getByText('90日間アプリを開かないとデータが封印されます')).toBeVisible();
   expect(window.location.pathname).not.toBe('/countdown');
 });

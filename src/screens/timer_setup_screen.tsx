@@ -11,7 +11,6 @@ import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './timer_setup_screen.css';
 
-
 /**
  * Asks the browser to keep the vault under storage pressure. Asked during the tap, as a browser
  * wants; the settings' status line shows the answer. The timer starts whatever it is.

@@ -203,7 +203,12 @@ describe('the history of the switch firing', () => {
   });
 
   const history = () =>
-    NotificationLogService.getAllLogs().map(({ title, body, type, timestamp }) => ({ title, body, type, at: timestamp.millisecondsSinceEpoch }));
+    NotificationLogService.getAllLogs().map(({ title, body, type, timestamp }) => ({
+      title,
+      body,
+      type,
+      at: timestamp.millisecondsSinceEpoch,
+    }));
   const entry = (files: number, at: number) => ({
     title: '🚨 金庫のデータを消去しました',
     body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,

@@ -29,9 +29,7 @@ export class NotificationLogService {
   /** Every entry, the latest `timestamp` first (ties in no set order); empty on any failure. */
   static getAllLogs(): NotificationLog[] {
     try {
-      return [...logBox().values()].sort(
-        (a, b) => b.timestamp.microsecondsSinceEpoch - a.timestamp.microsecondsSinceEpoch,
-      );
+      return [...logBox().values()].sort((a, b) => b.timestamp.microsecondsSinceEpoch - a.timestamp.microsecondsSinceEpoch);
     } catch {
       return [];
     }

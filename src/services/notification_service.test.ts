@@ -51,10 +51,31 @@ describe('init', () => {
 
 describe('rescheduleNotifications', () => {
   it.each([
-    ['7 days', 7 * DAY_US, [[1, 4 * DAY_US], [2, 6 * DAY_US]]],
-    ['30 days', 30 * DAY_US, [[1, 27 * DAY_US], [2, 29 * DAY_US]]],
+    [
+      '7 days',
+      7 * DAY_US,
+      [
+        [1, 4 * DAY_US],
+        [2, 6 * DAY_US],
+      ],
+    ],
+    [
+      '30 days',
+      30 * DAY_US,
+      [
+        [1, 27 * DAY_US],
+        [2, 29 * DAY_US],
+      ],
+    ],
     ['2 days', 2 * DAY_US, [[2, DAY_US]]],
-    ['3 days and 1 ms', 3 * DAY_US + 1000, [[1, 1000], [2, 2 * DAY_US + 1000]]],
+    [
+      '3 days and 1 ms',
+      3 * DAY_US + 1000,
+      [
+        [1, 1000],
+        [2, 2 * DAY_US + 1000],
+      ],
+    ],
     ['exactly 3 days, to the microsecond', 3 * DAY_US, [[2, 2 * DAY_US]]],
     ['1 day', DAY_US, []],
     ['an hour', 3_600_000_000, []],
@@ -151,5 +172,4 @@ describe('permission to show notifications', () => {
     await NotificationService.rescheduleNotifications(endIn(DAY_US));
     expect(fake.notifications.permissionRequests).toBe(0);
   });
-
 });

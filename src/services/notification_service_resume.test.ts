@@ -59,7 +59,15 @@ describe('each shown notification goes into the history once', () => {
     await NotificationService.rescheduleNotifications(StorageService.getTimerData()!.endTime);
     app.fake.clock.advance(29 * DAY_MS);
     await app.fake.notifications.fire(2);
-    const expected = [{ title: '🚨 緊急：生存確認が必要です', body: 'あと1日でデータが消去されます！今すぐアプリを開いてください。', type: 'critical', at: nowMs(), local: true }];
+    const expected = [
+      {
+        title: '🚨 緊急：生存確認が必要です',
+        body: 'あと1日でデータが消去されます！今すぐアプリを開いてください。',
+        type: 'critical',
+        at: nowMs(),
+        local: true,
+      },
+    ];
     expect(logs()).toEqual(expected);
 
     await restartStorage();
@@ -115,8 +123,16 @@ describe('the test warning', () => {
   });
 
   it.each([
-    ['notifications are blocked', (): void => void (app.fake.notifications.permission = 'denied'), '通知がブロックされています。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。'],
-    ['the browser has no notifications', (): void => void (app.fake.notifications.permission = 'unsupported'), 'このブラウザは通知に対応していないため、警告は届きません。'],
+    [
+      'notifications are blocked',
+      (): void => void (app.fake.notifications.permission = 'denied'),
+      '通知がブロックされています。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。',
+    ],
+    [
+      'the browser has no notifications',
+      (): void => void (app.fake.notifications.permission = 'unsupported'),
+      'このブラウザは通知に対応していないため、警告は届きません。',
+    ],
     [
       'the question is left unanswered',
       (): void => {
@@ -125,8 +141,16 @@ describe('the test warning', () => {
       },
       '通知が許可されていません。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。',
     ],
-    ['the time zones are missing', (): void => void (app.fake.timeZones = new FakeTimeZones()), '時刻データを読み込めなかったため、通知を予約できません。'],
-    ['the platform refuses it', (): void => void (app.fake.notifications.failSchedule = true), '通知を予約できませんでした（Scheduling refused）。'],
+    [
+      'the time zones are missing',
+      (): void => void (app.fake.timeZones = new FakeTimeZones()),
+      '時刻データを読み込めなかったため、通知を予約できません。',
+    ],
+    [
+      'the platform refuses it',
+      (): void => void (app.fake.notifications.failSchedule = true),
+      '通知を予約できませんでした（Scheduling refused）。',
+    ],
   ])('says why it cannot be sent when %s', async (_, prepare, message) => {
     prepare();
     const error = await NotificationService.sendTestNotification().catch((reason: unknown) => reason);

@@ -85,14 +85,17 @@ describe('writing', () => {
     ['a new key', {}, (store) => store.setBool('k', true), (store) => store.getBool('k'), undefined],
     ['a changed value', { k: 'b:false' }, (store) => store.setBool('k', true), (store) => store.getBool('k'), false],
     ['a removal', { k: 's:v' }, (store) => store.remove('k'), (store) => store.getString('k'), 'v'],
-  ])('takes %s that the platform refuses back out of the copy, and the caller sees the failure', async (_case, stored, change, read, expected) => {
-    start(stored);
-    const store = await preferencesStore();
-    fake.preferences.failWrites = true;
-    await expect(change(store)).rejects.toThrow();
-    expect(read(store)).toBe(expected);
-    expect(Object.fromEntries(fake.preferences.entries)).toEqual(stored);
-  });
+  ])(
+    'takes %s that the platform refuses back out of the copy, and the caller sees the failure',
+    async (_case, stored, change, read, expected) => {
+      start(stored);
+      const store = await preferencesStore();
+      fake.preferences.failWrites = true;
+      await expect(change(store)).rejects.toThrow();
+      expect(read(store)).toBe(expected);
+      expect(Object.fromEntries(fake.preferences.entries)).toEqual(stored);
+    },
+  );
 
   it('keeps a later change of the key when an earlier write is refused', async () => {
     const store = await preferencesStore();

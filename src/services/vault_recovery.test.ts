@@ -99,10 +99,25 @@ describe('copies whose records were lost', () => {
 
     const now = app.fake.clock.now();
     expect(VaultService.getAllFiles().map((file) => ({ ...file }))).toEqual([
-      expect.objectContaining({ id: text.id, filePath: text.filePath, fileName: '復元されたファイル 2026-01-22.txt', mimeType: 'text/plain', fileSize: 5 }),
-      expect.objectContaining({ id: photo.id, filePath: photo.filePath, fileName: '復元されたファイル 2026-01-22.JPG', mimeType: 'image/jpeg', fileSize: 17 }),
+      expect.objectContaining({
+        id: text.id,
+        filePath: text.filePath,
+        fileName: '復元されたファイル 2026-01-22.txt',
+        mimeType: 'text/plain',
+        fileSize: 5,
+      }),
+      expect.objectContaining({
+        id: photo.id,
+        filePath: photo.filePath,
+        fileName: '復元されたファイル 2026-01-22.JPG',
+        mimeType: 'image/jpeg',
+        fileSize: 17,
+      }),
     ]);
-    expect(VaultService.getAllFiles().map((file) => file.addedAt.millisecondsSinceEpoch)).toEqual([now.millisecondsSinceEpoch, now.millisecondsSinceEpoch]);
+    expect(VaultService.getAllFiles().map((file) => file.addedAt.millisecondsSinceEpoch)).toEqual([
+      now.millisecondsSinceEpoch,
+      now.millisecondsSinceEpoch,
+    ]);
     expect(takeStartUpNotice()).toBe(
       '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル 2 件を「復元されたファイル」として金庫に戻しました。',
     );

@@ -181,7 +181,10 @@ export class Box<T extends BoxRecord> {
         throw new BoxStoreError('WRONG_RECORD_TYPE', `Box ${this.name} holds ${this.recordClass.name} records, not ${typeName(record)}.`);
       }
       if (record.box !== undefined && (record.box !== this || record.key !== key)) {
-        throw new BoxStoreError('RECORD_BOUND', `The record is already stored in box ${record.box.name} under key ${JSON.stringify(record.key)}.`);
+        throw new BoxStoreError(
+          'RECORD_BOUND',
+          `The record is already stored in box ${record.box.name} under key ${JSON.stringify(record.key)}.`,
+        );
       }
       const previous = this.index.get(key);
       const entry: Entry = { key, record, offset: -1, length: 0, sequence: this.nextSequence++ };
@@ -540,7 +543,8 @@ export class Box<T extends BoxRecord> {
     // Changes issued after the clear are all still queued: they can no longer fall back to
     // an entry whose frame is gone.
     for (const change of this.pendingChanges()) {
-      if (change.earlier === undefined && change.previous !== undefined && change.previous.sequence < issuedBefore) change.previous = undefined;
+      if (change.earlier === undefined && change.previous !== undefined && change.previous.sequence < issuedBefore)
+        change.previous = undefined;
     }
     this.valueFrames = this.pendingPutCount();
     return removed;

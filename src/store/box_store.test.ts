@@ -13,7 +13,20 @@ import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
 import { BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { appStore, boxPath, concat, frame, HOME, makeLog, makeTimer, makeVaultFile, readRaw, textKey, WORKED_FRAME, WORKED_START } from '../testing/box_test_kit';
+import {
+  appStore,
+  boxPath,
+  concat,
+  frame,
+  HOME,
+  makeLog,
+  makeTimer,
+  makeVaultFile,
+  readRaw,
+  textKey,
+  WORKED_FRAME,
+  WORKED_START,
+} from '../testing/box_test_kit';
 import { FaultyHandles } from '../testing/faulty_handles';
 
 /** Waits, a few milliseconds at a time, until `ready` holds. */
@@ -64,9 +77,9 @@ describe('box store', () => {
   describe('the registry', () => {
     it.each([-1, 224, 1.5])('refuses type id %s', (typeId) => {
       const store = new Store(fileSystem);
-      expect(() => store.registerRecordType({ ...new TimerDataAdapter(), typeId, read: () => makeTimer(), write: () => undefined })).toThrow(
-        `TypeId ${typeId} not allowed.`,
-      );
+      expect(() =>
+        store.registerRecordType({ ...new TimerDataAdapter(), typeId, read: () => makeTimer(), write: () => undefined }),
+      ).toThrow(`TypeId ${typeId} not allowed.`);
     });
 
     it('refuses a type id registered twice', () => {
@@ -191,7 +204,13 @@ describe('box store', () => {
     });
 
     it('reads back every field of each record type', async () => {
-      const file = makeVaultFile({ id: '1700000000001', fileName: '報告.final.PDF', filePath: '/documents/vault/1700000000001.PDF', mimeType: 'application/pdf', fileSize: 2 ** 40 + 1 });
+      const file = makeVaultFile({
+        id: '1700000000001',
+        fileName: '報告.final.PDF',
+        filePath: '/documents/vault/1700000000001.PDF',
+        mimeType: 'application/pdf',
+        fileSize: 2 ** 40 + 1,
+      });
       const entry = makeLog({ id: 'w3', title: '残り3日', body: 'あと3日です', timestamp: WORKED_START.addSeconds(5), type: 'critical' });
       await (await store.open('vaultBox', VaultFile)).put(file.id, file);
       await (await store.open('notificationLogBox', NotificationLog)).put(entry.id, entry);
@@ -253,7 +272,14 @@ describe('box store', () => {
       expect(fileSystem.heldWrites).toBe(6);
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
-      expect((await outcomes).map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect((await outcomes).map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+      ]);
       expect(box.values().map((file) => file.id)).toEqual(['0', '1', '3', '4', '5']);
       const reopened = await reopen('vaultBox', VaultFile);
       expect(reopened.values().map((file) => file.id)).toEqual(['0', '1', '3', '4', '5']);
@@ -285,7 +311,11 @@ describe('box store', () => {
       await box.put('k', makeTimer({ durationDays: 1 }));
       let call = 0;
       fileSystem.onWrite = () => (++call === 1 ? { fail: diskFull } : undefined);
-      const outcomes = await Promise.allSettled([box.put('k', makeTimer({ durationDays: 2 })), box.delete('k'), box.put('k', makeTimer({ durationDays: 3 }))]);
+      const outcomes = await Promise.allSettled([
+        box.put('k', makeTimer({ durationDays: 2 })),
+        box.delete('k'),
+        box.put('k', makeTimer({ durationDays: 3 })),
+      ]);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
       expect(box.get('k')!.durationDays).toBe(3);
       expect(box.deadFrameCount).toBe(1);

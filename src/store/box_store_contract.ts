@@ -94,7 +94,12 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
 
       it('stores a VaultFile with texts of 13, 5, 40 and 10 bytes in a 138-byte frame', async () => {
         const box = await store.open('vaultBox', VaultFile);
-        const file = makeVaultFile({ id: VAULT_ID, fileName: 'a.png', filePath: `/documents/vault/${VAULT_ID}.png`.padEnd(40, 'x'), mimeType: 'image/png!' });
+        const file = makeVaultFile({
+          id: VAULT_ID,
+          fileName: 'a.png',
+          filePath: `/documents/vault/${VAULT_ID}.png`.padEnd(40, 'x'),
+          mimeType: 'image/png!',
+        });
         expect(file.filePath).toHaveLength(40);
         await box.put(VAULT_ID, file);
         await box.close();
@@ -140,12 +145,20 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
 
       it('decodes fields stored in any order, and drops a field it does not know', async () => {
         const reversed = timerValue([3, 2, 1, 0].map((index) => [index, WORKED_FIELDS[index]]));
-        const extra = timerValue([...[0, 1, 2, 3].map((index): [number, Uint8Array] => [index, WORKED_FIELDS[index]]), [9, hex('04 01 00 00 00 41')]]);
+        const extra = timerValue([
+          ...[0, 1, 2, 3].map((index): [number, Uint8Array] => [index, WORKED_FIELDS[index]]),
+          [9, hex('04 01 00 00 00 41')],
+        ]);
         await writeRaw(fileSystem, boxPath(TIMER_BOX), concat(frame(textKey('reversed'), reversed), frame(textKey('currentTimer'), extra)));
         const box = await store.open('timerBox', TimerData);
         for (const key of ['reversed', 'currentTimer']) {
           const timer = box.get(key)!;
-          expect([timer.startTime.millisecondsSinceEpoch, timer.durationDays, timer.isActive, timer.isLocked]).toEqual([1.7e12, 30, true, false]);
+          expect([timer.startTime.millisecondsSinceEpoch, timer.durationDays, timer.isActive, timer.isLocked]).toEqual([
+            1.7e12,
+            30,
+            true,
+            false,
+          ]);
         }
         await box.delete('reversed');
         await box.put('currentTimer', box.get('currentTimer')!);
@@ -164,11 +177,21 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
       const longLength = concat(first, hex('FF 00 00 00'), second);
 
       it.each([
-        { damage: 'the last frame lacks its final 3 bytes', bytes: concat(first, second.subarray(0, second.length - 3)), keys: ['a'], keep: first.length },
+        {
+          damage: 'the last frame lacks its final 3 bytes',
+          bytes: concat(first, second.subarray(0, second.length - 3)),
+          keys: ['a'],
+          keep: first.length,
+        },
         { damage: 'a byte is changed in the middle frame', bytes: flipped, keys: ['a'], keep: first.length },
         { damage: 'a length field is below 8', bytes: shortLength, keys: ['a'], keep: first.length },
         { damage: 'a length runs past the end', bytes: longLength, keys: ['a'], keep: first.length },
-        { damage: 'fewer than 4 bytes follow the last frame', bytes: concat(first, second, hex('33 00')), keys: ['a', 'b'], keep: first.length + second.length },
+        {
+          damage: 'fewer than 4 bytes follow the last frame',
+          bytes: concat(first, second, hex('33 00')),
+          keys: ['a', 'b'],
+          keep: first.length + second.length,
+        },
         { damage: 'the first frame is cut', bytes: first.subarray(0, 10), keys: [], keep: 0 },
       ])('keeps the frames before the damage when $damage', async ({ bytes, keys, keep }) => {
         await writeRaw(fileSystem, boxPath(TIMER_BOX), bytes);
@@ -187,14 +210,48 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
 
       const worked = (index: number) => WORKED_FIELDS[index];
       it.each([
-        { fault: 'an unassigned type byte', value: hex('0D'), message: 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?' },
-        { fault: 'an unregistered record type', value: hex('28 00'), message: 'Cannot read, unknown typeId: 40. Did you forget to register an adapter?' },
-        { fault: 'a field count of 4 with three fields', value: timerValue([0, 1, 2].map((index) => [index, worked(index)])).map((byte, i) => (i === 1 ? 4 : byte)), message: 'Not enough bytes available.' },
+        {
+          fault: 'an unassigned type byte',
+          value: hex('0D'),
+          message: 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+        },
+        {
+          fault: 'an unregistered record type',
+          value: hex('28 00'),
+          message: 'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+        },
+        {
+          fault: 'a field count of 4 with three fields',
+          value: timerValue([0, 1, 2].map((index) => [index, worked(index)])).map((byte, i) => (i === 1 ? 4 : byte)),
+          message: 'Not enough bytes available.',
+        },
         { fault: 'a text cut by the checksum', value: hex('04 05 00 00 00 61 62'), message: 'Not enough bytes available.' },
         { fault: 'malformed UTF-8', value: hex('04 02 00 00 00 C3 28'), message: 'Malformed UTF-8 in a stored text.' },
-        { fault: 'a missing field', value: timerValue([0, 1, 2].map((index) => [index, worked(index)])), message: 'TimerData: field 3 (isLocked) is missing.' },
-        { fault: 'a real number for durationDays', value: timerValue([[0, worked(0)], [1, hex('02 00 00 00 00 00 00 3E 40')], [2, worked(2)], [3, worked(3)]]), message: 'TimerData: field 1 (durationDays) is not an integer (type 2).' },
-        { fault: 'a field holding nothing', value: timerValue([[0, worked(0)], [1, worked(1)], [2, hex('00')], [3, worked(3)]]), message: 'TimerData: field 2 (isActive) is not a truth value (type 0).' },
+        {
+          fault: 'a missing field',
+          value: timerValue([0, 1, 2].map((index) => [index, worked(index)])),
+          message: 'TimerData: field 3 (isLocked) is missing.',
+        },
+        {
+          fault: 'a real number for durationDays',
+          value: timerValue([
+            [0, worked(0)],
+            [1, hex('02 00 00 00 00 00 00 3E 40')],
+            [2, worked(2)],
+            [3, worked(3)],
+          ]),
+          message: 'TimerData: field 1 (durationDays) is not an integer (type 2).',
+        },
+        {
+          fault: 'a field holding nothing',
+          value: timerValue([
+            [0, worked(0)],
+            [1, worked(1)],
+            [2, hex('00')],
+            [3, worked(3)],
+          ]),
+          message: 'TimerData: field 2 (isActive) is not a truth value (type 0).',
+        },
       ])('fails the open, changing nothing, on $fault behind a good checksum', async ({ value, message }) => {
         const bytes = concat(WORKED_FRAME, frame(textKey('x'), value));
         await writeRaw(fileSystem, boxPath(TIMER_BOX), bytes);
@@ -211,7 +268,9 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
       });
 
       it('fails the open when a stored VaultFile lacks addedAt', async () => {
-        const value = hex('21 05 00 04 01 00 00 00 31 01 04 01 00 00 00 61 02 04 01 00 00 00 70 03 04 01 00 00 00 6D 04 01 00 00 00 00 00 00 F0 3F');
+        const value = hex(
+          '21 05 00 04 01 00 00 00 31 01 04 01 00 00 00 61 02 04 01 00 00 00 70 03 04 01 00 00 00 6D 04 01 00 00 00 00 00 00 F0 3F',
+        );
         await writeRaw(fileSystem, boxPath('vaultbox'), frame(textKey('1'), value));
         await expect(store.open('vaultBox', VaultFile)).rejects.toThrow('VaultFile: field 5 (addedAt) is missing.');
       });
@@ -254,12 +313,22 @@ export function boxStoreContract(adapterName: string, makeSubject: () => Promise
         await box.put('d', makeTimer({ durationDays: 90 }));
         const bytes = await timerFile();
         const expected = (key: string, days: number) => {
-          const value = timerValue([[0, WORKED_FIELDS[0]], [1, concat(hex('01'), double(days))], [2, WORKED_FIELDS[2]], [3, WORKED_FIELDS[3]]]);
+          const value = timerValue([
+            [0, WORKED_FIELDS[0]],
+            [1, concat(hex('01'), double(days))],
+            [2, WORKED_FIELDS[2]],
+            [3, WORKED_FIELDS[3]],
+          ]);
           return frame(textKey(key), value);
         };
         expect(bytes).toEqual(concat(expected('b', 7), expected('c', 14), expected('a', 61), expected('d', 90)));
         const reopened = await reopenTimerBox();
-        expect(reopened.values().map((timer) => [timer.key, timer.durationDays])).toEqual([['a', 61], ['b', 7], ['c', 14], ['d', 90]]);
+        expect(reopened.values().map((timer) => [timer.key, timer.durationDays])).toEqual([
+          ['a', 61],
+          ['b', 7],
+          ['c', 14],
+          ['d', 90],
+        ]);
         expect(log).toEqual([]);
       });
 

@@ -49,7 +49,10 @@ const bigIntegerKind: RegisteredKind = {
   write: (writer, value) => {
     const digits = (value as bigint).toString();
     if (digits.length > MAX_BIG_INTEGER_DIGITS) {
-      throw new BoxStoreError('INVALID_VALUE', `A big integer has at most ${MAX_BIG_INTEGER_DIGITS} characters; this one has ${digits.length}.`);
+      throw new BoxStoreError(
+        'INVALID_VALUE',
+        `A big integer has at most ${MAX_BIG_INTEGER_DIGITS} characters; this one has ${digits.length}.`,
+      );
     }
     writer.writeByte(digits.length);
     writer.writeLatin1(digits);

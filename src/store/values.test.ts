@@ -88,7 +88,11 @@ describe('tagged values', () => {
     { kind: 'mixed list', value: ['a', 1], bytes: '0A 02 00 00 00 04 01 00 00 00 61 01 00 00 00 00 00 00 F0 3F' },
     { kind: 'empty list', value: [], bytes: '0A 00 00 00 00' },
     { kind: 'map', value: new Map<unknown, unknown>([['k', false]]), bytes: '0B 01 00 00 00 04 01 00 00 00 6B 03 00' },
-    { kind: 'links', value: new BoxLinks('vaultbox', [7, 'a']), bytes: '0C 02 00 00 00 08 76 61 75 6C 74 62 6F 78 00 07 00 00 00 01 01 61' },
+    {
+      kind: 'links',
+      value: new BoxLinks('vaultbox', [7, 'a']),
+      bytes: '0C 02 00 00 00 08 76 61 75 6C 74 62 6F 78 00 07 00 00 00 01 01 61',
+    },
     { kind: 'date-time without zone flag', value: ZonelessDateTime.fromStoredMilliseconds(1.7e12), bytes: '10 00 00 80 56 FE BC 78 42' },
     { kind: 'big integer', value: -12345678901234567890n, bytes: '11 15 2D 31 32 33 34 35 36 37 38 39 30 31 32 33 34 35 36 37 38 39 30' },
     { kind: 'local date-time', value: WORKED_START, bytes: '12 00 00 80 56 FE BC 78 42 00' },
@@ -126,21 +130,37 @@ describe('tagged values', () => {
   });
 
   it.each([
-    { what: 'an unregistered record', value: new (class Note extends BoxRecord {})(), message: 'Cannot write, unknown type: Note. Did you forget to register an adapter?' },
+    {
+      what: 'an unregistered record',
+      value: new (class Note extends BoxRecord {})(),
+      message: 'Cannot write, unknown type: Note. Did you forget to register an adapter?',
+    },
     { what: 'a plain object', value: { a: 1 }, message: 'Cannot write, unknown type: Object. Did you forget to register an adapter?' },
     { what: 'a big integer of 256 digits', value: 10n ** 255n, message: 'A big integer has at most 255 characters; this one has 256.' },
-    { what: 'links to a box named outside one byte per character', value: new BoxLinks('箱', []), message: 'A linked box name has at most 255 characters, each one byte: "箱".' },
+    {
+      what: 'links to a box named outside one byte per character',
+      value: new BoxLinks('箱', []),
+      message: 'A linked box name has at most 255 characters, each one byte: "箱".',
+    },
   ])('refuses to write $what', ({ value, message }) => {
     expect(() => encode(value)).toThrow(message);
   });
 
   it.each([
     { what: 'an unassigned type byte', bytes: '13', message: 'Cannot read, unknown typeId: 19. Did you forget to register an adapter?' },
-    { what: 'an unregistered record type', bytes: '21 00', message: 'Cannot read, unknown typeId: 33. Did you forget to register an adapter?' },
+    {
+      what: 'an unregistered record type',
+      bytes: '21 00',
+      message: 'Cannot read, unknown typeId: 33. Did you forget to register an adapter?',
+    },
     { what: 'a double cut short', bytes: '02 00 00', message: 'Not enough bytes available.' },
     { what: 'a list count beyond the data', bytes: '0A FF FF FF FF 00', message: 'Not enough bytes available.' },
     { what: 'malformed UTF-8', bytes: '04 01 00 00 00 FF', message: 'Malformed UTF-8 in a stored text.' },
-    { what: 'malformed UTF-8 in a long text', bytes: `04 41 00 00 00 ${'61 '.repeat(64)} C3`, message: 'Malformed UTF-8 in a stored text.' },
+    {
+      what: 'malformed UTF-8 in a long text',
+      bytes: `04 41 00 00 00 ${'61 '.repeat(64)} C3`,
+      message: 'Malformed UTF-8 in a stored text.',
+    },
     { what: 'a link key of an unknown kind', bytes: '0C 01 00 00 00 00 02', message: 'Unsupported key type. Frame might be corrupted.' },
     { what: 'a big integer that is not one', bytes: '11 02 31 78', message: 'Not a big integer: "1x".' },
   ])('refuses to read $what', ({ bytes, message }) => {

@@ -212,7 +212,10 @@ export class RecordWriter {
   private writeRegistered(value: unknown): void {
     const kind = this.registry.forValue(value);
     if (kind === undefined) {
-      throw new BoxStoreError('UNKNOWN_TYPE_WRITE', `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`);
+      throw new BoxStoreError(
+        'UNKNOWN_TYPE_WRITE',
+        `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+      );
     }
     this.writeByte(kind.typeByte);
     kind.write(this, value);
@@ -399,7 +402,10 @@ export class RecordReader {
       case ValueType.linkList: {
         const count = this.readUint32();
         const boxName = this.readLatin1(this.readByte());
-        return new BoxLinks(boxName, this.readList(() => this.readKey(), count));
+        return new BoxLinks(
+          boxName,
+          this.readList(() => this.readKey(), count),
+        );
       }
       default: {
         const kind = this.registry.forTypeByte(type);

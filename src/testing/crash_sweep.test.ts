@@ -75,7 +75,15 @@ const VAULT: Kind<VaultFile> = {
       addedAt: when(random),
     });
   },
-  plain: (file) => [file.id, file.fileName, file.filePath, file.mimeType, file.fileSize, file.addedAt.millisecondsSinceEpoch, file.addedAt.isUtc],
+  plain: (file) => [
+    file.id,
+    file.fileName,
+    file.filePath,
+    file.mimeType,
+    file.fileSize,
+    file.addedAt.millisecondsSinceEpoch,
+    file.addedAt.isUtc,
+  ],
   // New ids mostly; a put over an existing id happens through the script below.
   keys: (_random, serial) => String(1_700_000_000_000 + serial * 1234),
 };
@@ -84,7 +92,12 @@ const TIMER: Kind<TimerData> = {
   box: 'timerBox',
   recordClass: TimerData,
   make: (random) =>
-    new TimerData({ startTime: when(random), durationDays: [7, 14, 30, 60, 90, 180][Math.floor(random() * 6)], isActive: random() < 0.7, isLocked: random() < 0.3 }),
+    new TimerData({
+      startTime: when(random),
+      durationDays: [7, 14, 30, 60, 90, 180][Math.floor(random() * 6)],
+      isActive: random() < 0.7,
+      isLocked: random() < 0.3,
+    }),
   plain: (timer) => [timer.startTime.millisecondsSinceEpoch, timer.startTime.isUtc, timer.durationDays, timer.isActive, timer.isLocked],
   // Text and integer keys, both ends of the integer range.
   keys: (random) => ['currentTimer', 'backup', 'ä', 0, 7, 4294967295][Math.floor(random() * 6)],
@@ -133,7 +146,8 @@ async function buildFixture<T extends BoxRecord>(kind: Kind<T>, changes: number,
       deletes += 1;
     } else {
       // Over an existing key now and then, so that the file holds superseded frames too.
-      const key = present.length > 0 && roll < 0.45 ? (present[Math.floor(random() * present.length)].key as BoxKey) : kind.keys(random, serial);
+      const key =
+        present.length > 0 && roll < 0.45 ? (present[Math.floor(random() * present.length)].key as BoxKey) : kind.keys(random, serial);
       await box.put(key, kind.make(random, serial));
       puts += 1;
     }
@@ -227,85 +241,99 @@ describe('crash sweep over real box files', () => {
     }
   });
 
-  it('a file cut at every byte offset opens with exactly the whole frames before the cut, and is cut back to them', async () => {
-    for (const fixture of fixtures) {
-      const mismatches = await sweep(
-        (function* () {
-          for (let cut = 0; cut <= fixture.bytes.length; cut += 1) {
-            const kept = frameAt(fixture.boundaries, cut);
-            yield {
-              label: `${fixture.name} cut at ${cut}`,
-              run: () => openDamaged(new MemoryFileSystem(), fixture, fixture.bytes.slice(0, cut)),
-              want: expected(fixture, kept, fixture.boundaries[kept] !== cut),
-            };
-          }
-        })(),
-      );
-      expect(mismatches).toEqual([]);
-    }
-  }, SWEEP_TIMEOUT_MS);
-
-  it(`${FLIPS} single changed bytes at seeded places each lose exactly the frame they hit and every frame after it`, async () => {
-    const random = seededRandom(SEED + 2);
-    const flips = Array.from({ length: FLIPS }, (_, i) => {
-      const fixture = fixtures[i % fixtures.length];
-      const position = Math.floor(random() * fixture.bytes.length);
-      const damaged = fixture.bytes.slice();
-      damaged[position] ^= 1 + Math.floor(random() * 255);
-      return { fixture, position, damaged, frame: frameAt(fixture.boundaries, position) };
-    });
-
-    // The one way a changed byte could go unnoticed: a changed length field whose new window
-    // passes its checksum by chance. None does here, so frame j is refused in every case.
-    const unnoticed = flips.filter(({ fixture, damaged, frame }) => passesCheck(damaged, fixture.boundaries[frame]));
-    expect(unnoticed.map(({ fixture, position }) => `${fixture.name} @${position}`)).toEqual([]);
-
-    const mismatches = await sweep(
-      flips.map(({ fixture, position, damaged, frame }) => ({
-        label: `${fixture.name} byte ${position} (frame ${frame})`,
-        run: () => openDamaged(new MemoryFileSystem(), fixture, damaged),
-        want: expected(fixture, frame, true),
-      })),
-    );
-    expect(mismatches).toEqual([]);
-  }, SWEEP_TIMEOUT_MS);
-
-  it('on real files the same damage gives the same outcome, and the recovered box takes new changes', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'tarnwick-sweep-'));
-    try {
-      const fileSystem = new NodeFileSystem(root);
+  it(
+    'a file cut at every byte offset opens with exactly the whole frames before the cut, and is cut back to them',
+    async () => {
       for (const fixture of fixtures) {
-        // A sample of cuts: on each boundary, one byte past it and one byte before the next.
-        const cuts = fixture.boundaries.flatMap((boundary) => [boundary, boundary + 1, boundary + 3]).filter((cut) => cut <= fixture.bytes.length);
         const mismatches = await sweep(
-          cuts.map((cut) => {
-            const kept = frameAt(fixture.boundaries, cut);
-            return {
-              label: `${fixture.name} cut at ${cut} on disk`,
-              run: () => openDamaged(fileSystem, fixture, fixture.bytes.slice(0, cut)),
-              want: expected(fixture, kept, fixture.boundaries[kept] !== cut),
-            };
-          }),
+          (function* () {
+            for (let cut = 0; cut <= fixture.bytes.length; cut += 1) {
+              const kept = frameAt(fixture.boundaries, cut);
+              yield {
+                label: `${fixture.name} cut at ${cut}`,
+                run: () => openDamaged(new MemoryFileSystem(), fixture, fixture.bytes.slice(0, cut)),
+                want: expected(fixture, kept, fixture.boundaries[kept] !== cut),
+              };
+            }
+          })(),
         );
         expect(mismatches).toEqual([]);
-
-        // After a recovery the write offset is the cut point: a put lands there and reopens clean.
-        const middle = Math.floor(fixture.boundaries.length / 2);
-        await openDamaged(fileSystem, fixture, fixture.bytes.slice(0, fixture.boundaries[middle] + 5));
-        const store = newStore(fileSystem, []);
-        const box = await store.open(fixture.name, fixture.kind.recordClass);
-        await box.put('after-recovery', fixture.kind.make(seededRandom(9), 999));
-        const want = contents(fixture.kind, box.values());
-        await box.close();
-        const log: string[] = [];
-        const reopened = await newStore(fileSystem, log).open(fixture.name, fixture.kind.recordClass);
-        expect(contents(fixture.kind, reopened.values())).toEqual(want);
-        expect(want).toHaveLength(fixture.states[middle].length + 1);
-        expect(log).toEqual([]);
-        await reopened.close();
       }
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  }, SWEEP_TIMEOUT_MS);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
+
+  it(
+    `${FLIPS} single changed bytes at seeded places each lose exactly the frame they hit and every frame after it`,
+    async () => {
+      const random = seededRandom(SEED + 2);
+      const flips = Array.from({ length: FLIPS }, (_, i) => {
+        const fixture = fixtures[i % fixtures.length];
+        const position = Math.floor(random() * fixture.bytes.length);
+        const damaged = fixture.bytes.slice();
+        damaged[position] ^= 1 + Math.floor(random() * 255);
+        return { fixture, position, damaged, frame: frameAt(fixture.boundaries, position) };
+      });
+
+      // The one way a changed byte could go unnoticed: a changed length field whose new window
+      // passes its checksum by chance. None does here, so frame j is refused in every case.
+      const unnoticed = flips.filter(({ fixture, damaged, frame }) => passesCheck(damaged, fixture.boundaries[frame]));
+      expect(unnoticed.map(({ fixture, position }) => `${fixture.name} @${position}`)).toEqual([]);
+
+      const mismatches = await sweep(
+        flips.map(({ fixture, position, damaged, frame }) => ({
+          label: `${fixture.name} byte ${position} (frame ${frame})`,
+          run: () => openDamaged(new MemoryFileSystem(), fixture, damaged),
+          want: expected(fixture, frame, true),
+        })),
+      );
+      expect(mismatches).toEqual([]);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
+
+  it(
+    'on real files the same damage gives the same outcome, and the recovered box takes new changes',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'tarnwick-sweep-'));
+      try {
+        const fileSystem = new NodeFileSystem(root);
+        for (const fixture of fixtures) {
+          // A sample of cuts: on each boundary, one byte past it and one byte before the next.
+          const cuts = fixture.boundaries
+            .flatMap((boundary) => [boundary, boundary + 1, boundary + 3])
+            .filter((cut) => cut <= fixture.bytes.length);
+          const mismatches = await sweep(
+            cuts.map((cut) => {
+              const kept = frameAt(fixture.boundaries, cut);
+              return {
+                label: `${fixture.name} cut at ${cut} on disk`,
+                run: () => openDamaged(fileSystem, fixture, fixture.bytes.slice(0, cut)),
+                want: expected(fixture, kept, fixture.boundaries[kept] !== cut),
+              };
+            }),
+          );
+          expect(mismatches).toEqual([]);
+
+          // After a recovery the write offset is the cut point: a put lands there and reopens clean.
+          const middle = Math.floor(fixture.boundaries.length / 2);
+          await openDamaged(fileSystem, fixture, fixture.bytes.slice(0, fixture.boundaries[middle] + 5));
+          const store = newStore(fileSystem, []);
+          const box = await store.open(fixture.name, fixture.kind.recordClass);
+          await box.put('after-recovery', fixture.kind.make(seededRandom(9), 999));
+          const want = contents(fixture.kind, box.values());
+          await box.close();
+          const log: string[] = [];
+          const reopened = await newStore(fileSystem, log).open(fixture.name, fixture.kind.recordClass);
+          expect(contents(fixture.kind, reopened.values())).toEqual(want);
+          expect(want).toHaveLength(fixture.states[middle].length + 1);
+          expect(log).toEqual([]);
+          await reopened.close();
+        }
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+    SWEEP_TIMEOUT_MS,
+  );
 });

@@ -24,7 +24,10 @@ describe('fake notifications', () => {
     await fake.notifications.schedule(warning(1, inMs(fake, 2000), 'second'));
     await fake.notifications.schedule(warning(2, inMs(fake, 3000)));
     const pending = await fake.notifications.pending();
-    expect(pending.map((n) => [n.id, n.title])).toEqual([[1, 'second'], [2, 't']]);
+    expect(pending.map((n) => [n.id, n.title])).toEqual([
+      [1, 'second'],
+      [2, 't'],
+    ]);
     await fake.notifications.cancelAll();
     expect(await fake.notifications.pending()).toEqual([]);
   });

@@ -88,43 +88,40 @@ describe('a failed append', () => {
     ['lands 40 bytes of the frame', { operation: 'write', path: VAULT_BOX_FILE, once: true, keep: 40 }],
   ];
   const CHANGES: Array<[string, (box: Box<VaultFile>) => Promise<void>, (box: Box<VaultFile>, before: VaultFile[]) => void]> = [
-    [
-      'a put of a new key',
-      (box) => box.put(makeFile(3).id, makeFile(3)),
-      (box) => expect(box.get(makeFile(3).id)).toBeUndefined(),
-    ],
+    ['a put of a new key', (box) => box.put(makeFile(3).id, makeFile(3)), (box) => expect(box.get(makeFile(3).id)).toBeUndefined()],
     [
       'a put over a key',
       (box) => box.put(makeFile(2).id, makeFile(2, 1)),
       (box, before) => expect(box.get(makeFile(2).id)).toBe(before[1]),
     ],
-    [
-      'a delete',
-      (box) => box.delete(makeFile(1).id),
-      (box, before) => expect(box.get(makeFile(1).id)).toBe(before[0]),
-    ],
+    ['a delete', (box) => box.delete(makeFile(1).id), (box, before) => expect(box.get(makeFile(1).id)).toBe(before[0])],
   ];
-  const CASES = FAULTS.flatMap(([faultName, fault]) => CHANGES.map(([changeName, change, check]) => [`${changeName} whose write ${faultName}`, fault, change, check] as const));
+  const CASES = FAULTS.flatMap(([faultName, fault]) =>
+    CHANGES.map(([changeName, change, check]) => [`${changeName} whose write ${faultName}`, fault, change, check] as const),
+  );
 
-  it.each(CASES)('%s: the caller gets the error, the index is as it was, the next put works and a reopen is clean', async (_name, fault, change, check) => {
-    const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
-    const box = await openVaultBox(fileSystem);
-    await box.put(makeFile(1).id, makeFile(1));
-    await box.put(makeFile(2).id, makeFile(2));
-    const before = box.values();
-    const held = contents(box);
+  it.each(CASES)(
+    '%s: the caller gets the error, the index is as it was, the next put works and a reopen is clean',
+    async (_name, fault, change, check) => {
+      const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
+      const box = await openVaultBox(fileSystem);
+      await box.put(makeFile(1).id, makeFile(1));
+      await box.put(makeFile(2).id, makeFile(2));
+      const before = box.values();
+      const held = contents(box);
 
-    fileSystem.inject(fault);
-    await injected(change(box));
+      fileSystem.inject(fault);
+      await injected(change(box));
 
-    expect(contents(box)).toEqual(held);
-    check(box, before);
-    for (const record of before) expect(record.box).toBe(box);
+      expect(contents(box)).toEqual(held);
+      check(box, before);
+      for (const record of before) expect(record.box).toBe(box);
 
-    await box.put(makeFile(4).id, makeFile(4));
-    await box.close();
-    expect(await reopen()).toEqual({ contents: [...held, row(makeFile(4))], log: [] });
-  });
+      await box.put(makeFile(4).id, makeFile(4));
+      await box.close();
+      expect(await reopen()).toEqual({ contents: [...held, row(makeFile(4))], log: [] });
+    },
+  );
 
   it('a failed record is released, and the one it would have replaced stays bound', async () => {
     const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
@@ -241,7 +238,12 @@ describe('a compaction cut off at each of its file operations', () => {
         const box = await boxAboutToCompact(fileSystem);
         const before = contents(box);
         const start = fileSystem.calls.length;
-        fileSystem.inject({ nth: step + 1, once: true, crash: mode === 'the process ends', keep: call.operation === 'write' ? 30 : undefined });
+        fileSystem.inject({
+          nth: step + 1,
+          once: true,
+          crash: mode === 'the process ends',
+          keep: call.operation === 'write' ? 30 : undefined,
+        });
 
         const outcome = await box.put(trigger().id, trigger()).then(
           () => 'stored',
@@ -305,11 +307,36 @@ describe('a wipe cut off part-way', () => {
   const deleteAllFiles = () => VaultService.deleteAllFiles();
   const clearAllData = () => DeadManSwitch.clearAllData();
   const CASES: Array<{ name: string; fault: Fault; wipe: () => Promise<unknown>; crashes: boolean }> = [
-    { name: 'deleteAllFiles, when the box cannot be cleared after the copies are gone', fault: { operation: 'truncate', path: 'vaultbox', once: true }, wipe: deleteAllFiles, crashes: false },
-    { name: 'deleteAllFiles, when the process ends at the third copy', fault: { operation: 'delete', path: '/vault/', nth: 3, crash: true }, wipe: deleteAllFiles, crashes: true },
-    { name: 'clearAllData, when the second copy cannot be deleted', fault: { operation: 'delete', path: '/vault/', nth: 2, once: true }, wipe: clearAllData, crashes: false },
-    { name: 'clearAllData, when the process ends while the timer box is cleared', fault: { operation: 'truncate', path: 'timerbox', crash: true }, wipe: clearAllData, crashes: true },
-    { name: 'clearAllData, when the process ends while the vault box is cleared', fault: { operation: 'truncate', path: 'vaultbox', crash: true }, wipe: clearAllData, crashes: true },
+    {
+      name: 'deleteAllFiles, when the box cannot be cleared after the copies are gone',
+      fault: { operation: 'truncate', path: 'vaultbox', once: true },
+      wipe: deleteAllFiles,
+      crashes: false,
+    },
+    {
+      name: 'deleteAllFiles, when the process ends at the third copy',
+      fault: { operation: 'delete', path: '/vault/', nth: 3, crash: true },
+      wipe: deleteAllFiles,
+      crashes: true,
+    },
+    {
+      name: 'clearAllData, when the second copy cannot be deleted',
+      fault: { operation: 'delete', path: '/vault/', nth: 2, once: true },
+      wipe: clearAllData,
+      crashes: false,
+    },
+    {
+      name: 'clearAllData, when the process ends while the timer box is cleared',
+      fault: { operation: 'truncate', path: 'timerbox', crash: true },
+      wipe: clearAllData,
+      crashes: true,
+    },
+    {
+      name: 'clearAllData, when the process ends while the vault box is cleared',
+      fault: { operation: 'truncate', path: 'vaultbox', crash: true },
+      wipe: clearAllData,
+      crashes: true,
+    },
   ];
 
   it.each(CASES)('$name: run again, it leaves no file in the vault directory and empty boxes', async ({ fault, wipe, crashes }) => {

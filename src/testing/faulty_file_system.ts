@@ -1,4 +1,11 @@
-import { FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system/file_system';
+import {
+  FileSystemError,
+  type CopyProgress,
+  type CopySource,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from '../platform/file_system/file_system';
 
 /** Every call of the port and of its handles, by name. */
 export type FaultyOperation =
@@ -143,9 +150,14 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
-    return this.run('copyIn', [to], () => this.inner.copyIn(source, to, onProgress), async (fault) => {
-      await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress);
-    });
+    return this.run(
+      'copyIn',
+      [to],
+      () => this.inner.copyIn(source, to, onProgress),
+      async (fault) => {
+        await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress);
+      },
+    );
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -165,9 +177,14 @@ export class FaultyFileSystem implements FileSystem {
     return {
       read: (offset, length) => this.run('read', [path], () => handle.read(offset, length)),
       write: (offset, bytes) =>
-        this.run('write', [path], () => handle.write(offset, bytes), async (fault) => {
-          if (fault.keep !== undefined) await handle.write(offset, bytes.subarray(0, fault.keep));
-        }),
+        this.run(
+          'write',
+          [path],
+          () => handle.write(offset, bytes),
+          async (fault) => {
+            if (fault.keep !== undefined) await handle.write(offset, bytes.subarray(0, fault.keep));
+          },
+        ),
       truncate: (length) => this.run('truncate', [path], () => handle.truncate(length)),
       size: () => this.run('size', [path], () => handle.size()),
       flush: () => this.run('flush', [path], () => handle.flush()),

@@ -1,4 +1,12 @@
-import { checkPath, FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from '../platform/file_system/file_system';
+import {
+  checkPath,
+  FileSystemError,
+  type CopyProgress,
+  type CopySource,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from '../platform/file_system/file_system';
 import { decodePrefix, decodeStrict } from '../platform/file_system/utf8_text';
 
 /** A file's bytes; open handles share the object, so they see each other's writes. */

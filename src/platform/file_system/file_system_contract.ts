@@ -186,13 +186,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
 
       it('calls made without waiting run in the order they were made', async () => {
         const handle = await fs.open('/a.box', { create: true });
-        const calls = [
-          handle.write(0, bytes('AAAA')),
-          handle.truncate(2),
-          handle.write(2, bytes('BB')),
-          handle.size(),
-          handle.read(0, 10),
-        ];
+        const calls = [handle.write(0, bytes('AAAA')), handle.truncate(2), handle.write(2, bytes('BB')), handle.size(), handle.read(0, 10)];
         const [, , , size, content] = await Promise.all(calls);
         expect(size).toBe(4);
         expect(text(content as Uint8Array)).toBe('AABB');
@@ -430,7 +424,14 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         await holder.lock('/timerbox.lock');
         await expectCode(fs.lock('/timerbox.lock'), 'IN_USE');
         endHolder(holder);
-        await expect.poll(() => fs.lock('/timerbox.lock').then(() => true, () => false)).toBe(true);
+        await expect
+          .poll(() =>
+            fs.lock('/timerbox.lock').then(
+              () => true,
+              () => false,
+            ),
+          )
+          .toBe(true);
       });
     });
   });

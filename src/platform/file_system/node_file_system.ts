@@ -4,7 +4,15 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { checkPath, FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import {
+  checkPath,
+  FileSystemError,
+  type CopyProgress,
+  type CopySource,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from './file_system';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 // Locks held in this process, by absolute path: every instance on the same folder shares them.

@@ -11,7 +11,16 @@
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
 import { checkPath, FileSystemError } from './file_system';
-import { isHandleCall, type HandleCall, type PathCall, type ProgressMessage, type Result, type ResultsMessage, type ToWorker, type WireError } from './opfs_protocol';
+import {
+  isHandleCall,
+  type HandleCall,
+  type PathCall,
+  type ProgressMessage,
+  type Result,
+  type ResultsMessage,
+  type ToWorker,
+  type WireError,
+} from './opfs_protocol';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -267,10 +276,7 @@ async function exists(path: string): Promise<boolean> {
     if (error instanceof FileSystemError && error.code === 'BAD_PATH') throw error;
     return false;
   }
-  for (const lookUp of [
-    () => found.dir.getFileHandle(found.name),
-    () => found.dir.getDirectoryHandle(found.name),
-  ]) {
+  for (const lookUp of [() => found.dir.getFileHandle(found.name), () => found.dir.getDirectoryHandle(found.name)]) {
     try {
       await lookUp();
       return true;

@@ -1,4 +1,12 @@
-import { checkPath, FileSystemError, type CopyProgress, type CopySource, type FileHandle, type FileLock, type FileSystem } from './file_system';
+import {
+  checkPath,
+  FileSystemError,
+  type CopyProgress,
+  type CopySource,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+} from './file_system';
 import type { Call, CallsMessage, FromWorker, InitMessage, ResultsMessage, WireError } from './opfs_protocol';
 
 export interface OpfsOptions {
@@ -308,7 +316,7 @@ export class OpfsFileSystem implements FileSystem {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        for (let taken = 0; taken < value.length; ) {
+        for (let taken = 0; taken < value.length;) {
           const part = Math.min(PUMP_CHUNK - filled, value.length - taken);
           chunk.set(value.subarray(taken, taken + part), filled);
           filled += part;

@@ -26,7 +26,10 @@ export type LocalNotificationsApi = Pick<
   | 'checkExactNotificationSetting'
   | 'changeExactNotificationSetting'
 > & {
-  addListener(eventName: 'localNotificationReceived', listener: (notification: LocalNotificationSchema) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'localNotificationReceived',
+    listener: (notification: LocalNotificationSchema) => void,
+  ): Promise<PluginListenerHandle>;
 };
 
 /** What this adapter last scheduled per id, and which shown ones it has reported. */
@@ -170,7 +173,10 @@ export class CapacitorNotifications implements Notifications {
     }
   }
 
-  private async reportOnce(source: { id: number; at: number }, shown: { id: number; title: string; body: string; shownAt: Date }): Promise<void> {
+  private async reportOnce(
+    source: { id: number; at: number },
+    shown: { id: number; title: string; body: string; shownAt: Date },
+  ): Promise<void> {
     const key = `${source.id}@${source.at}`;
     const reported = this.loadReported();
     if (reported.includes(key)) return;

@@ -67,7 +67,6 @@ describe('the timers under test', () => {
 });
 
 describe('web notifications', () => {
-
   it('shows a notification 27 days ahead at its instant, not before', async () => {
     const notifications = new WebNotifications();
     await notifications.schedule(warning(1, 27 * DAY_MS));
@@ -159,7 +158,10 @@ describe('web notifications', () => {
     ['a worker still installing', null, [], ['warning 7']],
   ])('with a registration that has %s, shows through the right path', async (_, active, throughWorker, direct) => {
     const showNotification = vi.fn(async (_title: string, _options?: NotificationOptions) => undefined);
-    vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue({ active, showNotification } as unknown as ServiceWorkerRegistration);
+    vi.spyOn(navigator.serviceWorker, 'getRegistration').mockResolvedValue({
+      active,
+      showNotification,
+    } as unknown as ServiceWorkerRegistration);
     const notifications = new WebNotifications();
     await notifications.schedule(warning(7, 1000));
     await vi.advanceTimersByTimeAsync(1000);
