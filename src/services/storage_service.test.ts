@@ -81,7 +81,8 @@ describe('StorageService timer', () => {
 
     await expect(StorageService.confirmAlive()).resolves.toBe(false);
 
-    expect(timer).toMatchObject({ startTime: FAKE_START, isActive: true, isLocked: false, isExpired: true });
+    expect(timer).toMatchObject({ startTime: FAKE_START, isActive: true, isLocked: false });
+    expect(timer.isExpired(app.fake.clock.now())).toBe(true);
     expect(await timerBoxLength()).toBe(length);
   });
 

@@ -192,7 +192,8 @@ describe('TimerProvider.checkAndLockIfExpired', () => {
     await Promise.all([provider.checkAndLockIfExpired(), provider.checkAndLockIfExpired()]);
     await provider.checkAndLockIfExpired();
 
-    expect(provider.timerData).toMatchObject({ isActive: false, isLocked: true, isExpired: false });
+    expect(provider.timerData).toMatchObject({ isActive: false, isLocked: true });
+    expect(provider.timerData?.isExpired(app.fake.clock.now())).toBe(false);
     expect(cancelAll).toHaveBeenCalledOnce();
     expect(notified).toBe(1);
     // One more frame: the sealed record, written once.
