@@ -27,7 +27,7 @@ import {
   WORKED_FRAME,
   WORKED_START,
 } from '../testing/box_test_kit';
-import { FaultyHandles } from '../testing/faulty_handles';
+import { FaultyFileSystem } from '../testing/faulty_file_system';
 
 /** Waits, a few milliseconds at a time, until `ready` holds. */
 async function until(ready: () => boolean): Promise<void> {
@@ -46,13 +46,13 @@ boxStoreContract('Node fs', async () => {
 
 describe('box store', () => {
   let root: string;
-  let fileSystem: FaultyHandles;
+  let fileSystem: FaultyFileSystem;
   let log: string[];
   let store: BoxStore;
 
   beforeEach(() => {
     root = tempRoot();
-    fileSystem = new FaultyHandles(new NodeFileSystem(root));
+    fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
     log = [];
     store = appStore(fileSystem, log);
   });
@@ -63,6 +63,11 @@ describe('box store', () => {
     await closeAll(store);
     await rm(root, { recursive: true, force: true });
   });
+
+  /** The writes made so far, in order. */
+  function writes() {
+    return fileSystem.calls.filter((call) => call.operation === 'write');
+  }
 
   async function fileOf(name: string): Promise<Uint8Array> {
     return readRaw(fileSystem, boxPath(name));
@@ -144,7 +149,7 @@ describe('box store', () => {
       await expect(box.put(key, record)).rejects.toMatchObject({ name: 'BoxStoreError', code: 'INVALID_KEY' });
       expect(box.values()).toEqual([]);
       expect(record.box).toBeUndefined();
-      expect(fileSystem.writes).toEqual([]);
+      expect(writes()).toEqual([]);
     });
 
     it.each(['a'.repeat(255), 'あ'.repeat(85), 4294967295, 0])('accepts the limit %s and reads it back', async (key) => {
@@ -183,11 +188,11 @@ describe('box store', () => {
       const otherBox = await store.open('otherBox', TimerData);
       const timer = makeTimer();
       await timerBox.put('currentTimer', timer);
-      const writes = fileSystem.writes.length;
+      const writesBefore = writes().length;
       await expect(timerBox.put('other', timer)).rejects.toMatchObject({ code: 'RECORD_BOUND' });
       await expect(otherBox.put('currentTimer', timer)).rejects.toMatchObject({ code: 'RECORD_BOUND' });
       expect([timerBox.get('other'), otherBox.get('currentTimer')]).toEqual([undefined, undefined]);
-      expect(fileSystem.writes).toHaveLength(writes);
+      expect(writes()).toHaveLength(writesBefore);
       await otherBox.close();
     });
 
@@ -238,13 +243,13 @@ describe('box store', () => {
       const box = await store.open('timerBox', TimerData);
       const kept = makeTimer();
       await box.put('kept', kept);
-      fileSystem.onWrite = () => ({ fail: diskFull, keep: 10 });
+      fileSystem.inject({ operation: 'write', error: diskFull, keep: 10 });
       const fresh = makeTimer();
       await expect(box.put('fresh', fresh)).rejects.toBe(diskFull);
       await expect(box.put('kept', makeTimer({ durationDays: 7 }))).rejects.toBe(diskFull);
       expect(box.values()).toEqual([kept]);
       expect([fresh.box, kept.key]).toEqual([undefined, 'kept']);
-      fileSystem.onWrite = () => undefined;
+      fileSystem.heal();
       await box.put('later', makeTimer());
       const reopened = await reopen('timerBox', TimerData);
       expect(reopened.values().map((timer) => timer.key)).toEqual(['kept', 'later']);
@@ -255,7 +260,7 @@ describe('box store', () => {
       const box = await store.open('timerBox', TimerData);
       const timer = makeTimer();
       await box.put('currentTimer', timer);
-      fileSystem.onWrite = () => ({ fail: diskFull });
+      fileSystem.inject({ operation: 'write', error: diskFull });
       await expect(box.delete('currentTimer')).rejects.toBe(diskFull);
       expect(box.get('currentTimer')).toBe(timer);
       expect(timer.key).toBe('currentTimer');
@@ -263,8 +268,7 @@ describe('box store', () => {
 
     it('fails only the failing put of many in flight; the rest land with no gap', async () => {
       const box = await store.open('vaultBox', VaultFile);
-      let call = 0;
-      fileSystem.onWrite = () => (++call === 3 ? { fail: diskFull, keep: 20 } : undefined);
+      fileSystem.inject({ operation: 'write', nth: 3, once: true, error: diskFull, keep: 20 });
       fileSystem.holdWrites = true;
       const puts = Array.from({ length: 6 }, (_, i) => box.put(String(i), makeVaultFile({ id: String(i) })));
       const outcomes = Promise.allSettled(puts);
@@ -291,8 +295,7 @@ describe('box store', () => {
       const base = makeTimer({ durationDays: 1 });
       await box.put('k', base);
       for (const failing of [1, 2]) {
-        let call = 0;
-        fileSystem.onWrite = () => (++call === failing ? { fail: diskFull } : undefined);
+        fileSystem.inject({ operation: 'write', nth: failing, once: true, error: diskFull });
         const first = makeTimer({ durationDays: 10 * failing });
         const second = makeTimer({ durationDays: 10 * failing + 1 });
         const outcomes = await Promise.allSettled([box.put('k', first), box.put('k', second)]);
@@ -300,7 +303,7 @@ describe('box store', () => {
         const winner = failing === 1 ? second : first;
         expect(box.get('k')).toBe(winner);
         expect(base.box).toBeUndefined();
-        fileSystem.onWrite = () => undefined;
+        fileSystem.heal();
       }
       const reopened = await reopen('timerBox', TimerData);
       expect(reopened.get('k')!.durationDays).toBe(20);
@@ -309,8 +312,7 @@ describe('box store', () => {
     it('restores the entry before a failed put when a delete of the key followed it', async () => {
       const box = await store.open('timerBox', TimerData);
       await box.put('k', makeTimer({ durationDays: 1 }));
-      let call = 0;
-      fileSystem.onWrite = () => (++call === 1 ? { fail: diskFull } : undefined);
+      fileSystem.inject({ operation: 'write', once: true, error: diskFull });
       const outcomes = await Promise.allSettled([
         box.put('k', makeTimer({ durationDays: 2 })),
         box.delete('k'),
@@ -325,14 +327,14 @@ describe('box store', () => {
 
     it('fails the puts waiting behind a failed write when the torn tail cannot be cut, then recovers', async () => {
       const box = await store.open('timerBox', TimerData);
-      fileSystem.onWrite = () => ({ fail: diskFull, keep: 30 });
+      fileSystem.inject({ operation: 'write', error: diskFull, keep: 30 });
       await expect(box.put('a', makeTimer())).rejects.toBe(diskFull);
-      fileSystem.onWrite = () => undefined;
+      fileSystem.heal();
       const cannotCut = new Error('cannot truncate');
-      fileSystem.failTruncate = cannotCut;
+      fileSystem.inject({ operation: 'truncate', error: cannotCut });
       await expect(box.put('b', makeTimer())).rejects.toBe(cannotCut);
       expect(box.values()).toEqual([]);
-      fileSystem.failTruncate = undefined;
+      fileSystem.heal();
       await box.put('c', makeTimer());
       expect(await fileOf('timerbox')).toEqual(frame(textKey('c'), WORKED_FRAME.subarray(18, 47)));
     });
@@ -341,7 +343,7 @@ describe('box store', () => {
       const box = await store.open('timerBox', TimerData);
       await expect(box.put('currentTimer', makeTimer({ durationDays: 1.5 }))).rejects.toMatchObject({ code: 'INVALID_VALUE' });
       expect(box.get('currentTimer')).toBeUndefined();
-      expect(fileSystem.writes).toEqual([]);
+      expect(writes()).toEqual([]);
     });
 
     it('passes a compaction that finds the file too short to the put that set it off; that put is stored', async () => {
@@ -362,7 +364,7 @@ describe('box store', () => {
       await until(() => fileSystem.heldWrites === 1);
       // Issued before the compaction starts, written after it: the compaction must still copy
       // the frame of 61, as the index falls back to it when this put fails.
-      fileSystem.onWrite = (path) => (path.endsWith('.box') ? { fail: diskFull } : undefined);
+      fileSystem.inject({ operation: 'write', path: /\.box$/, error: diskFull });
       const failing = box.put('k', makeTimer({ durationDays: 99 }));
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
@@ -376,9 +378,9 @@ describe('box store', () => {
     it('keeps the box file and working offsets when the rename of a compaction fails', async () => {
       const box = await store.open('timerBox', TimerData);
       for (let i = 0; i < 61; i += 1) await box.put('currentTimer', makeTimer());
-      fileSystem.failRename = new Error('cannot rename');
+      fileSystem.inject({ operation: 'rename', error: new Error('cannot rename') });
       await expect(box.put('currentTimer', makeTimer({ durationDays: 7 }))).rejects.toThrow('cannot rename');
-      fileSystem.failRename = undefined;
+      fileSystem.heal();
       await box.put('other', makeTimer({ durationDays: 14 }));
       const reopened = await reopen('timerBox', TimerData);
       expect(reopened.values().map((timer) => timer.durationDays)).toEqual([7, 14]);

@@ -34,8 +34,8 @@ export type FaultyOperation =
 export interface Fault {
   /** The kind of call; every kind when left out. */
   operation?: FaultyOperation;
-  /** Only calls on a path that contains this text (for a rename or copy, either path). */
-  path?: string;
+  /** Only calls on a path that contains this text, or matches this pattern (for a rename or copy, either path). */
+  path?: string | RegExp;
   /** The first matching call that fails, counted from when the fault was set: 1 is the next. */
   nth?: number;
   /** Fail only that one call; otherwise every matching call from then on fails. */
@@ -47,6 +47,8 @@ export interface Fault {
   keep?: number;
   /** After failing, act as if the process had ended at that call (see `crash`). */
   crash?: boolean;
+  /** What the failing call rejects with; an "Injected failure" FileSystemError when left out. */
+  error?: Error;
 }
 
 /** One call made through the adapter, in the order made. */
@@ -63,9 +65,16 @@ interface ArmedFault extends Fault {
  * Wraps any file system and fails chosen calls: the n-th write, a rename, a delete, a truncate,
  * a write cut short, or the end of the process part-way. Every call is recorded in `calls`, so
  * a test can first count the calls a piece of work makes and then fail each one in turn.
+ * Writes can also be held until released, so that many stay in flight at once, and reads can
+ * be cut short, as if the files ended early.
  */
 export class FaultyFileSystem implements FileSystem {
   readonly calls: RecordedCall[] = [];
+  /** While true, each write waits, once recorded and its fault chosen, until `releaseWrites`. */
+  holdWrites = false;
+  /** Reads of a handle answer nothing past this offset. */
+  readLimit = Infinity;
+  private held: Array<() => void> = [];
   private faults: ArmedFault[] = [];
   private readonly openHandles = new Set<FileHandle>();
   private readonly heldLocks = new Set<FileLock>();
@@ -86,6 +95,18 @@ export class FaultyFileSystem implements FileSystem {
   /** Takes every fault away (a crash stays). */
   heal(): void {
     this.faults = [];
+  }
+
+  /** Lets every held write go on, in the order made. */
+  releaseWrites(): void {
+    const held = this.held;
+    this.held = [];
+    for (const go of held) go();
+  }
+
+  /** How many writes wait for `releaseWrites`. */
+  get heldWrites(): number {
+    return this.held.length;
   }
 
   /**
@@ -175,7 +196,7 @@ export class FaultyFileSystem implements FileSystem {
     const handle = await this.run('open', [path], () => this.inner.open(path, options));
     this.openHandles.add(handle);
     return {
-      read: (offset, length) => this.run('read', [path], () => handle.read(offset, length)),
+      read: (offset, length) => this.run('read', [path], () => handle.read(offset, Math.min(length, Math.max(0, this.readLimit - offset)))),
       write: (offset, bytes) =>
         this.run(
           'write',
@@ -209,17 +230,18 @@ export class FaultyFileSystem implements FileSystem {
     if (this.crashed) throw new FileSystemError('IO', `Injected failure: the process has ended (${operation} ${paths[0]})`);
     this.calls.push({ operation, path: paths[0] });
     const fault = this.strike(operation, paths);
+    if (operation === 'write' && this.holdWrites) await new Promise<void>((go) => this.held.push(go));
     if (fault === undefined) return work();
     if (partial !== undefined) await partial(fault);
     if (fault.crash === true) await this.crash();
-    throw new FileSystemError('IO', `Injected failure: ${operation} ${paths.join(' → ')}`);
+    throw fault.error ?? new FileSystemError('IO', `Injected failure: ${operation} ${paths.join(' → ')}`);
   }
 
   private strike(operation: FaultyOperation, paths: string[]): Fault | undefined {
     let struck: Fault | undefined;
     for (const fault of this.faults) {
       if (fault.operation !== undefined && fault.operation !== operation) continue;
-      if (fault.path !== undefined && !paths.some((path) => path.includes(fault.path as string))) continue;
+      if (fault.path !== undefined && !paths.some((path) => matches(path, fault.path!))) continue;
       fault.seen += 1;
       const nth = fault.nth ?? 1;
       if (fault.seen === nth || (fault.seen > nth && fault.once !== true)) struck ??= fault;
@@ -243,4 +265,8 @@ async function firstBytes(source: CopySource, count: number): Promise<Blob> {
   }
   await reader.cancel();
   return new Blob(parts);
+}
+
+function matches(path: string, part: string | RegExp): boolean {
+  return typeof part === 'string' ? path.includes(part) : part.test(path);
 }
