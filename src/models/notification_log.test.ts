@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeLog } from '../testing/box_test_kit';
+import { makeLog } from '../testing/records';
 
 describe('log entry icons', () => {
   it.each([

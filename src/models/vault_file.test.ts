@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeVaultFile } from '../testing/box_test_kit';
+import { makeVaultFile } from '../testing/records';
 import { formatFileSize } from './vault_file';
 
 describe('file sizes', () => {

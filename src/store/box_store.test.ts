@@ -13,20 +13,8 @@ import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
 import { BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import {
-  appStore,
-  boxPath,
-  concat,
-  frame,
-  HOME,
-  makeLog,
-  makeTimer,
-  makeVaultFile,
-  readRaw,
-  textKey,
-  WORKED_FRAME,
-  WORKED_START,
-} from '../testing/box_test_kit';
+import { boxPath, concat, frame, HOME, readRaw, textKey, WORKED_FRAME, WORKED_START } from '../testing/box_test_kit';
+import { appStore, makeLog, makeTimer, makeVaultFile } from '../testing/records';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 
 /** Waits, a few milliseconds at a time, until `ready` holds. */

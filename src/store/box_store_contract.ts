@@ -9,14 +9,11 @@ import type { FileSystem } from '../platform/file_system/file_system';
 import type { BoxStore } from './box_store';
 import { RECOVERING_LINE, RESTORING_LINE } from './box_store';
 import {
-  appStore,
   boxPath,
   compactionPath,
   concat,
   frame,
   hex,
-  makeTimer,
-  makeVaultFile,
   readRaw,
   textKey,
   timerValue,
@@ -24,6 +21,7 @@ import {
   WORKED_FRAME,
   writeRaw,
 } from '../testing/box_test_kit';
+import { appStore, makeTimer, makeVaultFile } from '../testing/records';
 
 export interface StoreSubject {
   /** An empty root. */

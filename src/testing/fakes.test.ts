@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { FAKE_START, fakePlatform, type FakePlatform } from './fakes';
 import type { ScheduledNotification } from '../platform/notifications/notifications';
-import { nodeFakePlatform, type NodeFakePlatform } from './node_fakes';
+import { nodeFakePlatform, type NodeFakePlatform } from './test_platform';
 
 function warning(id: number, at: Date, title = 't'): ScheduledNotification {
   return {

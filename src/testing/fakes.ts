@@ -1,6 +1,6 @@
 /**
  * Test doubles for every port, assembled by `fakePlatform()`. Importable in Node and in the
- * browser (no node: modules here); `nodeFakePlatform()` in node_fakes.ts adds a file system
+ * browser (no node: modules here); `nodeFakePlatform()` in test_platform.ts adds a file system
  * on a fresh temporary folder.
  */
 import { LocalDateTime } from '../models/local_date_time';

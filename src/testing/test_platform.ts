@@ -1,6 +1,7 @@
 /**
- * Helpers for the services' Node tests: a fake platform over a real temporary folder, and a
- * file system on it that fails chosen operations on chosen paths.
+ * Node-only helpers: a fake platform over a real temporary folder (`nodeFakePlatform`), the
+ * same installed for the services' tests with a file system that fails chosen operations on
+ * chosen paths (`installTestPlatform`), and the storage opened and reopened on it.
  */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -27,10 +28,30 @@ export interface TestPlatform {
   cleanup(): Promise<void>;
 }
 
+export interface NodeFakePlatform extends FakePlatform {
+  /** The real folder behind the file system's root ("/documents" is `root`/documents). */
+  root: string;
+  /** Deletes the temporary folder. */
+  cleanup(): Promise<void>;
+}
+
+/** A fresh temporary folder holding "documents". */
+function tempRoot(prefix: string): string {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  mkdirSync(join(root, 'documents'));
+  return root;
+}
+
+/** `fakePlatform()` with a NodeFileSystem on a fresh temporary folder holding "/documents". */
+export function nodeFakePlatform(overrides: Partial<FakePlatform> = {}): NodeFakePlatform {
+  const root = tempRoot('tarnwick-');
+  const fake = fakePlatform({ fileSystem: new NodeFileSystem(root), ...overrides });
+  return Object.assign(fake, { root, cleanup: () => rm(root, { recursive: true, force: true }) });
+}
+
 /** Installs a fake platform whose file system is a FaultyFileSystem on a fresh folder. */
 export function installTestPlatform(overrides: Partial<FakePlatform> = {}): TestPlatform {
-  const root = mkdtempSync(join(tmpdir(), 'tarnwick-services-'));
-  mkdirSync(join(root, 'documents'));
+  const root = tempRoot('tarnwick-services-');
   const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
   const fake = fakePlatform({ fileSystem, ...overrides });
   setPlatform(fake);
