@@ -5,6 +5,7 @@ import {
   addFileAndWait,
   countdownFigures,
   countdownShown,
+  DAY_MS,
   enterPin,
   firstRun,
   noticeDuration,
@@ -22,7 +23,6 @@ let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
 
 const START = new Date('2026-03-02T10:00:00+09:00');
-const DAY_MS = 86_400_000;
 const GREEN = 'rgb(0, 255, 0)';
 const RED = 'rgb(255, 0, 0)';
 

@@ -4,6 +4,7 @@ import { it, openPersistentPhone, openPhone, type Phone } from './harness';
 import {
   addFileAndWait,
   countdownShown,
+  DAY_MS,
   enterPin,
   firstRun,
   noticeColor,
@@ -21,7 +22,6 @@ let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
 
 const START = new Date('2026-03-02T10:00:00+09:00');
-const DAY_MS = 86_400_000;
 const SECRET = { name: 'secret.txt', mimeType: 'text/plain', buffer: Buffer.from('secret') };
 
 /** A fresh phone with the clock at START: terms, PIN, a 7-day timer and one file in the vault. */

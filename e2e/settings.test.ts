@@ -9,6 +9,7 @@ import {
   acceptTerms,
   APP_PASSWORD,
   countdownFigures,
+  DAY_MS,
   goBack,
   noticeText,
   NOTIFICATION_ENABLED,
@@ -27,7 +28,6 @@ import { expectAccessible } from './a11y';
 
 let phone: Phone | undefined;
 
-const DAY_MS = 86_400_000;
 const ONE_DAY_WARNING = '🚨 緊急：生存確認が必要です';
 const THREE_DAY_WARNING = '⚠️ 生存確認が必要です';
 

@@ -8,6 +8,9 @@ import { baseUrl } from './harness';
  * The preferences live in localStorage under "Tarnwick.<key>", each value marked with its kind:
  * "b:true" for a boolean, "s:<text>" for a string.
  */
+/** A day of the period, in milliseconds. */
+export const DAY_MS = 86_400_000;
+
 export const PREFERENCE_PREFIX = 'Tarnwick.';
 export const TERMS_ACCEPTED = 'terms_accepted';
 export const APP_PASSWORD = 'app_password';

@@ -8,6 +8,7 @@ import {
   addFile,
   addFileAndWait,
   cancelChooser,
+  DAY_MS,
   goBack,
   noticeText,
   openVaultFromStart,
@@ -23,7 +24,6 @@ import { expectAccessible } from './a11y';
 let phone: Phone | undefined;
 
 const TOKYO_MORNING = new Date('2024-03-07T09:30:00+09:00');
-const DAY_MS = 86_400_000;
 
 function bytesOf(length: number, fill = 0x61): Buffer {
   return Buffer.alloc(length, fill);

@@ -1,12 +1,21 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { baseUrl, it, openPersistentPhone, openPhone, type Phone } from './harness';
-import { enterPin, firstRun, openApp, recordShownNotifications, seedPastTerms, shownNotifications, shownPage, startTimer } from './steps';
+import {
+  DAY_MS,
+  enterPin,
+  firstRun,
+  openApp,
+  recordShownNotifications,
+  seedPastTerms,
+  shownNotifications,
+  shownPage,
+  startTimer,
+} from './steps';
 
 let phone: Phone | undefined;
 
 const START = new Date('2026-03-02T10:00:00+09:00');
-const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
 /**

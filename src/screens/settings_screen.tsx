@@ -1,11 +1,11 @@
-import { useCallback, useEffect, type ReactNode } from 'react';
-import { IonContent, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { useCallback, type ReactNode } from 'react';
+import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { chevronForward, hammerOutline, lockClosed, openOutline, reloadOutline, timerOutline } from 'ionicons/icons';
 import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
 import { openExternalUrl } from '../services/external_links';
 import { PasswordService } from '../services/password_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
-import { useConfirm } from '../ui/confirm_dialog';
+import { useConfirm, useScreenAlert } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { useTimerProviderInstance } from '../timer_provider_context';
@@ -24,14 +24,7 @@ const LOGO_URL = `${import.meta.env.BASE_URL}assets/images/quillmere_logo.png`;
  * the chosen number, or undefined when the dialog is closed any other way (or the screen goes).
  */
 function useDurationChoice(): (current: number) => Promise<number | undefined> {
-  const [present, dismiss] = useIonAlert();
-
-  useEffect(
-    () => () => {
-      void dismiss();
-    },
-    [dismiss],
-  );
+  const present = useScreenAlert();
 
   return useCallback(
     (current: number) =>

@@ -1,17 +1,13 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
+import type { FakePlatform } from '../testing/fakes';
 import { PasswordService, PIN_ITERATIONS } from './password_service';
-import { resetPreferencesStore } from './preferences_store';
+import { installPreferences } from '../testing/test_platform';
 
 let fake: FakePlatform;
 
 function start(stored: Record<string, string> = {}): void {
-  fake = fakePlatform();
-  for (const [key, value] of Object.entries(stored)) fake.preferences.entries.set(key, value);
-  setPlatform(fake);
-  resetPreferencesStore();
+  fake = installPreferences(stored);
 }
 
 const storedPin = () => fake.preferences.entries.get('app_password');

@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
-import { PreferenceKindError, preferencesStore, resetPreferencesStore, type PreferencesStore } from './preferences_store';
+import type { FakePlatform } from '../testing/fakes';
+import { PreferenceKindError, preferencesStore, type PreferencesStore } from './preferences_store';
+import { installPreferences } from '../testing/test_platform';
 
 let fake: FakePlatform;
 
 function start(stored: Record<string, string> = {}): void {
-  fake = fakePlatform();
-  for (const [key, value] of Object.entries(stored)) fake.preferences.entries.set(key, value);
-  setPlatform(fake);
-  resetPreferencesStore();
+  fake = installPreferences(stored);
 }
 
 beforeEach(() => start());

@@ -19,6 +19,7 @@ import { DeadManSwitch } from '../services/dead_man_switch';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
 import { appStore, openAppStore } from '../services/app_store';
+import { resetPreferencesStore } from '../services/preferences_store';
 
 export interface TestPlatform {
   fake: FakePlatform;
@@ -47,6 +48,15 @@ export function nodeFakePlatform(overrides: Partial<FakePlatform> = {}): NodeFak
   const root = tempRoot('tarnwick-');
   const fake = fakePlatform({ fileSystem: new NodeFileSystem(root), ...overrides });
   return Object.assign(fake, { root, cleanup: () => rm(root, { recursive: true, force: true }) });
+}
+
+/** Installs a fake platform (no file system) whose preferences hold `stored`, read afresh. */
+export function installPreferences(stored: Record<string, string> = {}): FakePlatform {
+  const fake = fakePlatform();
+  for (const [key, value] of Object.entries(stored)) fake.preferences.entries.set(key, value);
+  setPlatform(fake);
+  resetPreferencesStore();
+  return fake;
 }
 
 /** Installs a fake platform whose file system is a FaultyFileSystem on a fresh folder. */

@@ -13,12 +13,8 @@ export interface ConfirmOptions {
 
 const CONFIRM_ROLE = 'confirm';
 
-/**
- * A modal confirmation dialog on #1A1A1A with "キャンセル" and an action word. Resolves true only
- * when the action word is pressed; a cancel, a tap beside it, the back button or the screen
- * going away all answer false. The dialog is closed when the screen that asked goes.
- */
-export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
+/** Ionic's alert, closed when the screen that opened it goes. */
+export function useScreenAlert(): ReturnType<typeof useIonAlert>[0] {
   const [present, dismiss] = useIonAlert();
 
   useEffect(
@@ -27,6 +23,16 @@ export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
     },
     [dismiss],
   );
+  return present;
+}
+
+/**
+ * A modal confirmation dialog on #1A1A1A with "キャンセル" and an action word. Resolves true only
+ * when the action word is pressed; a cancel, a tap beside it, the back button or the screen
+ * going away all answer false. The dialog is closed when the screen that asked goes.
+ */
+export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
+  const present = useScreenAlert();
 
   return useCallback(
     ({ title, message, confirmText, destructive }: ConfirmOptions) =>
