@@ -25,7 +25,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'capacitor.config.ts', 'e2e/**', 'scripts/**'],
+    files: ['src/platform/**', 'src/testing/fake_local_notifications.ts', 'capacitor.config.ts', 'e2e/**', 'scripts/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

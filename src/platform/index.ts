@@ -8,7 +8,7 @@ import { CapawesomeFilePicker } from './file_picker/capawesome_file_picker';
 import { MimeMediaTypes } from './media_types/mime_media_types';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
 import { setPlatform, type Platform } from './platform';
-import { WebStoragePersistence } from './storage_persistence';
+import { WebStoragePersistence } from './storage_persistence/storage_persistence';
 import { SystemClock } from './clock/system_clock';
 import { UtcTimeZones } from './time_zones/utc_time_zones';
 import { WebDocumentsFolder } from './documents/web_documents';

@@ -6,7 +6,7 @@ import type { FileSystem } from './file_system/file_system';
 import type { MediaTypes } from './media_types/media_types';
 import type { Notifications } from './notifications/notifications';
 import type { PreferencesBackend } from './preferences/preferences';
-import type { StoragePersistence } from './storage_persistence';
+import type { StoragePersistence } from './storage_persistence/storage_persistence';
 import type { TimeZones } from './time_zones/time_zones';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 

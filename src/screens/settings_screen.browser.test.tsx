@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TimerData } from '../models/timer_data';
 import { CapacitorNotifications } from '../platform/notifications/capacitor_notifications';
-import { FakeLocalNotifications, MemoryStorage } from '../platform/fake_local_notifications';
+import { FakeLocalNotifications, MemoryStorage } from '../testing/fake_local_notifications';
 import { fakePlatform, FAKE_START, type FakePlatform } from '../testing/fakes';
 import { setPlatform, type Platform } from '../platform/platform';
 import { resetPreferencesStore } from '../services/preferences_store';

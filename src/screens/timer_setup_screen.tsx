@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useState } from 'react';
-import { platform } from '../platform/platform';
+import { StorageService } from '../services/storage_service';
 import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
 import { errorText, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
@@ -10,20 +10,6 @@ import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './timer_setup_screen.css';
-
-/**
- * Asks the browser to keep the vault under storage pressure. Asked during the tap, as a browser
- * wants; the settings' status line shows the answer. The timer starts whatever it is.
- */
-function _keepStorage(): void {
-  try {
-    platform()
-      .persistence.persist()
-      .catch(() => false);
-  } catch {
-    // No persistence to ask for.
-  }
-}
 
 /** Chooses the timer's period and starts it. */
 export function TimerSetupScreen() {
@@ -36,7 +22,8 @@ export function TimerSetupScreen() {
   const titleProps = useScreenTitle<HTMLHeadingElement>();
 
   async function _startTimer() {
-    _keepStorage();
+    // The settings' status line shows the answer; the timer starts whatever it is.
+    StorageService.askToKeepStorage();
     try {
       await provider.createTimer(selectedDuration);
     } catch (error) {

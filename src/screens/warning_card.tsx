@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { onAppForeground } from '../platform/app_foreground';
-import { platform } from '../platform/platform';
 import { blockedText, NotificationService, whereToAllow, WarningUnavailableError } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
-import { useNotice } from '../ui/notice';
+import { StorageService } from '../services/storage_service';
+import { errorText, useNotice } from '../ui/notice';
 import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { WarningStatusLine } from './warning_status_line';
@@ -13,18 +12,9 @@ import { warningStatus, type WarningStatus } from './warning_status';
 import { WarningToggle } from './warning_toggle';
 import './warning_card.css';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads every fact the status line needs; `undefined` while they are being read. */
 async function readStatus(enabled: boolean): Promise<WarningStatus> {
-  const [delivery, persisted] = await Promise.all([
-    NotificationService.delivery(),
-    platform()
-      .persistence.isPersisted()
-      .catch(() => false),
-  ]);
+  const [delivery, persisted] = await Promise.all([NotificationService.delivery(), StorageService.isStorageKept()]);
   return warningStatus({ ...delivery, enabled, persisted });
 }
 
@@ -67,7 +57,7 @@ export function WarningCard() {
     if (loaded) void _refreshStatus();
   }, [loaded, _refreshStatus]);
 
-  useEffect(() => onAppForeground(() => void _refreshStatus()), [_refreshStatus]);
+  useEffect(() => NotificationService.onAppForeground(() => void _refreshStatus()), [_refreshStatus]);
 
   function _keepPosition(enabled: boolean) {
     setNotificationsEnabled(enabled);
@@ -81,8 +71,8 @@ export function WarningCard() {
         if (!isMounted()) return;
         _keepPosition(false);
         void _refreshStatus(false);
-        const blocked = blockedText(permission, platform().notifications.host);
-        void notice(blocked ?? `通知が許可されませんでした。${whereToAllow(platform().notifications.host)}`, { color: 'danger' });
+        const blocked = blockedText(permission, NotificationService.host);
+        void notice(blocked ?? `通知が許可されませんでした。${whereToAllow(NotificationService.host)}`, { color: 'danger' });
         return;
       }
     }
@@ -123,7 +113,7 @@ export function WarningCard() {
 
   async function _openExactAlarmSettings() {
     try {
-      await platform().notifications.openExactAlarmSettings();
+      await NotificationService.openExactAlarmSettings();
     } catch (error) {
       if (isMounted()) void notice(`設定を開けませんでした: ${errorText(error)}`, { color: 'danger' });
       return;

@@ -7,7 +7,7 @@ import type {
   Notifications,
   ShownNotification,
 } from '../platform/notifications/notifications';
-import { onAppForeground } from '../platform/app_foreground';
+import { onAppForeground } from '../platform/app_foreground/app_foreground';
 import { platform } from '../platform/platform';
 import { NotificationLogService, type LogType } from './notification_log_service';
 import { PasswordService } from './password_service';
@@ -191,6 +191,21 @@ export class NotificationService {
     } catch {
       // Dropped.
     }
+  }
+
+  /** Where the warnings are shown: the browser, or the phone's system. */
+  static get host(): NotificationHost {
+    return notifications().host;
+  }
+
+  /** Opens the system's exact-alarm setting; fails where there is none. */
+  static openExactAlarmSettings(): Promise<void> {
+    return notifications().openExactAlarmSettings();
+  }
+
+  /** Calls `listener` each time the app comes back to the foreground; the answer stops it. */
+  static onAppForeground(listener: () => void): () => void {
+    return onAppForeground(listener);
   }
 
   /** Permission, host and exact alarms as they stand now; an unreadable fact counts against. */

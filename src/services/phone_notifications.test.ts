@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationLog } from '../models/notification_log';
 import { TimerData } from '../models/timer_data';
 import { VaultFile } from '../models/vault_file';
-import { NotificationLogService } from '../services/notification_log_service';
-import { NotificationService } from '../services/notification_service';
-import { resetPreferencesStore } from '../services/preferences_store';
-import { appStore } from '../services/app_store';
-import { StorageService } from '../services/storage_service';
+import { NotificationLogService } from './notification_log_service';
+import { NotificationService } from './notification_service';
+import { resetPreferencesStore } from './preferences_store';
+import { appStore } from './app_store';
+import { StorageService } from './storage_service';
 import { installTestPlatform, openStorage, type TestPlatform } from '../testing/test_platform';
-import { CapacitorNotifications } from './notifications/capacitor_notifications';
-import { FakeLocalNotifications as FakePlugin, MemoryStorage } from './fake_local_notifications';
-import { setPlatform } from './platform';
+import { CapacitorNotifications } from '../platform/notifications/capacitor_notifications';
+import { FakeLocalNotifications as FakePlugin, MemoryStorage } from '../testing/fake_local_notifications';
+import { setPlatform } from '../platform/platform';
 
 const DAY_MS = 86_400_000;
 

@@ -40,6 +40,27 @@ export class StorageService {
     return timer !== undefined && (timer.isLocked || timer.isExpired(platform().clock.now()));
   }
 
+  /**
+   * Asks the platform to keep the vault under storage pressure. Asked during the user's tap, as
+   * a browser wants; the answer is not awaited and a refusal or failure changes nothing.
+   */
+  static askToKeepStorage(): void {
+    try {
+      platform()
+        .persistence.persist()
+        .catch(() => false);
+    } catch {
+      // No persistence to ask for.
+    }
+  }
+
+  /** Whether the platform keeps the vault under storage pressure; false when it cannot say. */
+  static isStorageKept(): Promise<boolean> {
+    return platform()
+      .persistence.isPersisted()
+      .catch(() => false);
+  }
+
   /** Writes the record under "currentTimer", replacing any timer there. Errors reach the caller. */
   static async saveTimerData(timer: TimerData): Promise<void> {
     await timerBox().put(TIMER_KEY, timer);

@@ -4,7 +4,7 @@
  */
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationSchema, ScheduleOptions } from '@capacitor/local-notifications';
-import type { LocalNotificationsApi } from './notifications/capacitor_notifications';
+import type { LocalNotificationsApi } from '../platform/notifications/capacitor_notifications';
 
 /** localStorage as the phone's WebView keeps it between runs. */
 export class MemoryStorage implements Storage {

@@ -21,10 +21,10 @@ import {
   type ShownHandler,
   type ShownNotification,
 } from '../platform/notifications/notifications';
-import { ShownReporter } from '../platform/shown_reporter';
+import { ShownReporter } from '../platform/notifications/shown_reporter';
 import type { Platform } from '../platform/platform';
 import type { PreferencesBackend } from '../platform/preferences/preferences';
-import type { StoragePersistence } from '../platform/storage_persistence';
+import type { StoragePersistence } from '../platform/storage_persistence/storage_persistence';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { UtcTimeZones } from '../platform/time_zones/utc_time_zones';
 

@@ -10,7 +10,7 @@ import {
   type ScheduledNotification,
   type ShownHandler,
 } from './notifications';
-import { ShownReporter } from '../shown_reporter';
+import { ShownReporter } from './shown_reporter';
 
 /** The part of the local-notifications plugin this adapter uses. */
 export type LocalNotificationsApi = Pick<

@@ -1,4 +1,4 @@
-import type { ShownHandler, ShownNotification } from './notifications/notifications';
+import type { ShownHandler, ShownNotification } from './notifications';
 
 /**
  * Hands shown notifications to the handler, one at a time and in order; what is shown before

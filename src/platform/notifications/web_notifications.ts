@@ -8,7 +8,7 @@ import {
   type ScheduledNotification,
   type ShownHandler,
 } from './notifications';
-import { ShownReporter } from '../shown_reporter';
+import { ShownReporter } from './shown_reporter';
 
 /**
  * setTimeout keeps its delay in a signed 32-bit count of milliseconds; a longer delay
