@@ -7,6 +7,9 @@ import { appStore } from './app_store';
 import { StorageService } from './storage_service';
 import { relistOrphanCopies, removePartialCopies, writeCopy } from './vault_recovery';
 
+/** How a stored copy leaves the app, as the screens see it. */
+export type { OpenResult, OpenWay };
+
 const VAULT_BOX = 'vaultBox';
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
