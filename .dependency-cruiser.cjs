@@ -59,8 +59,15 @@ module.exports = {
       name: 'services-below-screens',
       severity: 'error',
       comment: 'src/services/ may use models, the store and the platform ports, never the screens, ui or the app root.',
-      from: { path: '^src/services/' },
-      to: { path: '^src/', pathNot: ['^src/services/', '^src/models/', '^src/store/', '^src/platform/', '^src/testing/'] },
+      from: { path: '^src/services/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: ['^src/services/', '^src/models/', '^src/store/', '^src/platform/'] },
+    },
+    {
+      name: 'service-tests-below-screens',
+      severity: 'error',
+      comment: "A service's tests may also use the test helpers and the start-up, never the screens, ui or the app's React root.",
+      from: { path: '^src/services/.*\\.test\\.tsx?$' },
+      to: { path: '^src/(screens|ui)/|^src/app(_root)?\\.tsx$|^src/timer_provider_context\\.tsx$' },
     },
     {
       name: 'ui-knows-no-service',

@@ -1,7 +1,6 @@
 import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { platform } from '../platform/platform';
 import { PasswordService } from '../services/password_service';
 import { PinLockout } from '../services/pin_lockout';
 import { useNotice } from '../ui/notice';
@@ -21,7 +20,7 @@ interface LockState {
 }
 
 function nowMs(): number {
-  return platform().clock.now().millisecondsSinceEpoch;
+  return PinLockout.nowMs();
 }
 
 /**

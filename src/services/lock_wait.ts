@@ -1,6 +1,6 @@
 import { FileSystemError } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
-import { LOCK_FILE_SUFFIX } from '../store/box_store';
+import { LOCK_FILE_SUFFIX } from '../store';
 
 /** How long start-up waits for boxes that a closing page of this app still holds. */
 export const LOCK_WAIT_MS = 3000;

@@ -79,6 +79,11 @@ export class PinLockout {
   }
 
   /** Forgets the wrong PINs, after a right one. */
+  /** The clock's reading in milliseconds: what the waits are counted against. */
+  static nowMs(): number {
+    return nowMs();
+  }
+
   static async clear(): Promise<void> {
     try {
       const store = await preferencesStore();

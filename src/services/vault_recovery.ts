@@ -2,7 +2,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { VaultFile } from '../models/vault_file';
 import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
-import type { Box } from '../store/box';
+import type { Box } from '../store';
 
 /**
  * A copy being written lies under this prefix in the vault directory and takes its final name
