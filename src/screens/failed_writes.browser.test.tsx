@@ -108,7 +108,9 @@ describe('a failed write is shown in red and changes nothing', () => {
     await page.getByRole('button', { name: 'keep.txt を削除' }).click();
     await confirmDialog('削除');
 
-    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: `keep.txt を削除できませんでした: Injected failure: delete ${file.filePath}`, red: true });
+    await expect
+      .poll(notice, NOTICE_WAIT)
+      .toEqual({ text: `keep.txt を削除できませんでした: Injected failure: delete ${file.filePath}`, red: true });
     await expect.element(page.getByText('keep.txt', { exact: true })).toBeVisible();
     expect(VaultService.getAllFiles()).toEqual([file]);
   });
