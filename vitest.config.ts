@@ -43,6 +43,9 @@ export default mergeConfig(
           },
           test: {
             name: 'browser',
+            // Twice Vitest's own default for the browser: on a loaded machine a screen test of
+            // a dozen taps, a PIN hash and a notice can take longer than 15 s.
+            testTimeout: 30_000,
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
             browser: {
               enabled: true,
