@@ -6,6 +6,8 @@
  */
 const TESTS = '(\\.test\\.tsx?$|_contract\\.ts$|^src/testing/|^e2e/)';
 const LOCAL_DATE_TIME = '^src/models/local_date_time\\.ts$';
+/** The test helpers the store's own tests may use: frames from bytes, the store's test records, the file systems. */
+const STORE_TEST_KIT = '^src/testing/(box_test_kit|store_records|faulty_file_system|memory_file_system|opfs_test_folder)\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -36,9 +38,17 @@ module.exports = {
     {
       name: 'store-knows-no-app',
       severity: 'error',
-      comment: 'src/store/ sits on the platform ports only: it knows no model, service or screen.',
-      from: { path: '^src/store/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/store/', '^src/platform/', LOCAL_DATE_TIME] },
+      comment:
+        "src/store/ sits on the platform ports only: it knows no model, service or screen. Its tests and contract suite may also use the store's test kit (src/testing/store_records.ts for records).",
+      from: { path: '^src/store/' },
+      to: { path: '^src/', pathNot: ['^src/store/', '^src/platform/', LOCAL_DATE_TIME, STORE_TEST_KIT] },
+    },
+    {
+      name: 'store-test-kit-knows-no-app',
+      severity: 'error',
+      comment: "The store's test kit uses the store, the platform ports and each other only: no model, service or screen.",
+      from: { path: STORE_TEST_KIT },
+      to: { path: '^src/', pathNot: ['^src/store/', '^src/platform/', LOCAL_DATE_TIME, STORE_TEST_KIT] },
     },
     {
       name: 'store-through-its-index',

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { BoxStore } from '../store';
+import { boxPath, concat, frame, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
 import { FakeClock } from '../testing/fakes';
+import { MemoryFileSystem } from '../testing/memory_file_system';
+import { appStore, makeTimer, timerValue, WORKED_FIELDS, WORKED_FRAME } from '../testing/records';
 import { LocalDateTime } from './local_date_time';
 import { TimerData } from './timer_data';
 
@@ -83,5 +87,110 @@ describe('TimerData arithmetic', () => {
     data.resetTimer(clock.now());
     expect([data.startTime.microsecondsSinceEpoch, data.isActive, data.isLocked]).toEqual([now.microsecondsSinceEpoch, true, true]);
     expect(data.remainingSeconds(clock.now())).toBe(30 * 86_400);
+  });
+});
+
+describe('TimerData in a box file', () => {
+  const TIMER_BOX = 'timerbox';
+  let fileSystem: MemoryFileSystem;
+  let log: string[];
+  let store: BoxStore;
+
+  beforeEach(() => {
+    fileSystem = new MemoryFileSystem();
+    log = [];
+    store = appStore(fileSystem, log);
+  });
+
+  async function timerFile(): Promise<Uint8Array> {
+    await store.boxNamed('timerBox', TimerData).close();
+    return readRaw(fileSystem, boxPath(TIMER_BOX));
+  }
+
+  it('writes the worked example as exactly its 51 bytes', async () => {
+    const box = await store.open('timerBox', TimerData);
+    await box.put('currentTimer', makeTimer());
+    expect(await timerFile()).toEqual(WORKED_FRAME);
+  });
+
+  it('reads the worked example back as the same timer, local', async () => {
+    await writeRaw(fileSystem, boxPath(TIMER_BOX), WORKED_FRAME);
+    const timer = (await store.open('timerBox', TimerData)).get('currentTimer')!;
+    expect(timer.startTime.millisecondsSinceEpoch).toBe(1.7e12);
+    expect(timer.startTime.isUtc).toBe(false);
+    expect([timer.durationDays, timer.isActive, timer.isLocked]).toEqual([30, true, false]);
+    expect(log).toEqual([]);
+  });
+
+  it('decodes fields stored in any order, and drops a field it does not know', async () => {
+    const reversed = timerValue([3, 2, 1, 0].map((index) => [index, WORKED_FIELDS[index]]));
+    const extra = timerValue([
+      ...[0, 1, 2, 3].map((index): [number, Uint8Array] => [index, WORKED_FIELDS[index]]),
+      [9, hex('04 01 00 00 00 41')],
+    ]);
+    await writeRaw(fileSystem, boxPath(TIMER_BOX), concat(frame(textKey('reversed'), reversed), frame(textKey('currentTimer'), extra)));
+    const box = await store.open('timerBox', TimerData);
+    for (const key of ['reversed', 'currentTimer']) {
+      const timer = box.get(key)!;
+      expect([timer.startTime.millisecondsSinceEpoch, timer.durationDays, timer.isActive, timer.isLocked]).toEqual([
+        1.7e12,
+        30,
+        true,
+        false,
+      ]);
+    }
+    await box.delete('reversed');
+    await box.put('currentTimer', box.get('currentTimer')!);
+    const bytes = await timerFile();
+    expect(bytes.subarray(bytes.length - 51)).toEqual(WORKED_FRAME);
+  });
+
+  it('refuses to store a durationDays that is not whole, writing nothing', async () => {
+    const box = await store.open('timerBox', TimerData);
+    await expect(box.put('currentTimer', makeTimer({ durationDays: 1.5 }))).rejects.toMatchObject({ code: 'INVALID_VALUE' });
+    expect(box.get('currentTimer')).toBeUndefined();
+    expect(await timerFile()).toHaveLength(0);
+  });
+
+  const worked = (index: number) => WORKED_FIELDS[index];
+  it.each([
+    {
+      fault: 'a field count of 4 with three fields',
+      value: timerValue([0, 1, 2].map((index) => [index, worked(index)])).map((byte, i) => (i === 1 ? 4 : byte)),
+      message: 'Not enough bytes available.',
+    },
+    {
+      fault: 'a missing field',
+      value: timerValue([0, 1, 2].map((index) => [index, worked(index)])),
+      message: 'TimerData: field 3 (isLocked) is missing.',
+    },
+    {
+      fault: 'a real number for durationDays',
+      value: timerValue([
+        [0, worked(0)],
+        [1, hex('02 00 00 00 00 00 00 3E 40')],
+        [2, worked(2)],
+        [3, worked(3)],
+      ]),
+      message: 'TimerData: field 1 (durationDays) is not an integer (type 2).',
+    },
+    {
+      fault: 'a field holding nothing',
+      value: timerValue([
+        [0, worked(0)],
+        [1, worked(1)],
+        [2, hex('00')],
+        [3, worked(3)],
+      ]),
+      message: 'TimerData: field 2 (isActive) is not a truth value (type 0).',
+    },
+  ])('fails the open, changing nothing, on $fault behind a good checksum', async ({ value, message }) => {
+    const bytes = concat(WORKED_FRAME, frame(textKey('x'), value));
+    await writeRaw(fileSystem, boxPath(TIMER_BOX), bytes);
+    await expect(store.open('timerBox', TimerData)).rejects.toThrow(message);
+    expect(await readRaw(fileSystem, boxPath(TIMER_BOX))).toEqual(bytes);
+    // The failed open let go of the lock: a later open can still happen.
+    await writeRaw(fileSystem, boxPath(TIMER_BOX), WORKED_FRAME);
+    await expect(store.open('timerBox', TimerData)).resolves.toBeDefined();
   });
 });

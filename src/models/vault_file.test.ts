@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { makeVaultFile } from '../testing/records';
-import { formatFileSize } from './vault_file';
+import { boxPath, frame, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
+import { MemoryFileSystem } from '../testing/memory_file_system';
+import { appStore, makeVaultFile, storedAndReadBack } from '../testing/records';
+import { formatFileSize, VaultFile } from './vault_file';
 
 describe('file sizes', () => {
   it.each([
@@ -37,5 +39,44 @@ describe('file icons', () => {
     ['application/PDF', '\u{1F4C1}'],
   ])('shows %s as %s', (mimeType, icon) => {
     expect(makeVaultFile({ mimeType }).fileIcon).toBe(icon);
+  });
+});
+
+describe('VaultFile in a box file', () => {
+  const VAULT_ID = '1700000000000';
+
+  it('stores a VaultFile with texts of 13, 5, 40 and 10 bytes in a 138-byte frame', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const box = await appStore(fileSystem).open('vaultBox', VaultFile);
+    const file = makeVaultFile({
+      id: VAULT_ID,
+      fileName: 'a.png',
+      filePath: `/documents/vault/${VAULT_ID}.png`.padEnd(40, 'x'),
+      mimeType: 'image/png!',
+    });
+    expect(file.filePath).toHaveLength(40);
+    await box.put(VAULT_ID, file);
+    await box.close();
+    expect(await readRaw(fileSystem, boxPath('vaultbox'))).toHaveLength(138);
+  });
+
+  it('reads back every field', async () => {
+    const file = makeVaultFile({
+      id: '1700000000001',
+      fileName: '報告.final.PDF',
+      filePath: '/documents/vault/1700000000001.PDF',
+      mimeType: 'application/pdf',
+      fileSize: 2 ** 40 + 1,
+    });
+    expect({ ...(await storedAndReadBack('vaultBox', VaultFile, file.id, file)) }).toEqual({ ...file });
+  });
+
+  it('fails the open when a stored VaultFile lacks addedAt', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const value = hex(
+      '21 05 00 04 01 00 00 00 31 01 04 01 00 00 00 61 02 04 01 00 00 00 70 03 04 01 00 00 00 6D 04 01 00 00 00 00 00 00 F0 3F',
+    );
+    await writeRaw(fileSystem, boxPath('vaultbox'), frame(textKey('1'), value));
+    await expect(appStore(fileSystem).open('vaultBox', VaultFile)).rejects.toThrow('VaultFile: field 5 (addedAt) is missing.');
   });
 });

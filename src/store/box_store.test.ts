@@ -4,17 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import { TimerData, TimerDataAdapter } from '../models/timer_data';
-import { NotificationLog } from '../models/notification_log';
-import { VaultFile } from '../models/vault_file';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
 import { BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { boxPath, concat, frame, HOME, readRaw, textKey, WORKED_FRAME, WORKED_START } from '../testing/box_test_kit';
-import { appStore, makeLog, makeTimer, makeVaultFile } from '../testing/records';
+import { boxPath, concat, frame, HOME, readRaw, textKey } from '../testing/box_test_kit';
+import { Note, NoteAdapter, NOTE_FRAME, NOTE_VALUE, noteStore, Stamp } from '../testing/store_records';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 
 /** Waits, a few milliseconds at a time, until `ready` holds. */
@@ -42,7 +39,7 @@ describe('box store', () => {
     root = tempRoot();
     fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
     log = [];
-    store = appStore(fileSystem, log);
+    store = noteStore(fileSystem, log);
   });
 
   afterEach(async () => {
@@ -63,65 +60,65 @@ describe('box store', () => {
 
   async function reopen<T extends BoxRecord>(name: string, recordClass: RecordClass<T>) {
     await closeAll(store);
-    store = appStore(new NodeFileSystem(root), log);
+    store = noteStore(new NodeFileSystem(root), log);
     return store.open(name, recordClass);
   }
 
   describe('the registry', () => {
     it.each([-1, 224, 1.5])('refuses type id %s', (typeId) => {
       const store = new Store(fileSystem);
-      expect(() =>
-        store.registerRecordType({ ...new TimerDataAdapter(), typeId, read: () => makeTimer(), write: () => undefined }),
-      ).toThrow(`TypeId ${typeId} not allowed.`);
+      expect(() => store.registerRecordType({ ...new NoteAdapter(), typeId, read: () => new Note(), write: () => undefined })).toThrow(
+        `TypeId ${typeId} not allowed.`,
+      );
     });
 
     it('refuses a type id registered twice', () => {
-      expect(() => store.registerRecordType(new TimerDataAdapter())).toThrow(expect.objectContaining({ code: 'TYPE_ID_TAKEN' }));
+      expect(() => store.registerRecordType(new NoteAdapter())).toThrow(expect.objectContaining({ code: 'TYPE_ID_TAKEN' }));
     });
   });
 
   describe('opening and naming', () => {
     it('fails an open before init without touching a file', async () => {
       const bare = new Store(fileSystem);
-      await expect(bare.open('timerBox', TimerData)).rejects.toMatchObject({ code: 'NOT_INITIALIZED' });
+      await expect(bare.open('noteBox', Note)).rejects.toMatchObject({ code: 'NOT_INITIALIZED' });
       expect(await fileSystem.exists(HOME)).toBe(false);
     });
 
     it('answers boxNamed only for an open box of the same record type', async () => {
-      expect(() => store.boxNamed('timerBox', TimerData)).toThrow(expect.objectContaining({ code: 'NOT_OPEN' }));
-      await store.open('timerBox', TimerData);
-      expect(() => store.boxNamed('timerBox', VaultFile)).toThrow(expect.objectContaining({ code: 'WRONG_RECORD_TYPE' }));
-      await expect(store.open('TIMERBOX', VaultFile)).rejects.toMatchObject({ code: 'WRONG_RECORD_TYPE' });
+      expect(() => store.boxNamed('noteBox', Note)).toThrow(expect.objectContaining({ code: 'NOT_OPEN' }));
+      await store.open('noteBox', Note);
+      expect(() => store.boxNamed('noteBox', Stamp)).toThrow(expect.objectContaining({ code: 'WRONG_RECORD_TYPE' }));
+      await expect(store.open('NOTEBOX', Stamp)).rejects.toMatchObject({ code: 'WRONG_RECORD_TYPE' });
     });
 
     it('fails every operation on a closed box', async () => {
-      const box = await store.open('timerBox', TimerData);
+      const box = await store.open('noteBox', Note);
       await box.close();
       const message = 'Box has already been closed.';
-      expect(() => box.get('currentTimer')).toThrow(message);
+      expect(() => box.get('n')).toThrow(message);
       expect(() => box.values()).toThrow(message);
-      await expect(box.put('currentTimer', makeTimer())).rejects.toThrow(message);
-      await expect(box.delete('currentTimer')).rejects.toThrow(message);
+      await expect(box.put('n', new Note())).rejects.toThrow(message);
+      await expect(box.delete('n')).rejects.toThrow(message);
       await expect(box.clear()).rejects.toThrow(message);
     });
   });
 
   describe('keys', () => {
     it('lists values in key order: integers first, then texts by code unit', async () => {
-      const box = await store.open('vaultBox', VaultFile);
+      const box = await store.open('noteBox', Note);
       const keys = ['9', '10', '999999999999', '1700000000000', 'b', 'a', 4294967295, 0, 10];
-      for (const key of keys) await box.put(key, makeVaultFile({ id: String(key) }));
+      for (const key of keys) await box.put(key, new Note(String(key)));
       const expected = [0, 10, 4294967295, '10', '1700000000000', '9', '999999999999', 'a', 'b'];
-      expect(box.values().map((file) => file.key)).toEqual(expected);
-      expect((await reopen('vaultBox', VaultFile)).values().map((file) => file.key)).toEqual(expected);
+      expect(box.values().map((note) => note.key)).toEqual(expected);
+      expect((await reopen('noteBox', Note)).values().map((note) => note.key)).toEqual(expected);
     });
 
     it('keeps the integer 1 and the text "1" apart', async () => {
-      const box = await store.open('vaultBox', VaultFile);
-      await box.put(1, makeVaultFile({ id: 'number' }));
-      await box.put('1', makeVaultFile({ id: 'text' }));
-      const reopened = await reopen('vaultBox', VaultFile);
-      expect([reopened.get(1)?.id, reopened.get('1')?.id]).toEqual(['number', 'text']);
+      const box = await store.open('noteBox', Note);
+      await box.put(1, new Note('number'));
+      await box.put('1', new Note('text'));
+      const reopened = await reopen('noteBox', Note);
+      expect([reopened.get(1)?.text, reopened.get('1')?.text]).toEqual(['number', 'text']);
     });
 
     it.each([
@@ -132,8 +129,8 @@ describe('box store', () => {
       { key: 1.5, why: 'a number that is not whole' },
       { key: '\uD800', why: 'a text with a lone surrogate' },
     ])('refuses $why, writing nothing and leaving the index alone', async ({ key }) => {
-      const box = await store.open('vaultBox', VaultFile);
-      const record = makeVaultFile();
+      const box = await store.open('noteBox', Note);
+      const record = new Note();
       await expect(box.put(key, record)).rejects.toMatchObject({ name: 'BoxStoreError', code: 'INVALID_KEY' });
       expect(box.values()).toEqual([]);
       expect(record.box).toBeUndefined();
@@ -141,29 +138,29 @@ describe('box store', () => {
     });
 
     it.each(['a'.repeat(255), 'あ'.repeat(85), 4294967295, 0])('accepts the limit %s and reads it back', async (key) => {
-      const box = await store.open('vaultBox', VaultFile);
-      await box.put(key, makeVaultFile());
-      expect((await reopen('vaultBox', VaultFile)).get(key)).toBeDefined();
+      const box = await store.open('noteBox', Note);
+      await box.put(key, new Note());
+      expect((await reopen('noteBox', Note)).get(key)).toBeDefined();
     });
   });
 
   describe('records in the index', () => {
     it('hands out the stored object itself, changed in place before it is stored again', async () => {
-      const box = await store.open('timerBox', TimerData);
-      const timer = makeTimer();
-      await box.put('currentTimer', timer);
-      timer.durationDays = 7;
-      expect(box.get('currentTimer')).toBe(timer);
-      expect(box.get('currentTimer')!.durationDays).toBe(7);
-      await box.put('currentTimer', timer);
-      expect([timer.box, timer.key]).toEqual([box, 'currentTimer']);
+      const box = await store.open('noteBox', Note);
+      const note = new Note();
+      await box.put('n', note);
+      note.count = 7;
+      expect(box.get('n')).toBe(note);
+      expect(box.get('n')!.count).toBe(7);
+      await box.put('n', note);
+      expect([note.box, note.key]).toEqual([box, 'n']);
     });
 
     it('shows a put at once, before its frame is written', async () => {
-      const box = await store.open('timerBox', TimerData);
+      const box = await store.open('noteBox', Note);
       fileSystem.holdWrites = true;
-      const put = box.put('currentTimer', makeTimer());
-      expect(box.get('currentTimer')).toBeDefined();
+      const put = box.put('n', new Note());
+      expect(box.get('n')).toBeDefined();
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(fileSystem.heldWrites).toBe(1);
       fileSystem.holdWrites = false;
@@ -172,21 +169,21 @@ describe('box store', () => {
     });
 
     it('refuses a record stored under another key or in another box, changing nothing', async () => {
-      const timerBox = await store.open('timerBox', TimerData);
-      const otherBox = await store.open('otherBox', TimerData);
-      const timer = makeTimer();
-      await timerBox.put('currentTimer', timer);
+      const noteBox = await store.open('noteBox', Note);
+      const otherBox = await store.open('otherBox', Note);
+      const note = new Note();
+      await noteBox.put('n', note);
       const writesBefore = writes().length;
-      await expect(timerBox.put('other', timer)).rejects.toMatchObject({ code: 'RECORD_BOUND' });
-      await expect(otherBox.put('currentTimer', timer)).rejects.toMatchObject({ code: 'RECORD_BOUND' });
-      expect([timerBox.get('other'), otherBox.get('currentTimer')]).toEqual([undefined, undefined]);
+      await expect(noteBox.put('other', note)).rejects.toMatchObject({ code: 'RECORD_BOUND' });
+      await expect(otherBox.put('n', note)).rejects.toMatchObject({ code: 'RECORD_BOUND' });
+      expect([noteBox.get('other'), otherBox.get('n')]).toEqual([undefined, undefined]);
       expect(writes()).toHaveLength(writesBefore);
       await otherBox.close();
     });
 
     it('releases a record when another replaces it or it is deleted', async () => {
-      const box = await store.open('timerBox', TimerData);
-      const [first, second] = [makeTimer(), makeTimer()];
+      const box = await store.open('noteBox', Note);
+      const [first, second] = [new Note(), new Note()];
       await box.put('a', first);
       await box.put('a', second);
       expect(first.box).toBeUndefined();
@@ -196,30 +193,10 @@ describe('box store', () => {
       expect(first.key).toBe('b');
     });
 
-    it('reads back every field of each record type', async () => {
-      const file = makeVaultFile({
-        id: '1700000000001',
-        fileName: '報告.final.PDF',
-        filePath: '/documents/vault/1700000000001.PDF',
-        mimeType: 'application/pdf',
-        fileSize: 2 ** 40 + 1,
-      });
-      const entry = makeLog({ id: 'w3', title: '残り3日', body: 'あと3日です', timestamp: WORKED_START.addSeconds(5), type: 'critical' });
-      await (await store.open('vaultBox', VaultFile)).put(file.id, file);
-      await (await store.open('notificationLogBox', NotificationLog)).put(entry.id, entry);
-      await store.boxNamed('notificationLogBox', NotificationLog).close();
-      const readFile = (await reopen('vaultBox', VaultFile)).get(file.id)!;
-      const readEntry = (await store.open('notificationLogBox', NotificationLog)).get('w3')!;
-      expect({ ...readFile }).toEqual({ ...file });
-      expect({ ...readEntry }).toEqual({ ...entry });
-      await store.boxNamed('notificationLogBox', NotificationLog).close();
-    });
-
     it('keeps whole milliseconds of a date-time, and its local flag', async () => {
-      const box = await store.open('timerBox', TimerData);
-      const startTime = LocalDateTime.fromMicroseconds(1.7e15 + 123);
-      await box.put('currentTimer', makeTimer({ startTime }));
-      const read = (await reopen('timerBox', TimerData)).get('currentTimer')!.startTime;
+      const box = await store.open('stampBox', Stamp);
+      await box.put('s', new Stamp(LocalDateTime.fromMicroseconds(1.7e15 + 123)));
+      const read = (await reopen('stampBox', Stamp)).get('s')!.at;
       expect([read.microsecondsSinceEpoch, read.isUtc]).toEqual([1.7e15, false]);
     });
   });
@@ -228,37 +205,37 @@ describe('box store', () => {
     const diskFull = new Error('disk full');
 
     it('undoes a failed put of a new key and of a replacement, and passes the error on', async () => {
-      const box = await store.open('timerBox', TimerData);
-      const kept = makeTimer();
+      const box = await store.open('noteBox', Note);
+      const kept = new Note();
       await box.put('kept', kept);
       fileSystem.inject({ operation: 'write', error: diskFull, keep: 10 });
-      const fresh = makeTimer();
+      const fresh = new Note();
       await expect(box.put('fresh', fresh)).rejects.toBe(diskFull);
-      await expect(box.put('kept', makeTimer({ durationDays: 7 }))).rejects.toBe(diskFull);
+      await expect(box.put('kept', new Note('hi', 7))).rejects.toBe(diskFull);
       expect(box.values()).toEqual([kept]);
       expect([fresh.box, kept.key]).toEqual([undefined, 'kept']);
       fileSystem.heal();
-      await box.put('later', makeTimer());
-      const reopened = await reopen('timerBox', TimerData);
-      expect(reopened.values().map((timer) => timer.key)).toEqual(['kept', 'later']);
+      await box.put('later', new Note());
+      const reopened = await reopen('noteBox', Note);
+      expect(reopened.values().map((note) => note.key)).toEqual(['kept', 'later']);
       expect(log).toEqual([]);
     });
 
     it('undoes a failed delete: the entry comes back', async () => {
-      const box = await store.open('timerBox', TimerData);
-      const timer = makeTimer();
-      await box.put('currentTimer', timer);
+      const box = await store.open('noteBox', Note);
+      const note = new Note();
+      await box.put('n', note);
       fileSystem.inject({ operation: 'write', error: diskFull });
-      await expect(box.delete('currentTimer')).rejects.toBe(diskFull);
-      expect(box.get('currentTimer')).toBe(timer);
-      expect(timer.key).toBe('currentTimer');
+      await expect(box.delete('n')).rejects.toBe(diskFull);
+      expect(box.get('n')).toBe(note);
+      expect(note.key).toBe('n');
     });
 
     it('fails only the failing put of many in flight; the rest land with no gap', async () => {
-      const box = await store.open('vaultBox', VaultFile);
+      const box = await store.open('noteBox', Note);
       fileSystem.inject({ operation: 'write', nth: 3, once: true, error: diskFull, keep: 20 });
       fileSystem.holdWrites = true;
-      const puts = Array.from({ length: 6 }, (_, i) => box.put(String(i), makeVaultFile({ id: String(i) })));
+      const puts = Array.from({ length: 6 }, (_, i) => box.put(String(i), new Note('hi', i)));
       const outcomes = Promise.allSettled(puts);
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(fileSystem.heldWrites).toBe(6);
@@ -272,20 +249,20 @@ describe('box store', () => {
         'fulfilled',
         'fulfilled',
       ]);
-      expect(box.values().map((file) => file.id)).toEqual(['0', '1', '3', '4', '5']);
-      const reopened = await reopen('vaultBox', VaultFile);
-      expect(reopened.values().map((file) => file.id)).toEqual(['0', '1', '3', '4', '5']);
+      expect(box.values().map((note) => note.count)).toEqual([0, 1, 3, 4, 5]);
+      const reopened = await reopen('noteBox', Note);
+      expect(reopened.values().map((note) => note.count)).toEqual([0, 1, 3, 4, 5]);
       expect(log).toEqual([]);
     });
 
     it('keeps the later of two in-flight puts of one key when the earlier fails, and the earlier when the later fails', async () => {
-      const box = await store.open('timerBox', TimerData);
-      const base = makeTimer({ durationDays: 1 });
+      const box = await store.open('noteBox', Note);
+      const base = new Note('hi', 1);
       await box.put('k', base);
       for (const failing of [1, 2]) {
         fileSystem.inject({ operation: 'write', nth: failing, once: true, error: diskFull });
-        const first = makeTimer({ durationDays: 10 * failing });
-        const second = makeTimer({ durationDays: 10 * failing + 1 });
+        const first = new Note('hi', 10 * failing);
+        const second = new Note('hi', 10 * failing + 1);
         const outcomes = await Promise.allSettled([box.put('k', first), box.put('k', second)]);
         expect(outcomes.map((outcome) => outcome.status)).toEqual(failing === 1 ? ['rejected', 'fulfilled'] : ['fulfilled', 'rejected']);
         const winner = failing === 1 ? second : first;
@@ -293,118 +270,114 @@ describe('box store', () => {
         expect(base.box).toBeUndefined();
         fileSystem.heal();
       }
-      const reopened = await reopen('timerBox', TimerData);
-      expect(reopened.get('k')!.durationDays).toBe(20);
+      const reopened = await reopen('noteBox', Note);
+      expect(reopened.get('k')!.count).toBe(20);
     });
 
     it('restores the entry before a failed put when a delete of the key followed it', async () => {
-      const box = await store.open('timerBox', TimerData);
-      await box.put('k', makeTimer({ durationDays: 1 }));
+      const box = await store.open('noteBox', Note);
+      await box.put('k', new Note('hi', 1));
       fileSystem.inject({ operation: 'write', once: true, error: diskFull });
-      const outcomes = await Promise.allSettled([
-        box.put('k', makeTimer({ durationDays: 2 })),
-        box.delete('k'),
-        box.put('k', makeTimer({ durationDays: 3 })),
-      ]);
+      const outcomes = await Promise.allSettled([box.put('k', new Note('hi', 2)), box.delete('k'), box.put('k', new Note('hi', 3))]);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
-      expect(box.get('k')!.durationDays).toBe(3);
+      expect(box.get('k')!.count).toBe(3);
       expect(box.deadFrameCount).toBe(1);
-      const reopened = await reopen('timerBox', TimerData);
-      expect([reopened.get('k')!.durationDays, reopened.deadFrameCount]).toEqual([3, 1]);
+      const reopened = await reopen('noteBox', Note);
+      expect([reopened.get('k')!.count, reopened.deadFrameCount]).toEqual([3, 1]);
     });
 
     it('fails the puts waiting behind a failed write when the torn tail cannot be cut, then recovers', async () => {
-      const box = await store.open('timerBox', TimerData);
-      fileSystem.inject({ operation: 'write', error: diskFull, keep: 30 });
-      await expect(box.put('a', makeTimer())).rejects.toBe(diskFull);
+      const box = await store.open('noteBox', Note);
+      fileSystem.inject({ operation: 'write', error: diskFull, keep: 20 });
+      await expect(box.put('a', new Note())).rejects.toBe(diskFull);
       fileSystem.heal();
       const cannotCut = new Error('cannot truncate');
       fileSystem.inject({ operation: 'truncate', error: cannotCut });
-      await expect(box.put('b', makeTimer())).rejects.toBe(cannotCut);
+      await expect(box.put('b', new Note())).rejects.toBe(cannotCut);
       expect(box.values()).toEqual([]);
       fileSystem.heal();
-      await box.put('c', makeTimer());
-      expect(await fileOf('timerbox')).toEqual(frame(textKey('c'), WORKED_FRAME.subarray(18, 47)));
+      await box.put('c', new Note());
+      expect(await fileOf('notebox')).toEqual(frame(textKey('c'), NOTE_VALUE));
     });
 
     it('fails a put whose record cannot be encoded, writing nothing', async () => {
-      const box = await store.open('timerBox', TimerData);
-      await expect(box.put('currentTimer', makeTimer({ durationDays: 1.5 }))).rejects.toMatchObject({ code: 'INVALID_VALUE' });
-      expect(box.get('currentTimer')).toBeUndefined();
+      const box = await store.open('noteBox', Note);
+      await expect(box.put('n', new Note('hi', 1.5))).rejects.toMatchObject({ code: 'INVALID_VALUE' });
+      expect(box.get('n')).toBeUndefined();
       expect(writes()).toEqual([]);
     });
 
     it('passes a compaction that finds the file too short to the put that set it off; that put is stored', async () => {
-      const box = await store.open('timerBox', TimerData);
-      for (let i = 0; i < 61; i += 1) await box.put('currentTimer', makeTimer());
-      fileSystem.readLimit = 61 * 51;
-      await expect(box.put('currentTimer', makeTimer({ durationDays: 7 }))).rejects.toThrow('Could not compact box: Unexpected EOF.');
+      const box = await store.open('noteBox', Note);
+      for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
+      fileSystem.readLimit = 61 * 28;
+      await expect(box.put('n', new Note('hi', 7))).rejects.toThrow('Could not compact box: Unexpected EOF.');
       fileSystem.readLimit = Infinity;
-      expect(await fileOf('timerbox')).toHaveLength(62 * 51);
-      expect((await reopen('timerBox', TimerData)).get('currentTimer')!.durationDays).toBe(7);
+      expect(await fileOf('notebox')).toHaveLength(62 * 28);
+      expect((await reopen('noteBox', Note)).get('n')!.count).toBe(7);
     });
 
     it('keeps the frame that a failing put queued behind a compaction would have replaced', async () => {
-      const box = await store.open('timerBox', TimerData);
-      for (let i = 0; i < 61; i += 1) await box.put('k', makeTimer({ durationDays: i }));
+      const box = await store.open('noteBox', Note);
+      for (let i = 0; i < 61; i += 1) await box.put('k', new Note('hi', i));
       fileSystem.holdWrites = true;
-      const setOff = box.put('k', makeTimer({ durationDays: 61 }));
+      const setOff = box.put('k', new Note('hi', 61));
       await until(() => fileSystem.heldWrites === 1);
       // Issued before the compaction starts, written after it: the compaction must still copy
       // the frame of 61, as the index falls back to it when this put fails.
       fileSystem.inject({ operation: 'write', path: /\.box$/, error: diskFull });
-      const failing = box.put('k', makeTimer({ durationDays: 99 }));
+      const failing = box.put('k', new Note('hi', 99));
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
       await setOff;
       await expect(failing).rejects.toBe(diskFull);
-      expect(box.get('k')!.durationDays).toBe(61);
-      expect(await fileOf('timerbox')).toHaveLength(40);
-      expect((await reopen('timerBox', TimerData)).get('k')!.durationDays).toBe(61);
+      expect(box.get('k')!.count).toBe(61);
+      expect(await fileOf('notebox')).toHaveLength(28);
+      expect((await reopen('noteBox', Note)).get('k')!.count).toBe(61);
     });
 
     it('keeps the box file and working offsets when the rename of a compaction fails', async () => {
-      const box = await store.open('timerBox', TimerData);
-      for (let i = 0; i < 61; i += 1) await box.put('currentTimer', makeTimer());
+      const box = await store.open('noteBox', Note);
+      for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
       fileSystem.inject({ operation: 'rename', error: new Error('cannot rename') });
-      await expect(box.put('currentTimer', makeTimer({ durationDays: 7 }))).rejects.toThrow('cannot rename');
+      await expect(box.put('n', new Note('hi', 7))).rejects.toThrow('cannot rename');
       fileSystem.heal();
-      await box.put('other', makeTimer({ durationDays: 14 }));
-      const reopened = await reopen('timerBox', TimerData);
-      expect(reopened.values().map((timer) => timer.durationDays)).toEqual([7, 14]);
+      await box.put('other', new Note('hi', 14));
+      const reopened = await reopen('noteBox', Note);
+      expect(reopened.values().map((note) => note.count)).toEqual([7, 14]);
       expect(log).toEqual([]);
     });
   });
 
   describe('puts issued together', () => {
     it('sends them to the file together and stores all of them in order', async () => {
-      const box = await store.open('vaultBox', VaultFile);
+      const box = await store.open('noteBox', Note);
       fileSystem.holdWrites = true;
-      const puts = Array.from({ length: 100 }, (_, i) => box.put(String(1_700_000_000_000 + i), makeVaultFile({ id: String(i) })));
+      const puts = Array.from({ length: 100 }, (_, i) => box.put(String(1_700_000_000_000 + i), new Note('hi', i)));
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(fileSystem.heldWrites).toBe(100);
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
       await Promise.all(puts);
-      const reopened = await reopen('vaultBox', VaultFile);
-      expect(reopened.values().map((file) => file.id)).toEqual(Array.from({ length: 100 }, (_, i) => String(i)));
+      const reopened = await reopen('noteBox', Note);
+      expect(reopened.values().map((note) => note.count)).toEqual(Array.from({ length: 100 }, (_, i) => i));
     });
 
     it('compacts once when a run of puts to one key crosses the threshold', async () => {
-      const box = await store.open('timerBox', TimerData);
-      await Promise.all(Array.from({ length: 100 }, (_, i) => box.put('currentTimer', makeTimer({ durationDays: i }))));
+      const box = await store.open('noteBox', Note);
+      await Promise.all(Array.from({ length: 100 }, (_, i) => box.put('n', new Note('hi', i))));
       expect(box.deadFrameCount).toBe(0);
-      const bytes = await fileOf('timerbox');
-      expect(bytes).toHaveLength(51);
-      expect((await reopen('timerBox', TimerData)).get('currentTimer')!.durationDays).toBe(99);
+      const bytes = await fileOf('notebox');
+      expect(bytes).toHaveLength(28);
+      expect((await reopen('noteBox', Note)).get('n')!.count).toBe(99);
     });
 
     it('appends after a compaction at the new end', async () => {
-      const box = await store.open('timerBox', TimerData);
-      for (let i = 0; i < 62; i += 1) await box.put('currentTimer', makeTimer());
-      await box.put('next', makeTimer());
+      const box = await store.open('noteBox', Note);
+      for (let i = 0; i < 62; i += 1) await box.put('n', new Note());
+      await box.put('next', new Note());
       await box.close();
-      expect(await fileOf('timerbox')).toEqual(concat(WORKED_FRAME, frame(textKey('next'), WORKED_FRAME.subarray(18, 47))));
+      expect(await fileOf('notebox')).toEqual(concat(NOTE_FRAME, frame(textKey('next'), NOTE_VALUE)));
     });
   });
 });

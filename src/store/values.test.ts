@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime, ZonelessDateTime } from '../models/local_date_time';
-import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { BoxRecord } from './box_record';
 import { hex, WORKED_START } from '../testing/box_test_kit';
-import { makeTimer } from '../testing/records';
+import { Note, NoteAdapter, StampAdapter } from '../testing/store_records';
 import { crc32 } from './crc32';
 import { compareKeys } from './keys';
 import { TypeRegistry } from './type_registry';
@@ -11,7 +10,8 @@ import { BoxLinks, RecordReader, RecordWriter } from './values';
 
 function registry(): TypeRegistry {
   const types = new TypeRegistry();
-  types.register(new TimerDataAdapter());
+  types.register(new NoteAdapter());
+  types.register(new StampAdapter());
   return types;
 }
 
@@ -121,13 +121,12 @@ describe('tagged values', () => {
   });
 
   it('writes a record as its type byte, then its adapter encoding', () => {
-    expect(encode(makeTimer())).toEqual(hex('20 04 00 12 00 00 80 56 FE BC 78 42 00 01 01 00 00 00 00 00 00 3E 40 02 03 01 03 03 00'));
+    expect(encode(new Note('a', 1))).toEqual(hex('25 | 04 01 00 00 00 61 | 01 00 00 00 00 00 00 F0 3F'));
   });
 
   it('writes a subclass of a registered type with the first registered type it is an instance of', () => {
-    class SpecialTimer extends TimerData {}
-    const bytes = encode(new SpecialTimer({ startTime: WORKED_START, durationDays: 1, isActive: true, isLocked: false }));
-    expect(bytes[0]).toBe(0x20);
+    class SpecialNote extends Note {}
+    expect(encode(new SpecialNote())[0]).toBe(0x25);
   });
 
   it.each([

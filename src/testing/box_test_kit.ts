@@ -1,6 +1,7 @@
 /**
- * Helpers for the store's tests: frames built from bytes and raw file access. Stores with the
- * app's record types and the record builders are in records.ts.
+ * Helpers for the store's tests: frames built from bytes and raw file access. They know no
+ * record type: the store's own test records are in store_records.ts, the app's (with their
+ * stored bytes) in records.ts.
  */
 import { LocalDateTime } from '../models/local_date_time';
 import type { FileSystem } from '../platform/file_system/file_system';
@@ -10,12 +11,6 @@ export const HOME = '/documents';
 
 /** 1.7 × 10^12 ms after the epoch, local. */
 export const WORKED_START = LocalDateTime.fromMilliseconds(1.7e12);
-
-/** The frame that stores the worked-example timer under "currentTimer". */
-export const WORKED_FRAME = hex(
-  '33 00 00 00 | 01 0C 63 75 72 72 65 6E 74 54 69 6D 65 72 | 20 04 | 00 12 00 00 80 56 FE BC 78 42 00 | ' +
-    '01 01 00 00 00 00 00 00 3E 40 | 02 03 01 | 03 03 00 | 63 72 69 C5',
-);
 
 export function hex(text: string): Uint8Array {
   const digits = text.replace(/[^0-9a-fA-F]/g, '');
@@ -52,19 +47,6 @@ export function frame(key: Uint8Array, value: Uint8Array = new Uint8Array(0)): U
   new DataView(checksum.buffer).setUint32(0, crc32(body), true);
   return concat(body, checksum);
 }
-
-/** The value bytes of a TimerData with its fields given as (index, tagged bytes) pairs. */
-export function timerValue(fields: Array<[number, Uint8Array]>): Uint8Array {
-  return concat(new Uint8Array([32, fields.length]), ...fields.map(([index, bytes]) => concat(new Uint8Array([index]), bytes)));
-}
-
-/** The tagged bytes of the worked example's four fields, by index. */
-export const WORKED_FIELDS: Record<number, Uint8Array> = {
-  0: hex('12 00 00 80 56 FE BC 78 42 00'),
-  1: hex('01 00 00 00 00 00 00 3E 40'),
-  2: hex('03 01'),
-  3: hex('03 00'),
-};
 
 export function boxPath(name: string): string {
   return `${HOME}/${name}.box`;
