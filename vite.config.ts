@@ -78,12 +78,59 @@ function ionicPureWrappers(): Plugin {
   };
 }
 
+/**
+ * index.html asks for the screens' code (which main.tsx imports while the boxes open) as it is
+ * parsed, beside the entry script, instead of once the entry has run: on an everyday start each
+ * fetch from the service worker's cache takes a while, and these then overlap. Their styles are
+ * fetched ahead too, as a preload, so they do not hold up the first paint; and so is the page
+ * transition of the first navigation, which Ionic would fetch only when it starts.
+ */
+function preloadScreens(): Plugin {
+  const screens = /[\\/]src[\\/]app_root\.tsx$/;
+  return {
+    name: 'tarnwick-preload-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.facadeModuleId !== null && screens.test(chunk.facadeModuleId));
+        if (entry === undefined) throw new Error('no chunk for src/app_root.tsx');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((item) => item.fileName === fileName);
+          if (chunk === undefined || scripts.has(fileName) || chunk.isEntry) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(entry.fileName);
+        // The page transition of the first navigation (PIN → countdown), which Ionic fetches then.
+        for (const fileName of entry.dynamicImports) {
+          const chunk = chunks.find((item) => item.fileName === fileName);
+          if (chunk?.exports.includes('mdTransitionAnimation') === true) visit(fileName);
+        }
+        const base = context.server?.config.base ?? '/';
+        const links = [
+          ...[...scripts].map((file) => `    <link rel="modulepreload" crossorigin href="${base}${file}">`),
+          ...[...styles].map((file) => `    <link rel="preload" as="style" crossorigin href="${base}${file}">`),
+        ].join('\n');
+        return html.replace(/\s*<\/head>/, (end) => `\n${links}${end}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     react(),
     ionicPureWrappers(),
     contentSecurityPolicy(),
+    preloadScreens(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and
       // takes over at the next start: nothing reloads or swaps code under a running countdown.

@@ -4,15 +4,15 @@
 // against a plain blob.stream() → sync-handle loop of the same file, with the peak JS heap of
 // the page and its workers in both.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { buildForProduction, serve as serveFiles, TYPES } from './served_app';
 import { formatMs, interleave, median, spread, timed, type Bench, type BenchContext } from './bench_api';
 
 export const GIB = 1024 ** 3;
@@ -22,17 +22,6 @@ const TICKS = 60;
 const COPY_TRIALS = 3;
 const SAMPLE_COUNT = 64;
 const SAMPLE_SIZE = 4096;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
 
 const BLANK_PAGE =
   '<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p></body></html>';
@@ -69,32 +58,10 @@ const RAW_WORKER = `self.onmessage = async (event) => {
 
 /** Serves the built app, the blank page and the plain-copy page from one origin. */
 export function serve(appDir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const extra: Record<string, [string, string]> = {
-      '/blank.html': [BLANK_PAGE, TYPES['.html']],
-      '/raw_copy.html': [RAW_PAGE, TYPES['.html']],
-      '/raw_copy_worker.js': [RAW_WORKER, TYPES['.js']],
-    };
-    if (extra[path] !== undefined) {
-      response.writeHead(200, { 'content-type': extra[path][1] });
-      response.end(extra[path][0]);
-      return;
-    }
-    const file = normalize(join(appDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(appDir) || !existsSync(file) || statSync(file).isDirectory()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolveServer) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') throw new Error('bench server has no port');
-      resolveServer({ server, url: `http://127.0.0.1:${address.port}` });
-    });
+  return serveFiles(appDir, {
+    '/blank.html': [BLANK_PAGE, TYPES['.html']],
+    '/raw_copy.html': [RAW_PAGE, TYPES['.html']],
+    '/raw_copy_worker.js': [RAW_WORKER, TYPES['.js']],
   });
 }
 
@@ -387,20 +354,7 @@ export async function emptyVault(page: Page): Promise<void> {
   }
 }
 
-/**
- * The app as shipped, built into `outDir` (a folder of its own: a bench run alongside must not
- * empty it). The runner loads this file in a development setting, which would leak into the build.
- */
-export async function buildForProduction(outDir: string): Promise<void> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
-  }
-}
+export { buildForProduction };
 
 export const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 

@@ -7,7 +7,7 @@ import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
 import type { FileSystem } from '../src/platform/file_system/file_system';
 import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
 import type { Box } from '../src/store/box';
-import { BoxStore } from '../src/store/box_store';
+import { BoxStore, type OpenPhase } from '../src/store/box_store';
 import { crc32 } from '../src/store/crc32';
 import { encodeFrame } from '../src/store/frame';
 import { encodeKey } from '../src/store/keys';
@@ -79,13 +79,19 @@ async function idbClear(db: IDBDatabase): Promise<void> {
 class StoreRig {
   private store: BoxStore;
   box: Box<VaultFile> | undefined;
+  /** Each part of every open, in milliseconds, as the store reports them. */
+  readonly phases: Record<OpenPhase, number[]> = { lock: [], read: [], replay: [] };
 
   constructor(private readonly fileSystem: FileSystem) {
     this.store = this.freshStore();
   }
 
   private freshStore(): BoxStore {
-    const store = new BoxStore(this.fileSystem, () => undefined);
+    const store = new BoxStore(
+      this.fileSystem,
+      () => undefined,
+      (_box, phase, start, end) => this.phases[phase].push(end - start),
+    );
     store.init(HOME);
     store.registerRecordType(new VaultFileAdapter());
     return store;
@@ -272,6 +278,8 @@ const storeBench: Bench = async (context) => {
           `Floor for the puts issued at once: the same ${COUNT.toLocaleString('en')} frames written straight through the OPFS adapter, ` +
             `issued at once: ${spread(atOnce.adapter)}; the store's are ${(median(atOnce.store) / median(atOnce.adapter)).toFixed(2)}× of it.`,
           'IndexedDB getAll here runs on a fresh connection in the same page, not after a page reload.',
+          `The store's opens in parts (median over every open of the run, warm-up included): lock and folder listing ${formatMs(median(rig.phases.lock))}, ` +
+            `box file opened and read whole ${formatMs(median(rig.phases.read))}, replay, decode and index ${formatMs(median(rig.phases.replay))}.`,
         ],
       },
       {

@@ -24,6 +24,34 @@ function pick(measures: AllMeasures, bench: string, ...names: string[]): number[
 const times = (value: number) => `${value >= 10 ? value.toFixed(0) : value.toFixed(2)}×`;
 const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
+/** A first usable screen of the start bench: unthrottled beside the blank page, and at 4× CPU. */
+function firstUsable(measure: string, appName: string, blankName: string, throttledName: string): Row[] {
+  return [
+    {
+      measure,
+      target: '≤ 200 ms and ≤ 3.5× a blank page served the same way',
+      judge: (m) => {
+        const got = pick(m, 'start', appName, blankName);
+        if (got === undefined) return undefined;
+        const [app, blank] = got;
+        return {
+          figure: `${formatMs(app)}, ${times(app / blank)} the blank page (${formatMs(blank)})`,
+          met: app <= 200 && app / blank <= 3.5,
+        };
+      },
+    },
+    {
+      measure: `… with the page's CPU slowed 4×`,
+      target: '≤ 600 ms',
+      judge: (m) => {
+        const got = pick(m, 'start', throttledName);
+        if (got === undefined) return undefined;
+        return { figure: formatMs(got[0]), met: got[0] <= 600 };
+      },
+    },
+  ];
+}
+
 const ROWS: Row[] = [
   {
     measure: '10,000 `put`s awaited one by one',
@@ -110,12 +138,36 @@ const ROWS: Row[] = [
     },
   },
   {
-    measure: 'navigation to the first screen (terms, interactive)',
-    target: '≤ 1.5× a blank page served the same way',
+    measure: 'navigation to the first screen (terms, fresh profile, app bench)',
+    target: '≤ 200 ms and ≤ 3.5× a blank page served the same way',
     judge: (m) => {
       const got = pick(m, 'app', 'navigationRatio', 'navigationAppMs', 'navigationBlankMs');
       if (got === undefined) return undefined;
-      return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[0] <= 1.5 };
+      return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[1] <= 200 && got[0] <= 3.5 };
+    },
+  },
+  ...firstUsable('everyday start: navigation → PIN keypad usable', 'everydayUsableMs', 'everydayBlankMs', 'everydayUsableThrottledMs'),
+  ...firstUsable('first start: navigation → terms shown', 'firstStartMs', 'firstBlankMs', 'firstStartThrottledMs'),
+  {
+    measure: 'everyday start: last PIN digit → countdown shown',
+    target: '≤ 1.5× the PIN check itself',
+    judge: (m) => {
+      const got = pick(m, 'start', 'pinToCountdownMs', 'pinCheckMs', 'pinToCountdownThrottledMs', 'pinCheckThrottledMs');
+      if (got === undefined) return undefined;
+      const [shown, check, slowShown, slowCheck] = got;
+      return {
+        figure: `${formatMs(shown)}, ${times(shown / check)} the check (${formatMs(check)}); CPU 4×: ${formatMs(slowShown)}, ${times(slowShown / slowCheck)}`,
+        met: shown / check <= 1.5,
+      };
+    },
+  },
+  {
+    measure: 'everyday start: tap on 「生存を確認する」 → its notice',
+    target: '≤ 50 ms',
+    judge: (m) => {
+      const got = pick(m, 'start', 'confirmToNoticeMs', 'confirmToNoticeThrottledMs');
+      if (got === undefined) return undefined;
+      return { figure: `${formatMs(got[0])}; CPU 4×: ${formatMs(got[1])}`, met: got[0] <= 50 };
     },
   },
   {

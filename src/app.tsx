@@ -1,16 +1,14 @@
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { CountdownScreen } from './screens/countdown_screen';
 import { PasswordLockScreen } from './screens/password_lock_screen';
-import { PasswordSetupScreen } from './screens/password_setup_screen';
 import { TermsScreen } from './screens/terms_screen';
-import { TimerSetupScreen } from './screens/timer_setup_screen';
 import { VisitPage } from './screens/visit_page';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { PasswordService } from './services/password_service';
 import { StorageService } from './services/storage_service';
+import { loadedPreferencesStore } from './services/preferences_store';
 import { TermsService } from './services/terms_service';
 import { takeStartUpNotice } from './services/vault_recovery';
 import { LoadingContent, LoadingView } from './ui/loading_view';
@@ -30,7 +28,7 @@ const APP_TITLE = 'Tarnwick';
  * screen draws its own page; the router waits for that page meanwhile. The loading view is no
  * page of its own, as a page swapped under the router would be left behind.
  */
-function pushedScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+function pushedScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType, Waiting: ComponentType = LoadingView) {
   let loaded: ComponentType | undefined;
   const preload = () =>
     load().then((module) => {
@@ -47,9 +45,33 @@ function pushedScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentT
       });
     }, [screen, isMounted]);
     const Loaded = screen;
-    return Loaded === undefined ? <LoadingView /> : <Loaded />;
+    return Loaded === undefined ? <Waiting /> : <Loaded />;
   }
   return { Screen, preload };
+}
+
+// The screens after the entry gate's (none is the first screen of a start), fetched apart so the
+// first screen's code is all a start waits for; they draw a page's contents, so the loading
+// content stands in for them meanwhile.
+const countdown = pushedScreen(
+  () => import('./screens/countdown_screen'),
+  (module) => module.CountdownScreen,
+  LoadingContent,
+);
+const timerSetup = pushedScreen(
+  () => import('./screens/timer_setup_screen'),
+  (module) => module.TimerSetupScreen,
+  LoadingContent,
+);
+const passwordSetup = pushedScreen(
+  () => import('./screens/password_setup_screen'),
+  (module) => module.PasswordSetupScreen,
+  LoadingContent,
+);
+
+/** Fetches the screens that follow the gate's, once it shows one; a failure is tried again at their first use. */
+function preloadScreensAfterGate(): void {
+  for (const screen of [countdown, timerSetup, passwordSetup]) screen.preload().catch(() => undefined);
 }
 
 const vault = pushedScreen(
@@ -69,6 +91,9 @@ const history = pushedScreen(
   (module) => module.NotificationHistoryScreen,
 );
 
+/** After the PIN, the pushed screens are fetched this long after the page shows. */
+const PRELOAD_AFTER_MS = 1000;
+
 /** Fetches the pushed screens ahead of their first visit; a failure is tried again at that visit. */
 function preloadPushedScreens(): void {
   for (const screen of [vault, preview, settings, history]) screen.preload().catch(() => undefined);
@@ -81,15 +106,35 @@ async function _askGate(): Promise<Exclude<GateAnswer, 'asking'>> {
   return (await PasswordService.hasPassword()) ? 'lock' : 'setup';
 }
 
+/**
+ * Both answers at once when the preferences are loaded already (start-up loads them while the
+ * boxes open), so the gate's screen is drawn in its first render; undefined otherwise.
+ */
+function _answerNow(): Exclude<GateAnswer, 'asking'> | undefined {
+  const store = loadedPreferencesStore();
+  if (store === undefined) return undefined;
+  if (!TermsService.isAcceptedIn(store)) return 'terms';
+  return PasswordService.hasPasswordIn(store) ? 'lock' : 'setup';
+}
+
 function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
-  const [answer, setAnswer] = useState<GateAnswer>('asking');
+  const [answer, setAnswer] = useState<GateAnswer>(() => _answerNow() ?? 'asking');
   const isMounted = useMounted();
+  const asking = answer === 'asking';
 
   useEffect(() => {
+    if (asking) return;
+    // Once the gate's screen is drawn: the next screen is then there when the user goes on.
+    const timer = setTimeout(preloadScreensAfterGate, 0);
+    return () => clearTimeout(timer);
+  }, [asking]);
+
+  useEffect(() => {
+    if (!asking) return;
     void _askGate().then((next) => {
       if (isMounted()) setAnswer(next);
     });
-  }, [isMounted]);
+  }, [asking, isMounted]);
 
   switch (answer) {
     case 'asking':
@@ -97,7 +142,7 @@ function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
     case 'terms':
       return <TermsScreen onAccepted={onTermsAccepted} />;
     case 'setup':
-      return <PasswordSetupScreen />;
+      return <passwordSetup.Screen />;
     case 'lock':
       return <PasswordLockScreen />;
   }
@@ -113,8 +158,14 @@ function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
 export function AuthWrapper() {
   const [generation, setGeneration] = useState(0);
   const rebuild = () => setGeneration((n) => n + 1);
-  // The router keeps the page of "/" when it is left; coming back to it is a fresh gate.
-  useIonViewWillEnter(rebuild);
+  const entered = useRef(false);
+  // The router keeps the page of "/" when it is left; coming back to it is a fresh gate. The
+  // first entry is the gate just built: building it again would throw away a keypad already
+  // shown, with any digit tapped on it.
+  useIonViewWillEnter(() => {
+    if (entered.current) rebuild();
+    entered.current = true;
+  });
   return (
     <IonPage>
       <GateDecision key={generation} onTermsAccepted={rebuild} />
@@ -142,11 +193,15 @@ export function InitialScreen() {
     if (!provider.isInitialized) return 'loading';
     return provider.timerData === undefined ? 'setup' : 'countdown';
   });
-  useEffect(preloadPushedScreens, []);
+  useEffect(() => {
+    // Once this page is on screen: fetched and run earlier, they hold up its transition.
+    const timer = setTimeout(preloadPushedScreens, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   let content: ReactNode;
   if (shown === 'loading') content = <LoadingContent />;
-  else if (shown === 'setup') content = <TimerSetupScreen />;
-  else content = <CountdownScreen />;
+  else if (shown === 'setup') content = <timerSetup.Screen />;
+  else content = <countdown.Screen />;
   return (
     <IonPage>
       <PageShownScope>{content}</PageShownScope>
@@ -209,8 +264,8 @@ export function MyApp() {
           <IonRouterOutlet>
             <Route path={ROUTES.gate} element={<AuthWrapper />} />
             <Route path={ROUTES.initial} element={guarded(<InitialScreen />)} />
-            <Route path={ROUTES.setup} element={page(<TimerSetupScreen />)} />
-            <Route path={ROUTES.countdown} element={page(<CountdownScreen />)} />
+            <Route path={ROUTES.setup} element={page(<timerSetup.Screen />)} />
+            <Route path={ROUTES.countdown} element={page(<countdown.Screen />)} />
             <Route path={ROUTES.vault} element={guarded(<vault.Screen />)} />
             <Route path={ROUTES.preview} element={guarded(<preview.Screen />)} />
             <Route path={ROUTES.settings} element={guarded(<settings.Screen />)} />

@@ -40,6 +40,7 @@ function StartFailureView({ alreadyOpen }: { alreadyOpen: boolean }) {
 
 /** Replaces the loading view of index.html by the app. */
 export function showApp(container: HTMLElement): void {
+  performance.mark('tarnwick:show');
   createRoot(container).render(<MyApp />);
 }
 

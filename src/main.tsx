@@ -1,7 +1,10 @@
+import './platform/start_early';
 import { preparePlatform } from './platform/index';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
+import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
+import { markStartUp } from './services/startup_timing';
 
 // The screens (React, Ionic) are fetched and compiled while the platform and the boxes get
 // ready; index.html shows the loading view meanwhile.
@@ -11,7 +14,12 @@ const screens = import('./app_root');
 async function main(container: HTMLElement): Promise<void> {
   let failure: { alreadyOpen: boolean } | undefined;
   try {
+    const started = performance.now();
     await preparePlatform();
+    markStartUp('platform', started);
+    // The entry gate's first question reads the preferences: they load while the boxes open.
+    // A failed load is tried again when the gate asks.
+    preferencesStore().catch(() => undefined);
     await startUp();
   } catch (error) {
     // The platform's report of an unhandled start-up error.
@@ -19,10 +27,22 @@ async function main(container: HTMLElement): Promise<void> {
     failure = { alreadyOpen: isAlreadyOpenError(error) };
   }
   if (failure === undefined) DeadManSwitch.watch();
+  const waited = performance.now();
   const { showApp, showStartFailure } = await screens;
+  markStartUp('screens loaded', waited);
   if (failure === undefined) showApp(container);
   else showStartFailure(container, failure.alreadyOpen);
+  // Once the first screen is drawn and the page is idle: it needs nothing of the service worker.
+  whenIdle(registerServiceWorker);
 }
 
-registerServiceWorker();
+/** Runs `work` when the page has nothing else to do (or after a while where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+  else setTimeout(work, IDLE_FALLBACK_MS);
+}
+
+const IDLE_WAIT_MS = 2000;
+const IDLE_FALLBACK_MS = 500;
+
 void main(document.getElementById('root')!);

@@ -7,6 +7,7 @@ import { StorageService } from './services/storage_service';
 import { boxFileName, installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { VaultService } from './services/vault_service';
 import { isAlreadyOpenError, startUp } from './startup';
+import type { FileSystem } from './platform/file_system/file_system';
 import { BoxStore } from './store';
 
 const BOXES = ['timerBox', 'vaultBox', 'notificationLogBox'];
@@ -105,6 +106,36 @@ describe('startUp', () => {
     expect(await documentsListing()).toContain(boxFileName('notificationLogBox'));
     expect(NotificationLogService.getAllLogs()).toEqual([]);
   });
+
+  it.each([
+    ['a start that opens every box', async () => undefined],
+    ['a start that stops at "timerBox"', holdLock('timerBox')],
+  ])(
+    'in %s, has the files of all three boxes got ready before the box opens begin, and lets go of the rest at the end',
+    async (_case, before) => {
+      await before();
+      const steps: string[] = [];
+      const fileSystem: FileSystem = app.fileSystem;
+      fileSystem.prepare = (paths) => steps.push(`prepare ${paths.join(' ')}`);
+      fileSystem.releasePrepared = async () => {
+        steps.push('release');
+      };
+      const lock = fileSystem.lock.bind(fileSystem);
+      fileSystem.lock = (path) => {
+        steps.push(`lock ${path}`);
+        return lock(path);
+      };
+
+      await startUp({ lockWaitMs: 0 }).catch(() => undefined);
+
+      // Past the wait for a closing page's locks, the first step is the hint for every box.
+      const files = BOXES.flatMap((name) => [`/documents/${name.toLowerCase()}.lock`, `/documents/${boxFileName(name)}`]);
+      const opening = steps.slice(steps.findIndex((step) => step.startsWith('prepare ')));
+      expect(opening[0]).toBe(`prepare ${files.join(' ')}`);
+      expect(opening.find((step) => step.startsWith('lock '))).toBe('lock /documents/timerbox.lock');
+      expect(steps.at(-1)).toBe('release');
+    },
+  );
 
   it('registers type ids 0 and 1 before the warnings are initialised, and 2 after', async () => {
     const register = vi.spyOn(BoxStore.prototype, 'registerRecordType');

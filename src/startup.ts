@@ -1,3 +1,4 @@
+import { platform } from './platform/platform';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
@@ -6,7 +7,11 @@ import { LOCK_WAIT_MS, waitForFreeBoxes } from './services/lock_wait';
 import { noteStartUpRecovery } from './services/vault_recovery';
 import { VaultService } from './services/vault_service';
 import { openAppStore, appStore } from './services/app_store';
+import { markStartUp } from './services/startup_timing';
 import { BoxStoreError } from './store';
+
+/** The boxes start-up opens, in order. */
+const BOX_NAMES = ['timerBox', 'vaultBox', 'notificationLogBox'];
 
 /**
  * Makes every store and service ready, strictly one step after the other, once the platform
@@ -15,21 +20,34 @@ import { BoxStoreError } from './store';
  * switch (whose failed wipe stays owed) drop their own errors.
  */
 export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: number } = {}): Promise<void> {
-  await waitForFreeBoxes(['timerBox', 'vaultBox', 'notificationLogBox'], lockWaitMs);
-  // The store, then each box by the service that owns it.
-  await openAppStore();
-  await StorageService.init();
-  await VaultService.init();
-  await NotificationService.init();
-  await NotificationLogService.init();
+  const started = performance.now();
+  try {
+    await waitForFreeBoxes(BOX_NAMES, lockWaitMs);
+    // The store, then each box by the service that owns it; the files of every box are got
+    // ready meanwhile.
+    await openAppStore(BOX_NAMES);
+    await StorageService.init();
+    await VaultService.init();
+    await NotificationService.init();
+    await NotificationLogService.init();
+  } finally {
+    // Whatever was got ready for a box that was not opened (start-up stopped) is let go;
+    // that waits for nothing.
+    platform()
+      .fileSystem.releasePrepared?.()
+      .catch(() => undefined);
+    markStartUp('boxes', started);
+  }
   // A timer that ran out while the app was closed is sealed and its vault wiped now, before
   // the entry gate shows anything; a wipe cut off in the last run is finished.
+  const switched = performance.now();
   await DeadManSwitch.start();
   // With the history open: record what was shown meanwhile and bring lost warnings back.
   await NotificationService.resume();
   // Only then, and only if the vault should still hold files, are lost records listed again.
   const relisted = await relistLostCopies();
   noteStartUpRecovery(appStore().recoveredBoxes.size, relisted);
+  markStartUp('switch and warnings', switched);
 }
 
 /**

@@ -18,22 +18,24 @@ export async function waitForFreeBoxes(boxNames: readonly string[], waitMs = LOC
   const folder = (await documents.path()).replace(/\/+$/, '');
   // Real time, not the app's clock: this waits for another thread, whatever the clock says.
   const deadline = performance.now() + waitMs;
-  for (;;) {
-    let held = false;
-    for (const name of boxNames) {
-      const path = `${folder}/${name.toLowerCase()}${LOCK_FILE_SUFFIX}`;
-      try {
-        // A lock file that is missing is held by no one; taking it would create it.
-        if (!(await fileSystem.exists(path))) continue;
-        await (await fileSystem.lock(path)).release();
-      } catch (error) {
-        // A missing folder is a first start: nothing to wait for; other errors surface at the open.
-        if (!(error instanceof FileSystemError && error.code === 'IN_USE')) return;
-        held = true;
-        break;
-      }
+  // The boxes are looked at side by side: on an everyday start every one is free, and each look
+  // is a few round trips to the file system.
+  const look = async (name: string): Promise<'free' | 'held' | 'other'> => {
+    const path = `${folder}/${name.toLowerCase()}${LOCK_FILE_SUFFIX}`;
+    try {
+      // A lock file that is missing is held by no one; taking it would create it.
+      if (!(await fileSystem.exists(path))) return 'free';
+      await (await fileSystem.lock(path)).release();
+      return 'free';
+    } catch (error) {
+      // A missing folder is a first start: nothing to wait for; other errors surface at the open.
+      return error instanceof FileSystemError && error.code === 'IN_USE' ? 'held' : 'other';
     }
-    if (!held || performance.now() >= deadline) return;
+  };
+  for (;;) {
+    // As box by box: the first box that is not free decides.
+    const first = (await Promise.all(boxNames.map(look))).find((state) => state !== 'free');
+    if (first !== 'held' || performance.now() >= deadline) return;
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
 }

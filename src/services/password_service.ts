@@ -1,4 +1,4 @@
-import { preferencesStore } from './preferences_store';
+import { preferencesStore, type PreferencesStore } from './preferences_store';
 
 const PASSWORD_KEY = 'app_password';
 const NOTIFICATION_KEY = 'notification_enabled';
@@ -66,8 +66,21 @@ export class PasswordService {
 
   /** True when a non-empty PIN value is stored. */
   static async hasPassword(): Promise<boolean> {
-    const stored = await PasswordService.getPassword();
-    return stored !== undefined && stored !== '';
+    try {
+      return PasswordService.hasPasswordIn(await preferencesStore());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The answer of `hasPassword` from a store already loaded, at once. */
+  static hasPasswordIn(store: PreferencesStore): boolean {
+    try {
+      const stored = store.getString(PASSWORD_KEY);
+      return stored !== undefined && stored !== '';
+    } catch {
+      return false;
+    }
   }
 
   /** Removes the PIN; a failure keeps it and reaches the caller. */

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { markStartUp } from './startup_timing';
 
 /**
  * The app's small settings store: booleans and strings in an in-memory copy of the platform's
@@ -104,10 +105,12 @@ export function preferencesStore(): Promise<PreferencesStore> {
   if (loaded !== undefined) return Promise.resolve(loaded);
   if (loading !== undefined) return loading;
   const started = generation;
+  const startedAt = performance.now();
   const load = Promise.resolve()
     .then(() => platform().preferences.loadAll())
     .then(
       (entries) => {
+        markStartUp('preferences', startedAt);
         const store = new LoadedPreferences(entries);
         if (started === generation) {
           loaded = store;
@@ -122,6 +125,11 @@ export function preferencesStore(): Promise<PreferencesStore> {
     );
   loading = load;
   return load;
+}
+
+/** The store when it has been loaded already, else undefined; never starts a load. */
+export function loadedPreferencesStore(): PreferencesStore | undefined {
+  return loaded;
 }
 
 /** Forgets the loaded copy so the next request loads again; for tests that swap the platform. */

@@ -70,13 +70,18 @@ export async function relistOrphanCopies(
   try {
     if (!(await fileSystem.exists(directory))) return 0;
     const named = new Set(box.values().map((file) => file.filePath));
-    await mediaTypes.ready();
+    let typesReady = false;
     for (const name of (await fileSystem.list(directory)).sort()) {
       const match = STORED_NAME.exec(name);
       const filePath = `${directory}/${name}`;
       if (match === null || named.has(filePath)) continue;
       const [, id, extension] = match;
       if (box.get(id) !== undefined) continue;
+      // The media-type table loads apart; an everyday start, with no copy to list again, never waits for it.
+      if (!typesReady) {
+        await mediaTypes.ready();
+        typesReady = true;
+      }
       const fileName = `復元されたファイル ${dateText(Number(id))}.${extension}`;
       const fileSize = await fileSystem.length(filePath);
       const file = new VaultFile({ id, fileName, filePath, mimeType: mediaTypeOf(fileName), fileSize, addedAt: clock.now() });

@@ -16,6 +16,12 @@ export const LOCK_FILE_SUFFIX = '.lock';
 export const RECOVERING_LINE = 'Recovering corrupted box.';
 export const RESTORING_LINE = 'Restoring compacted file.';
 
+/** The parts of opening a box that a caller may time; `read` counts the box file's open with its read. */
+export type OpenPhase = 'lock' | 'read' | 'replay';
+
+/** Told when each part of an open ran, in `performance.now()` milliseconds. */
+export type OpenTimer = (box: string, phase: OpenPhase, start: number, end: number) => void;
+
 /** Lower-cases ASCII letters only, as box names are compared. */
 function lowerAscii(name: string): string {
   return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -36,7 +42,12 @@ export class BoxStore {
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly onPhase?: OpenTimer,
   ) {}
+
+  private timed(box: string, phase: OpenPhase, start: number): void {
+    this.onPhase?.(box, phase, start, performance.now());
+  }
 
   /** Sets the home folder (a folder below the root); it is neither tested nor created here. */
   init(folder: string): void {
@@ -67,6 +78,17 @@ export class BoxStore {
     }
   }
 
+  /**
+   * Lets the file system get the files of these boxes ready while earlier opens run, so boxes
+   * opened one after another do not each wait for their files in turn. Opens nothing itself.
+   */
+  prepareToOpen(names: string[]): void {
+    if (this.homeFolder === undefined || this.fileSystem.prepare === undefined) return;
+    const folder = this.homeFolder.replace(/\/+$/, '');
+    const paths = names.map(lowerAscii).flatMap((name) => [`${folder}/${name}${LOCK_FILE_SUFFIX}`, `${folder}/${name}${BOX_FILE_SUFFIX}`]);
+    this.fileSystem.prepare(paths);
+  }
+
   /** The open box of that name (in any letter case); fails when it is not open or holds another type. */
   boxNamed<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Box<T> {
     const lower = lowerAscii(name);
@@ -78,7 +100,8 @@ export class BoxStore {
   /*
    * Opening, in this order:
    * 1. Take the lock, and list the home folder alongside (creating the folder first if it is
-   *    missing). The lock comes before any change to the box's files, so a second holder can
+   *    missing). The file system may get the box file's handle ready meanwhile; it changes
+   *    nothing, and on a failure it is let go. The lock comes before any change to the box's files, so a second holder can
    *    never delete or rename files under the first one's open box; the listing is used only
    *    once the lock is held.
    * 2. Settle an interrupted compaction: with the box file present the compaction file is
@@ -98,9 +121,22 @@ export class BoxStore {
     const base = `${folder}/${name}`;
     const boxPath = base + BOX_FILE_SUFFIX;
     const compactionPath = base + COMPACTION_FILE_SUFFIX;
-    const { lock, names } = await this.lockAndList(name, folder, base + LOCK_FILE_SUFFIX);
+    const lockPath = base + LOCK_FILE_SUFFIX;
+    // Both handles are got side by side where the file system can; the lock still comes first.
+    this.fileSystem.prepare?.([lockPath, boxPath]);
+    let started = performance.now();
+    let locked: { lock: FileLock; names: Set<string> };
+    try {
+      locked = await this.lockAndList(name, folder, lockPath);
+    } catch (error) {
+      await this.fileSystem.releasePrepared?.().catch(() => undefined);
+      throw error;
+    }
+    const { lock, names } = locked;
+    this.timed(name, 'lock', started);
     let handle: FileHandle | undefined;
     try {
+      started = performance.now();
       const boxExists = names.has(name + BOX_FILE_SUFFIX);
       const compactionExists = names.has(name + COMPACTION_FILE_SUFFIX);
       if (compactionExists && boxExists) {
@@ -111,7 +147,10 @@ export class BoxStore {
       }
       handle = await this.fileSystem.open(boxPath, { create: true });
       const bytes = await handle.read(0, await handle.size());
+      this.timed(name, 'read', started);
+      started = performance.now();
       const replayed = replay(bytes, new RecordReader(this.registry), recordClass);
+      this.timed(name, 'replay', started);
       if (replayed.end < bytes.length) {
         this.log(RECOVERING_LINE);
         await handle.truncate(replayed.end);
@@ -134,6 +173,7 @@ export class BoxStore {
       this.boxes.set(name, box);
       return box;
     } catch (error) {
+      await this.fileSystem.releasePrepared?.().catch(() => undefined);
       await handle?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw error;

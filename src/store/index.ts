@@ -4,7 +4,16 @@
  */
 export { Box } from './box';
 export { BoxRecord } from './box_record';
-export { BOX_FILE_SUFFIX, BoxStore, COMPACTION_FILE_SUFFIX, LOCK_FILE_SUFFIX, RECOVERING_LINE, RESTORING_LINE } from './box_store';
+export {
+  BOX_FILE_SUFFIX,
+  BoxStore,
+  COMPACTION_FILE_SUFFIX,
+  LOCK_FILE_SUFFIX,
+  RECOVERING_LINE,
+  RESTORING_LINE,
+  type OpenPhase,
+  type OpenTimer,
+} from './box_store';
 export { BoxStoreError, type BoxStoreErrorCode } from './box_store_error';
 export { crc32 } from './crc32';
 export type { BoxKey } from './keys';

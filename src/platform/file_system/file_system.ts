@@ -74,6 +74,14 @@ export interface FileSystem {
    * the copy runs and once with the whole size when it has been written.
    */
   copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void>;
+  /**
+   * A hint that the existing files at `paths` are about to be locked or opened: an adapter whose
+   * opening is slow may open them ahead, side by side. Nothing is created and nothing fails here;
+   * the later `lock` or `open` behaves as it would without the hint.
+   */
+  prepare?(paths: string[]): void;
+  /** Closes whatever `prepare` opened that no `lock` or `open` has taken. */
+  releasePrepared?(): Promise<void>;
 }
 
 /** What `copyIn` reads: a Blob, or any other source that knows its size and streams its bytes. */

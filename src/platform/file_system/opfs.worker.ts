@@ -24,6 +24,7 @@ import {
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+performance.mark('tarnwick:worker ready');
 
 /** `FileSystemHandle.move`, which not every browser has and the DOM types leave out. */
 interface MovableHandle {
@@ -79,6 +80,10 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     // A browser without OPFS fails each call with this; it is no unhandled rejection meanwhile.
     root.catch(() => undefined);
     useMove = message.useMove;
+    return;
+  }
+  if (message.type === 'prepare') {
+    for (const path of message.paths) prepare(path);
     return;
   }
   for (const call of message.calls) {
@@ -173,11 +178,69 @@ function letGo(file: OpenFile): void {
   file.access.close();
 }
 
+// ---- handles got ready ahead of the calls that take them ----
+
+/**
+ * Sync access handles asked for ahead, by path key. Getting one takes a round trip to the
+ * browser, so the handles a start needs are got side by side instead of one after another.
+ * Only existing files are opened here; the call that takes the handle does all else (creates,
+ * empties) and, if getting it ahead failed, tries again itself and reports its own error.
+ */
+const prepared = new Map<string, Promise<FileSystemSyncAccessHandle | undefined>>();
+
+function prepare(path: string): void {
+  let key: string;
+  try {
+    key = keyOf(path);
+  } catch {
+    return;
+  }
+  if (prepared.has(key) || openFiles.has(key)) return;
+  const handle = fileHandle(path, false)
+    .then((file) => file.createSyncAccessHandle())
+    .catch(() => undefined);
+  prepared.set(key, handle);
+}
+
+/** The handle got ready for `path`, taken out of the prepared set; undefined when there is none. */
+async function takePrepared(path: string): Promise<FileSystemSyncAccessHandle | undefined> {
+  const key = keyOf(path);
+  const handle = prepared.get(key);
+  if (handle === undefined) return undefined;
+  prepared.delete(key);
+  return handle;
+}
+
+async function dropPrepared(path: string): Promise<void> {
+  if (prepared.size === 0) return;
+  let key: string;
+  try {
+    key = keyOf(path);
+  } catch {
+    return;
+  }
+  const handle = prepared.get(key);
+  if (handle === undefined) return;
+  prepared.delete(key);
+  (await handle)?.close();
+}
+
+async function releasePrepared(): Promise<void> {
+  const handles = [...prepared.values()];
+  prepared.clear();
+  for (const access of await Promise.all(handles)) access?.close();
+}
+
 // ---- calls on paths (asynchronous, one at a time) ----
 
 async function runPathCall(call: PathCall): Promise<void> {
-  const path = 'path' in call ? call.path : call.to;
+  const paths = 'path' in call ? [call.path] : 'from' in call ? [call.from, call.to] : 'to' in call ? [call.to] : [];
+  const path = paths.at(-1) ?? '';
   try {
+    // Any other call on a file got ready ahead finds it as if it had not been: closed.
+    if (call.op !== 'lock' && call.op !== 'open') {
+      for (const named of paths) await dropPrepared(named);
+    }
     const result = await pathWork(call);
     if (result.value === undefined) done(call.id);
     else answer({ id: call.id, value: result.value }, result.transfer);
@@ -225,6 +288,9 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       return {};
     case 'copyIn':
       await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined);
+      return {};
+    case 'releasePrepared':
+      await releasePrepared();
       return {};
   }
 }
@@ -335,7 +401,7 @@ async function open(path: string, create: boolean): Promise<number> {
   const key = keyOf(path);
   let file = openFiles.get(key);
   if (file === undefined) {
-    const access = await syncAccess(await fileHandle(path, create), path);
+    const access = (await takePrepared(path)) ?? (await syncAccess(await fileHandle(path, create), path));
     file = { key, access, holders: 0 };
     openFiles.set(key, file);
   }
@@ -346,7 +412,7 @@ async function open(path: string, create: boolean): Promise<number> {
 }
 
 async function lock(path: string): Promise<number> {
-  const access = await syncAccess(await fileHandle(path, true), path);
+  const access = (await takePrepared(path)) ?? (await syncAccess(await fileHandle(path, true), path));
   access.truncate(0);
   const id = nextHandle++;
   locks.set(id, access);

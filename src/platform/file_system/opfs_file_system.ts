@@ -7,7 +7,7 @@ import {
   type FileLock,
   type FileSystem,
 } from './file_system';
-import type { Call, CallsMessage, FromWorker, InitMessage, ResultsMessage, WireError } from './opfs_protocol';
+import type { Call, CallsMessage, FromWorker, InitMessage, PrepareMessage, ResultsMessage, WireError } from './opfs_protocol';
 
 export interface OpfsOptions {
   /**
@@ -77,6 +77,28 @@ class WriteRun {
   }
 }
 
+function startWorker(): Worker {
+  performance.mark('tarnwick:worker created');
+  return new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'file-system' });
+}
+
+let earlyWorker: Worker | undefined;
+
+/**
+ * Starts the worker of the app's file system (on the origin's root) at once, before the code
+ * that makes the file system has run; the first `OpfsFileSystem` made without a root takes it.
+ * A worker takes a while to start, and this way it starts while the app's scripts run.
+ */
+export function startFileSystemWorker(): void {
+  earlyWorker ??= startWorker();
+}
+
+function takeEarlyWorker(): Worker | undefined {
+  const worker = earlyWorker;
+  earlyWorker = undefined;
+  return worker;
+}
+
 /**
  * Carries calls to the worker. Calls made in the same task are sent in one message when the
  * task's synchronous part ends; each keeps its place in the order. Write bytes are copied at
@@ -94,7 +116,7 @@ class WorkerChannel {
   private broken: FileSystemError | undefined;
 
   constructor(root: FileSystemDirectoryHandle | undefined, useMove: boolean) {
-    this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'file-system' });
+    this.worker = (root === undefined ? takeEarlyWorker() : undefined) ?? startWorker();
     this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       if ('progress' in message) this.pending.get(message.progress.id)?.onProgress?.(message.progress.copied);
@@ -105,6 +127,11 @@ class WorkerChannel {
       this.end(new FileSystemError('IO', `File system worker failed: ${event.message || 'could not start'}`));
     };
     this.worker.postMessage({ type: 'init', root, useMove } satisfies InitMessage);
+  }
+
+  /** A message outside the calls, sent at once. */
+  notify(message: PrepareMessage): void {
+    if (this.broken === undefined) this.worker.postMessage(message);
   }
 
   call<T>(body: CallBody, onProgress?: CopyProgress): Promise<T> {
@@ -337,6 +364,15 @@ export class OpfsFileSystem implements FileSystem {
     } finally {
       await handle?.close();
     }
+  }
+
+  prepare(paths: string[]): void {
+    const usable = paths.filter((path) => checked(path) === undefined);
+    if (usable.length > 0) this.channel.notify({ type: 'prepare', paths: usable });
+  }
+
+  releasePrepared(): Promise<void> {
+    return this.channel.call({ op: 'releasePrepared' });
   }
 
   /**

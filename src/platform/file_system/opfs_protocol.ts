@@ -9,7 +9,9 @@ export type PathCall =
   | { id: number; op: 'open'; path: string; create: boolean }
   | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }
   /** `progress`: tell the bytes written so far while the copy runs. */
-  | { id: number; op: 'copyIn'; blob: Blob; to: string; progress: boolean };
+  | { id: number; op: 'copyIn'; blob: Blob; to: string; progress: boolean }
+  /** Closes the handles got ready ahead that no call has taken. */
+  | { id: number; op: 'releasePrepared' };
 
 /**
  * Works on an open handle or a held lock. These are synchronous in the worker and run as soon
@@ -38,7 +40,16 @@ export interface CallsMessage {
   calls: Call[];
 }
 
-export type ToWorker = InitMessage | CallsMessage;
+/**
+ * Files about to be locked or opened: the worker gets their sync access handles ready meanwhile
+ * (without creating any file). Sent at once, ahead of the calls of the same task.
+ */
+export interface PrepareMessage {
+  type: 'prepare';
+  paths: string[];
+}
+
+export type ToWorker = InitMessage | CallsMessage | PrepareMessage;
 
 export interface WireError {
   code: FileSystemErrorCode;

@@ -1,0 +1,482 @@
+// The everyday start of the built app in Chromium, driven from Node as a user would: a profile
+// made as a user's (terms accepted, a PIN, a running timer confirmed 60 times, 1,000 vault
+// files, 100 history entries, the service worker installed), then in a fresh page of it each
+// trial: navigation → a PIN keypad that takes a tap, last digit → countdown, tap on
+// "生存を確認する" → its notice. Unthrottled and with the page's CPU slowed 4×, each beside a
+// blank page served the same way (from its own service worker's cache). A traced visit of each
+// kind gives the breakdown up to the keypad. The first start (terms) is measured the same way
+// on fresh profiles.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { LocalDateTime } from '../src/models/local_date_time';
+import { NotificationLog, NotificationLogAdapter } from '../src/models/notification_log';
+import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
+import { PIN_ITERATIONS } from '../src/services/password_service';
+import { encodeFrame } from '../src/store/frame';
+import { encodeKey } from '../src/store/keys';
+import { TypeRegistry } from '../src/store/type_registry';
+import { RecordWriter } from '../src/store/values';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { formatMs, interleave, median, spread, type Bench, type BenchContext } from './bench_api';
+import { buildForProduction, serve, TYPES } from './served_app';
+import { breakdown, type Breakdown, BREAKDOWN_PARTS } from './start_trace';
+
+const PIN = '1234';
+const CONFIRMS = 60;
+const VAULT_FILES = 1000;
+const HISTORY_ENTRIES = 100;
+const THROTTLED = 4;
+/** Traced visits of each kind; tracing slows a visit, so these are not timed trials. */
+const TRACED = 3;
+
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'ja-JP' };
+
+// A blank page served the way the app is on an everyday start: from a service worker's cache.
+const BLANK_PAGE = `<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p>
+<script>navigator.serviceWorker.register('/blank_sw.js');</script></body></html>`;
+const BLANK_WORKER = `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.add('/blank.html'))));
+self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request))));`;
+
+/**
+ * Runs in every document before its scripts: notes, from navigation start, when each screen is
+ * shown and when taps are taken. As soon as a PIN keypad is on screen it taps "1" in a task of
+ * its own, as a finger would; the keypad counts as usable when that tap has filled a dot.
+ */
+function probe(): void {
+  interface Times {
+    [name: string]: number | undefined;
+  }
+  const times: Times = {};
+  (window as unknown as { __start: Times }).__start = times;
+  const note = (name: string) => {
+    if (times[name] !== undefined) return;
+    times[name] = performance.now();
+    performance.mark(`bench:${name}`);
+  };
+  const onScreen = (element: Element | null) =>
+    element !== null && element.closest('.ion-page-invisible, .ion-page-hidden') === null && element.getBoundingClientRect().width > 0;
+  const check = () => {
+    if (document.getElementById('blank') !== null) note('blankShown');
+    const key = document.querySelector<HTMLButtonElement>('.pin-keypad button.pin-key');
+    if (times.keypadShown === undefined && onScreen(key)) {
+      note('keypadShown');
+      setTimeout(() => document.querySelector<HTMLButtonElement>('.pin-keypad button.pin-key')?.click(), 0);
+    }
+    if (times.keypadShown !== undefined && document.querySelector('.pin-indicator.is-filled') !== null) note('usable');
+    if (onScreen(document.querySelector('.terms-section'))) note('termsShown');
+    if (onScreen(document.querySelector('.countdown-confirm'))) note('countdownShown');
+    if (times.confirmAt !== undefined) {
+      const toasts = [...document.querySelectorAll('ion-toast')] as Array<HTMLElement & { message?: unknown }>;
+      if (toasts.some((toast) => String(toast.message).includes('生存確認完了') && !toast.classList.contains('overlay-hidden')))
+        note('noticeShown');
+    }
+    if (document.querySelector('[role="alert"]')?.textContent?.includes('起動できません') === true) note('startFailed');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = (event.target as Element | null)?.closest?.('button');
+      if (target?.classList.contains('pin-key') === true) times.lastDigitAt = event.timeStamp;
+      if (target?.classList.contains('countdown-confirm') === true) {
+        times.confirmAt = event.timeStamp;
+        times.noticeShown = undefined;
+      }
+    },
+    true,
+  );
+}
+
+type Times = Record<string, number | undefined>;
+
+const readTimes = (page: Page) => page.evaluate(() => (window as unknown as { __start: Times }).__start);
+
+async function waitForTime(page: Page, name: string): Promise<number> {
+  await page.waitForFunction(
+    (wanted) => {
+      const times = (window as unknown as { __start?: Times }).__start;
+      if (times?.startFailed !== undefined) throw new Error('the app did not start (its start-up failure is shown)');
+      return times?.[wanted] !== undefined;
+    },
+    name,
+    { polling: 10, timeout: 60_000 },
+  );
+  return (await readTimes(page))[name] as number;
+}
+
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+async function tapDigits(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.locator('.pin-keypad button.pin-key', { hasText: digit }).tap();
+}
+
+function launch(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true, ...PHONE });
+}
+
+/** Box-file bytes of `records` under their ids, made by the store's own encoder. */
+function boxBytes(records: Array<{ id: string; record: VaultFile | NotificationLog }>): Uint8Array {
+  const registry = new TypeRegistry();
+  registry.register(new VaultFileAdapter());
+  registry.register(new NotificationLogAdapter());
+  const writer = new RecordWriter(registry);
+  const frames = records.map(({ id, record }) => encodeFrame(writer, encodeKey(id), { record }));
+  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    bytes.set(frame, at);
+    at += frame.length;
+  }
+  return bytes;
+}
+
+/** 1,000 small text files (2–6 KB) and their records, added a minute apart up to now. */
+function vaultContent(now: number) {
+  return Array.from({ length: VAULT_FILES }, (_, i) => {
+    const added = now - (VAULT_FILES - i) * 60_000;
+    const id = String(added);
+    const size = 2048 + ((i * 977) % 4096);
+    const record = new VaultFile({
+      id,
+      fileName: `メモ_${i + 1}.txt`,
+      filePath: `/documents/vault/${id}.txt`,
+      mimeType: 'text/plain',
+      fileSize: size,
+      addedAt: LocalDateTime.fromMilliseconds(added),
+    });
+    return { id, record, size, name: `${id}.txt` };
+  });
+}
+
+function historyContent(now: number) {
+  return Array.from({ length: HISTORY_ENTRIES }, (_, i) => {
+    const id = `log_${i}`;
+    const critical = i % 2 === 1;
+    const record = new NotificationLog({
+      id,
+      title: critical ? '⚠️ 最終警告' : '⏰ タイマー警告',
+      body: critical ? 'あと1日でデータが消去されます' : 'あと3日でデータが消去されます',
+      timestamp: LocalDateTime.fromMilliseconds(now - (HISTORY_ENTRIES - i) * 3_600_000),
+      type: critical ? 'critical' : 'warning',
+    });
+    return { id, record };
+  });
+}
+
+/** Writes files into the origin's private file system from a page of the origin that runs no app. */
+async function writeOpfs(page: Page, files: Array<{ path: string[]; bytes?: number[]; size?: number; fill?: number }>): Promise<void> {
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    for (const file of list) {
+      let dir = root;
+      for (const part of file.path.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+      const handle = await dir.getFileHandle(file.path[file.path.length - 1], { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(file.bytes !== undefined ? new Uint8Array(file.bytes) : new Uint8Array(file.size ?? 0).fill(file.fill ?? 0x61));
+      await writable.close();
+    }
+  }, files);
+}
+
+/**
+ * The user's profile: the PIN set and entered once (so it is stored hashed), a 30-day timer
+ * confirmed 60 times through the countdown, the service worker installed, then the vault and
+ * the history filled in as the app stores them.
+ */
+async function makeProfile(context: BrowserContext, url: string, log: (line: string) => void): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${url}/icons/favicon.svg`);
+  await page.evaluate((pin) => {
+    localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
+    localStorage.setItem('Tarnwick.app_password', `s:${pin}`);
+  }, PIN);
+  await page.goto(`${url}/`);
+  await waitForTime(page, 'usable');
+  await tapDigits(page, PIN.slice(1));
+  await page.getByText('タイマー期間を設定').waitFor();
+  await page.getByRole('button', { name: '30日', exact: true }).tap();
+  await page.getByRole('button', { name: 'タイマー開始' }).tap();
+  await waitForTime(page, 'countdownShown');
+  log(`confirming ${CONFIRMS} times`);
+  for (let i = 0; i < CONFIRMS; i += 1) {
+    await page.locator('.ion-page:not(.ion-page-hidden) .countdown-confirm').last().tap();
+    await waitForTime(page, 'noticeShown');
+  }
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.goto(`${url}/icons/favicon.svg`);
+
+  log(`writing ${VAULT_FILES} vault files and ${HISTORY_ENTRIES} history entries`);
+  const now = Date.now();
+  const vault = vaultContent(now);
+  await writeOpfs(page, [
+    ...vault.map((file, i) => ({ path: ['documents', 'vault', file.name], size: file.size, fill: 0x61 + (i % 26) })),
+    { path: ['documents', 'vaultbox.box'], bytes: [...boxBytes(vault)] },
+    { path: ['documents', 'notificationlogbox.box'], bytes: [...boxBytes(historyContent(now))] },
+  ]);
+  await page.close();
+}
+
+interface Everyday {
+  usable: number;
+  pinToCountdown: number;
+  pinCheck: number;
+  confirmToNotice: number;
+}
+
+/** One everyday start in a fresh page of the profile, through to the notice of a confirmation. */
+async function everydayStart(context: BrowserContext, url: string, rate: number): Promise<Everyday> {
+  const page = await context.newPage();
+  page.on('console', (message) => console.log(`[page] ${message.text()}`));
+  page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
+  try {
+    if (rate > 1) await throttle(page, rate);
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    const usable = await waitForTime(page, 'usable');
+    await tapDigits(page, PIN.slice(1));
+    const shown = await waitForTime(page, 'countdownShown');
+    const lastDigit = (await readTimes(page)).lastDigitAt as number;
+    await page.locator('.ion-page:not(.ion-page-hidden) .countdown-confirm').last().tap();
+    const notice = await waitForTime(page, 'noticeShown');
+    const confirmAt = (await readTimes(page)).confirmAt as number;
+    const pinCheck = await page.evaluate(async (iterations) => {
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('5739'), 'PBKDF2', false, ['deriveBits']);
+      const salt = crypto.getRandomValues(new Uint8Array(16));
+      const start = performance.now();
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
+      return performance.now() - start;
+    }, PIN_ITERATIONS);
+    return { usable, pinToCountdown: shown - lastDigit, pinCheck, confirmToNotice: notice - confirmAt };
+  } catch (error) {
+    await page.screenshot({ path: '/tmp/wt18-fail.png' }).catch(() => undefined);
+    console.log(JSON.stringify(await readTimes(page).catch(() => undefined)));
+    throw error;
+  } finally {
+    await page.close();
+  }
+}
+
+async function blankStart(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    if (rate > 1) await throttle(page, rate);
+    await page.goto(`${url}/blank.html`, { waitUntil: 'commit' });
+    return await waitForTime(page, 'blankShown');
+  } finally {
+    await page.close();
+  }
+}
+
+/** A first start: a profile of its own, no service worker yet; navigation → the terms on screen. */
+async function firstStart(url: string, rate: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-first-'));
+  const context = await launch(dir);
+  try {
+    await context.addInitScript(probe);
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (rate > 1) await throttle(page, rate);
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    return await waitForTime(page, 'termsShown');
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function firstBlank(url: string, rate: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-first-'));
+  const context = await launch(dir);
+  try {
+    await context.addInitScript(probe);
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (rate > 1) await throttle(page, rate);
+    await page.goto(`${url}/blank.html`, { waitUntil: 'commit' });
+    return await waitForTime(page, 'blankShown');
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A traced everyday start up to the usable keypad. */
+async function tracedStart(context: BrowserContext, url: string, rate: number): Promise<Breakdown> {
+  const page = await context.newPage();
+  try {
+    const session = await throttle(page, rate);
+    const chunks: string[] = [];
+    const complete = new Promise<string>((resolveStream) => {
+      session.on('Tracing.tracingComplete', (event) => resolveStream(event.stream as string));
+    });
+    await session.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'v8.execute',
+          'v8',
+          'blink.user_timing',
+          'loading',
+          'toplevel',
+          'disabled-by-default-devtools.timeline',
+          '__metadata',
+          ...(process.env.KEEP_TRACE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+        ],
+      },
+    });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await waitForTime(page, 'usable');
+    await session.send('Tracing.end');
+    const stream = await complete;
+    for (;;) {
+      const { data, eof } = (await session.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+      chunks.push(data);
+      if (eof) break;
+    }
+    await session.send('IO.close', { handle: stream });
+    const events = (JSON.parse(chunks.join('')) as { traceEvents: unknown[] }).traceEvents;
+    return breakdown(events, process.env.KEEP_TRACE);
+  } finally {
+    await page.close();
+  }
+}
+
+function medianBreakdown(runs: Breakdown[]): Breakdown {
+  return Object.fromEntries(BREAKDOWN_PARTS.map(({ key }) => [key, median(runs.map((run) => run[key]))])) as Breakdown;
+}
+
+const ratioText = (app: number[], blank: number[]) => `${(median(app) / median(blank)).toFixed(2)}× the blank page`;
+
+async function measureAt(context: BrowserContext, appUrl: string, blankUrl: string, rate: number, bench: BenchContext) {
+  const everyday: Everyday[] = [];
+  const samples = await interleave(bench, {
+    blank: () => blankStart(context, blankUrl, rate),
+    app: async () => {
+      const run = await everydayStart(context, appUrl, rate);
+      everyday.push(run);
+      return run.usable;
+    },
+  });
+  // The warm-up round's run is dropped, as interleave drops its figure.
+  const runs = everyday.slice(1);
+  const traced: Breakdown[] = [];
+  for (let i = 0; i < TRACED; i += 1) traced.push(await tracedStart(context, appUrl, rate));
+  const first = await interleave(bench, {
+    blank: () => firstBlank(blankUrl, rate),
+    app: () => firstStart(appUrl, rate),
+  });
+  return {
+    usable: samples.app,
+    blank: samples.blank,
+    pinToCountdown: runs.map((run) => run.pinToCountdown),
+    pinCheck: runs.map((run) => run.pinCheck),
+    confirmToNotice: runs.map((run) => run.confirmToNotice),
+    breakdown: medianBreakdown(traced),
+    firstApp: first.app,
+    firstBlank: first.blank,
+  };
+}
+
+const bench: Bench = async (context) => {
+  const work = mkdtempSync(join(tmpdir(), 'tarnwick-start-'));
+  const appDir = join(work, 'app');
+  context.log('building the app');
+  await buildForProduction(appDir);
+  const app = await serve(appDir);
+  const blank = await serve(undefined, { '/blank.html': [BLANK_PAGE, TYPES['.html']], '/blank_sw.js': [BLANK_WORKER, TYPES['.js']] });
+  const profileDir = join(work, 'profile');
+  const browser = await launch(profileDir);
+  try {
+    await browser.addInitScript(probe);
+    context.log('making the profile');
+    await makeProfile(browser, app.url, context.log);
+    const blankSetup = await browser.newPage();
+    await blankSetup.goto(`${blank.url}/blank.html`);
+    await blankSetup.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await blankSetup.close();
+    for (const page of browser.pages()) await page.close();
+
+    context.log('everyday start, unthrottled');
+    const fast = await measureAt(browser, app.url, blank.url, 1, context);
+    context.log(`everyday start, CPU ${THROTTLED}× slower`);
+    const slow = await measureAt(browser, app.url, blank.url, THROTTLED, context);
+
+    const rows = (label: string, m: typeof fast) => [
+      [
+        `${label}: navigation → PIN keypad usable (a tap taken)`,
+        spread(m.usable),
+        `blank page: ${spread(m.blank)}`,
+        ratioText(m.usable, m.blank),
+      ],
+      [
+        `${label}: last digit → countdown shown`,
+        spread(m.pinToCountdown),
+        `PIN check alone: ${spread(m.pinCheck)}`,
+        `${(median(m.pinToCountdown) / median(m.pinCheck)).toFixed(2)}× the PIN check`,
+      ],
+      [`${label}: tap on 「生存を確認する」 → its notice`, spread(m.confirmToNotice), '', ''],
+      [
+        `${label}: first start, navigation → terms shown (fresh profile)`,
+        spread(m.firstApp),
+        `blank page: ${spread(m.firstBlank)}`,
+        ratioText(m.firstApp, m.firstBlank),
+      ],
+    ];
+    const breakdownRow = (part: (typeof BREAKDOWN_PARTS)[number]) => [
+      part.label,
+      formatMs(fast.breakdown[part.key]),
+      formatMs(slow.breakdown[part.key]),
+    ];
+
+    return {
+      tables: [
+        {
+          title: 'The everyday start in Chromium',
+          columns: ['measure', 'the app', 'side by side', 'ratio'],
+          rows: [...rows('unthrottled', fast), ...rows(`CPU ${THROTTLED}×`, slow)],
+          notes: [
+            `Profile: terms accepted, a PIN (stored hashed), a 30-day timer confirmed ${CONFIRMS} times, ${VAULT_FILES.toLocaleString('en')} vault files of 2–6 KB, ${HISTORY_ENTRIES} history entries, the service worker installed; each trial in a fresh page of it (the page before closed).`,
+            'Usable: the keypad is on screen and a tap on "1", made in a task of its own as soon as the keypad shows, has filled the first dot. The blank page: its text in the document, its HTML from its own service worker\u2019s cache.',
+            `Throttled: DevTools protocol Emulation.setCPUThrottlingRate ${THROTTLED} on the page (its main thread; workers run at full speed).`,
+            'First start: a fresh profile each trial, no service worker yet; the blank page likewise.',
+          ],
+        },
+        {
+          title: 'Where the time goes up to the usable keypad (Chromium trace, median of traced visits)',
+          columns: ['part', 'unthrottled', `CPU ${THROTTLED}×`],
+          rows: BREAKDOWN_PARTS.map(breakdownRow),
+          notes: [
+            `From ${TRACED} traced everyday starts of each kind (tracing itself slows a visit a little, so the total exceeds the timed figure). Times are on the page's main thread unless named; parts of the start that wait on the worker overlap the worker's own rows.`,
+          ],
+        },
+      ],
+      measures: {
+        everydayUsableMs: median(fast.usable),
+        everydayBlankMs: median(fast.blank),
+        everydayUsableThrottledMs: median(slow.usable),
+        everydayBlankThrottledMs: median(slow.blank),
+        pinToCountdownMs: median(fast.pinToCountdown),
+        pinCheckMs: median(fast.pinCheck),
+        pinToCountdownThrottledMs: median(slow.pinToCountdown),
+        pinCheckThrottledMs: median(slow.pinCheck),
+        confirmToNoticeMs: median(fast.confirmToNotice),
+        confirmToNoticeThrottledMs: median(slow.confirmToNotice),
+        firstStartMs: median(fast.firstApp),
+        firstBlankMs: median(fast.firstBlank),
+        firstStartThrottledMs: median(slow.firstApp),
+        firstBlankThrottledMs: median(slow.firstBlank),
+      },
+    };
+  } finally {
+    await browser.close();
+    app.server.close();
+    blank.server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+};
+
+export default bench;
