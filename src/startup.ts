@@ -3,10 +3,9 @@ import { DeadManSwitch } from './services/dead_man_switch';
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
-import { LOCK_WAIT_MS, waitForFreeBoxes } from './services/lock_wait';
 import { noteStartUpRecovery } from './services/vault_recovery';
 import { VaultService } from './services/vault_service';
-import { openAppStore, appStore } from './services/app_store';
+import { LOCK_WAIT_MS, openAppStore, appStore } from './services/app_store';
 import { markStartUp } from './services/startup_timing';
 import { BoxStoreError } from './store';
 
@@ -22,10 +21,9 @@ const BOX_NAMES = ['timerBox', 'vaultBox', 'notificationLogBox'];
 export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: number } = {}): Promise<void> {
   const started = performance.now();
   try {
-    await waitForFreeBoxes(BOX_NAMES, lockWaitMs);
     // The store, then each box by the service that owns it; the files of every box are got
-    // ready meanwhile.
-    await openAppStore(BOX_NAMES);
+    // ready meanwhile. A box a closing page of the app still holds is waited for a moment.
+    await openAppStore(BOX_NAMES, { lockWaitMs });
     await StorageService.init();
     await VaultService.init();
     await NotificationService.init();

@@ -2,7 +2,7 @@ import type { LocalDateTime } from '../models/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
-import { appStore } from './app_store';
+import { appStore, openBox } from './app_store';
 
 const LOG_BOX = 'notificationLogBox';
 
@@ -23,7 +23,7 @@ export class NotificationLogService {
   static async init(): Promise<void> {
     const store = appStore();
     store.registerRecordType(new NotificationLogAdapter());
-    await store.open(LOG_BOX, NotificationLog);
+    await openBox(LOG_BOX, NotificationLog);
   }
 
   /** Every entry, the latest `timestamp` first (ties in no set order); empty on any failure. */

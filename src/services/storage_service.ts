@@ -1,7 +1,7 @@
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
-import { appStore } from './app_store';
+import { appStore, openBox } from './app_store';
 
 const TIMER_BOX = 'timerBox';
 const TIMER_KEY = 'currentTimer';
@@ -19,7 +19,7 @@ export class StorageService {
   static async init(): Promise<void> {
     const store = appStore();
     store.registerRecordType(new TimerDataAdapter());
-    await store.open(TIMER_BOX, TimerData);
+    await openBox(TIMER_BOX, TimerData);
   }
 
   /** The stored timer record itself (not a copy), or undefined when there is none. */

@@ -3,7 +3,7 @@ import type { OpenResult, OpenWay } from '../platform/file_opener/file_opener';
 import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
-import { appStore } from './app_store';
+import { appStore, openBox } from './app_store';
 import { StorageService } from './storage_service';
 import { relistOrphanCopies, removePartialCopies, writeCopy } from './vault_recovery';
 
@@ -76,7 +76,7 @@ export class VaultService {
   static async init(): Promise<void> {
     const store = appStore();
     store.registerRecordType(new VaultFileAdapter());
-    await store.open(VAULT_BOX, VaultFile);
+    await openBox(VAULT_BOX, VaultFile);
     await removePartialCopies(vaultDirectory(await platform().documents.path()));
   }
 
