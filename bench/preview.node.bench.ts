@@ -108,6 +108,8 @@ const bench: Bench = async (context) => {
         const run = await measured(app, async () => {
           const download = app.waitForEvent('download', { timeout: 300_000 });
           await shown(app).locator('.preview-export').tap();
+          // The export says first where the file goes; the download starts once that is taken.
+          await app.locator('ion-alert').getByRole('button', { name: 'ダウンロード', exact: true }).tap();
           saved = await download;
           await saved.path();
         });
