@@ -105,19 +105,17 @@ export class DeadManSwitch {
   }
 
   /**
-   * Wipes the vault (every copy, then every record), then removes the timer. Errors reach the
-   * caller; as the timer goes last, a failure part-way leaves it sealed, and the wipe is run
-   * again by the next reset or the next start. The warning log and the preferences are not
-   * touched.
+   * Once no check runs, wipes the vault (every copy, then every record), then removes the
+   * timer. Errors reach the caller; as the timer goes last, a failure part-way leaves it
+   * sealed, and the wipe is run again by the next reset or the next start. The warning log and
+   * the preferences are not touched.
    */
   static async clearAllData(): Promise<void> {
+    await DeadManSwitch.settled();
     await VaultService.deleteAllFiles();
-    await StorageService.clearTimer();
-  }
-
-  /** The reset of a sealed timer wiped the vault itself: no wipe is owed any more. */
-  static wipeDone(): void {
+    // The vault is empty: no wipe is owed any more, whatever becomes of the timer below.
     wipeOwed = false;
+    await StorageService.clearTimer();
   }
 }
 

@@ -126,9 +126,7 @@ export class TimerProvider {
    * once the vault is empty, so it stays sealed, and the reset can be tried again.
    */
   async resetAll(): Promise<void> {
-    await DeadManSwitch.settled();
     await DeadManSwitch.clearAllData();
-    DeadManSwitch.wipeDone();
     await NotificationService.cancelAllNotifications();
     this.timerData = undefined;
     this.notifyListeners();
