@@ -324,7 +324,7 @@ async function tracedStart(context: BrowserContext, url: string, rate: number): 
           'toplevel',
           'disabled-by-default-devtools.timeline',
           '__metadata',
-          ...(process.env.KEEP_TRACE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+          ...(process.env.KEEP_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
         ],
       },
     });
@@ -365,10 +365,12 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   const runs = everyday.slice(1);
   const traced: Breakdown[] = [];
   for (let i = 0; i < TRACED; i += 1) traced.push(await tracedStart(context, appUrl, rate));
-  const first = await interleave(bench, {
-    blank: () => firstBlank(blankUrl, rate),
-    app: () => firstStart(appUrl, rate),
-  });
+  const first = process.env.FAST_ONLY
+    ? { app: [0], blank: [1] }
+    : await interleave(bench, {
+        blank: () => firstBlank(blankUrl, rate),
+        app: () => firstStart(appUrl, rate),
+      });
   return {
     usable: samples.app,
     blank: samples.blank,
@@ -403,7 +405,7 @@ const bench: Bench = async (context) => {
     context.log('everyday start, unthrottled');
     const fast = await measureAt(browser, app.url, blank.url, 1, context);
     context.log(`everyday start, CPU ${THROTTLED}× slower`);
-    const slow = await measureAt(browser, app.url, blank.url, THROTTLED, context);
+    const slow = process.env.FAST_ONLY ? fast : await measureAt(browser, app.url, blank.url, THROTTLED, context);
 
     const rows = (label: string, m: typeof fast) => [
       [
