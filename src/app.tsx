@@ -11,6 +11,7 @@ import { StorageService } from './services/storage_service';
 import { loadedPreferencesStore } from './services/preferences_store';
 import { TermsService } from './services/terms_service';
 import { takeStartUpNotice } from './services/vault_recovery';
+import { startUpSettled } from './startup';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
@@ -180,8 +181,15 @@ const START_UP_NOTICE_MS = 6000;
 function StartUpNotice() {
   const notice = useNotice();
   useEffect(() => {
-    const text = takeStartUpNotice();
-    if (text !== undefined) void notice(text, { color: 'plain', durationMs: START_UP_NOTICE_MS });
+    let shown = true;
+    // The tidy start-up left running is over long before a PIN is entered; this waits for it all the same.
+    void startUpSettled().then(() => {
+      const text = shown ? takeStartUpNotice() : undefined;
+      if (text !== undefined) void notice(text, { color: 'plain', durationMs: START_UP_NOTICE_MS });
+    });
+    return () => {
+      shown = false;
+    };
   }, [notice]);
   return null;
 }

@@ -6,7 +6,7 @@ import { NotificationLogService } from './services/notification_log_service';
 import { StorageService } from './services/storage_service';
 import { boxFileName, installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { VaultService } from './services/vault_service';
-import { isAlreadyOpenError, startUp } from './startup';
+import { isAlreadyOpenError, startUp, startUpSettled } from './startup';
 import type { FileSystem } from './platform/file_system/file_system';
 import { BoxStore } from './store';
 
@@ -34,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  await startUpSettled();
   vi.restoreAllMocks();
   await app.cleanup();
 });

@@ -42,10 +42,18 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   await DeadManSwitch.start();
   // With the history open: record what was shown meanwhile and bring lost warnings back.
   await NotificationService.resume();
-  // Only then, and only if the vault should still hold files, are lost records listed again.
-  const relisted = await relistLostCopies();
-  noteStartUpRecovery(appStore().recoveredBoxes.size, relisted);
   markStartUp('switch and warnings', switched);
+  // Only then is the vault directory tidied, while the entry gate shows: what it puts right is
+  // said on the first screen after the PIN, and whatever changes the vault waits for it.
+  const recoveredBoxes = appStore().recoveredBoxes.size;
+  tidied = VaultService.tidyDirectory(vaultShouldHoldFiles).then((relisted) => noteStartUpRecovery(recoveredBoxes, relisted));
+}
+
+let tidied: Promise<void> = Promise.resolve();
+
+/** Resolves once the work start-up left running after it returned (the vault's tidy) is over; never fails. */
+export function startUpSettled(): Promise<void> {
+  return tidied;
 }
 
 /**
@@ -53,9 +61,8 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
  * sealed or its end has passed the vault must stay empty, and without a timer there is no
  * vault to show them in.
  */
-async function relistLostCopies(): Promise<number> {
-  if (StorageService.getTimerData() === undefined || StorageService.isSealedOrEnded()) return 0;
-  return VaultService.relistLostCopies();
+function vaultShouldHoldFiles(): boolean {
+  return StorageService.getTimerData() !== undefined && !StorageService.isSealedOrEnded();
 }
 
 /** True when start-up failed because a box is held open elsewhere (another tab or window). */

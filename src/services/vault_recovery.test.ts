@@ -4,12 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../testing/fakes';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { setPlatform } from '../platform/platform';
-import { startUp } from '../startup';
+import { startUp, startUpSettled } from '../startup';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { StorageService } from './storage_service';
 import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { PARTIAL_PREFIX, takeStartUpNotice } from './vault_recovery';
 import { VaultService } from './vault_service';
+import { DeadManSwitch } from './dead_man_switch';
+import { appStore } from './app_store';
+import { VaultFile } from '../models/vault_file';
 
 const VAULT = '/documents/vault';
 const HOUR_MS = 3_600_000;
@@ -22,12 +25,19 @@ beforeEach(async () => {
   // Noon, so the date of an id is the same in every zone the tests may run in.
   app.fake.clock.advance(12 * HOUR_MS);
   takeStartUpNotice();
-  await startUp();
+  await start();
 });
 
 afterEach(async () => {
+  await startUpSettled();
   await app.cleanup();
 });
+
+/** A start-up and the tidy of the vault directory it leaves running. */
+async function start(): Promise<void> {
+  await startUp();
+  await startUpSettled();
+}
 
 async function vaultListing(): Promise<string[]> {
   return (await app.fileSystem.list(VAULT)).sort();
@@ -43,7 +53,7 @@ async function add(name: string, content: string) {
 /** The next run of the app on the same folder, after this one ended normally. */
 async function nextRun(): Promise<void> {
   await closeBoxes();
-  await startUp();
+  await start();
 }
 
 /** Flips one byte inside the first frame of "vaultBox", so that frame and all after it are cut at the next open. */
@@ -71,7 +81,7 @@ describe('a copy is written under a temporary name', () => {
     app = { ...app, fileSystem, fake: fakePlatform({ fileSystem }) };
     app.fake.clock.advance(12 * HOUR_MS);
     setPlatform(app.fake);
-    await startUp();
+    await start();
 
     expect(await vaultListing()).toEqual([kept.filePath.slice(VAULT.length + 1)]);
     expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['kept.txt']);
@@ -173,5 +183,60 @@ describe('copies whose records were lost', () => {
 
     expect(VaultService.getAllFiles()).toEqual([]);
     expect(takeStartUpNotice()).toBe('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
+  });
+});
+
+describe('the tidy start-up leaves running beside the entry gate', () => {
+  /** Makes `method` of the file system wait, on paths that contain `part`, until the answer is called. */
+  function hold(method: 'length' | 'list' | 'rename', part: string): () => void {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const fileSystem = app.fileSystem as unknown as Record<string, (...args: string[]) => Promise<unknown>>;
+    const inner = fileSystem[method].bind(app.fileSystem);
+    fileSystem[method] = async (...args: string[]) => {
+      if (args.some((path) => path.includes(part))) await gate;
+      return inner(...args);
+    };
+    return open;
+  }
+
+  it('stops at a seal while it runs, and the wipe leaves neither copy nor record', async () => {
+    await StorageService.createNewTimer(30);
+    await add('a.txt', 'a');
+    await add('b.txt', 'b');
+    damageFirstVaultRecord();
+    await closeBoxes();
+    const letTidyOn = hold('length', '/vault/');
+
+    await startUp();
+    app.fake.clock.advance(31 * DAY_MS);
+    const check = DeadManSwitch.check();
+    letTidyOn();
+    await check;
+    await startUpSettled();
+
+    expect(await vaultListing()).toEqual([]);
+    expect(appStore().boxNamed('vaultBox', VaultFile).values()).toEqual([]);
+  });
+
+  it('is waited for by an add, whose temporary copy it never takes for a leftover', async () => {
+    await StorageService.createNewTimer(30);
+    await add('a.txt', 'a');
+    await closeBoxes();
+    const letTidyOn = hold('list', '/vault');
+    const letRenameOn = hold('rename', '/vault/');
+
+    await startUp();
+    app.fake.filePicker.queueFile('b.txt', ['b']);
+    const adding = VaultService.addFile();
+    // Time enough for an add that did not wait to have written its copy.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    letTidyOn();
+    await startUpSettled();
+    letRenameOn();
+
+    await expect(adding).resolves.toMatchObject({ fileName: 'b.txt' });
+    expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['a.txt', 'b.txt']);
+    expect((await vaultListing()).filter((name) => name.startsWith(PARTIAL_PREFIX))).toEqual([]);
   });
 });

@@ -26,6 +26,8 @@ export async function writeCopy(source: CopySource, finalPath: string, onProgres
   const { fileSystem } = platform();
   const slash = finalPath.lastIndexOf('/');
   const partialPath = `${finalPath.slice(0, slash + 1)}${PARTIAL_PREFIX}${finalPath.slice(slash + 1)}`;
+  // The start-up's tidy deletes temporary copies it finds: this one is begun only after it.
+  await vaultTidied();
   try {
     await fileSystem.copyIn(source, partialPath, onProgress);
     await fileSystem.rename(partialPath, finalPath);
@@ -35,43 +37,57 @@ export async function writeCopy(source: CopySource, finalPath: string, onProgres
   }
 }
 
+/** The tidy of the vault directory that start-up began, or a settled one. */
+let tidying: Promise<unknown> = Promise.resolve();
+
 /**
- * Deletes the copies a run ended before they were complete. Runs with the vault box open, so
- * its lock keeps any other window of the app from copying meanwhile. Failures are dropped: a
- * leftover only waits for the next start.
+ * Starts `work` as the tidy of the vault directory (see `tidyVaultDirectory`) and answers it.
+ * Whatever else changes that directory or its records waits for it first (`vaultTidied`).
  */
-export async function removePartialCopies(directory: string): Promise<void> {
-  const { fileSystem } = platform();
-  try {
-    if (!(await fileSystem.exists(directory))) return;
-    for (const name of await fileSystem.list(directory)) {
-      if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
-    }
-  } catch {
-    // The next start tries again.
-  }
+export function startVaultTidy<T>(work: () => Promise<T>): Promise<T> {
+  const run = work();
+  tidying = run.catch(() => undefined);
+  return run;
+}
+
+/** Resolves once the tidy start-up began is over; never fails. */
+export function vaultTidied(): Promise<void> {
+  return tidying.then(() => undefined);
 }
 
 /**
- * Lists again every complete copy in the vault directory that no record names, as a record
- * whose own was lost (cut off with a damaged part of the box, or never stored after a crash):
- * id from the copy's name, size from the file, media type from its extension, the name
- * 「復元されたファイル <date of the id>.<extension>」 and the time of adding now. A copy whose id
- * is taken by another record stays as it is. Answers how many were listed; the caller runs this
- * only while the vault should hold files, and failures end it quietly with those listed so far.
+ * One look at the vault directory, which start-up takes once the boxes are open and the
+ * dead-man switch has looked at the timer:
+ * - copies a run ended before they were complete are deleted;
+ * - while `mayRelist()` says so (a timer runs, neither sealed nor ended), every complete copy
+ *   that no record names is listed again, as a record whose own was lost (cut off with a
+ *   damaged part of the box, or never stored after a crash): id from the copy's name, size
+ *   from the file, media type from its extension, the name 「復元されたファイル <date of the
+ *   id>.<extension>」 and the time of adding now. A copy whose id is taken by another record
+ *   stays as it is. `mayRelist` is asked again before each record is stored, so a seal
+ *   meanwhile stops it.
+ * Runs with the vault box open, so its lock keeps any other window of the app from copying
+ * meanwhile. Answers how many copies were listed again. Failures end it quietly with what was
+ * done so far: a leftover waits for the next start.
  */
-export async function relistOrphanCopies(
+export async function tidyVaultDirectory(
   box: Box<VaultFile>,
   directory: string,
   mediaTypeOf: (fileName: string) => string,
+  mayRelist: () => boolean,
 ): Promise<number> {
   const { fileSystem, clock, mediaTypes } = platform();
   let listed = 0;
   try {
     if (!(await fileSystem.exists(directory))) return 0;
+    const names = (await fileSystem.list(directory)).sort();
+    for (const name of names) {
+      if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+    }
+    if (!mayRelist()) return 0;
     const named = new Set(box.values().map((file) => file.filePath));
     let typesReady = false;
-    for (const name of (await fileSystem.list(directory)).sort()) {
+    for (const name of names) {
       const match = STORED_NAME.exec(name);
       const filePath = `${directory}/${name}`;
       if (match === null || named.has(filePath)) continue;
@@ -84,6 +100,7 @@ export async function relistOrphanCopies(
       }
       const fileName = `復元されたファイル ${dateText(Number(id))}.${extension}`;
       const fileSize = await fileSystem.length(filePath);
+      if (!mayRelist()) break;
       const file = new VaultFile({ id, fileName, filePath, mimeType: mediaTypeOf(fileName), fileSize, addedAt: clock.now() });
       await box.put(id, file);
       named.add(filePath);

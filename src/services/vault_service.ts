@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 import { StorageService } from './storage_service';
-import { relistOrphanCopies, removePartialCopies, writeCopy } from './vault_recovery';
+import { startVaultTidy, tidyVaultDirectory, vaultTidied, writeCopy } from './vault_recovery';
 
 /** How a stored copy leaves the app, as the screens see it. */
 export type { OpenResult, OpenWay };
@@ -69,27 +69,27 @@ function ensureUnsealed(): void {
  * can show them; the list and the sizes answer a neutral result (an empty list, 0) instead.
  */
 export class VaultService {
-  /**
-   * Registers the record type (id 1) and opens "vaultBox"; failures reach start-up. Then removes
-   * the copies that an earlier run left half-written.
-   */
+  /** Registers the record type (id 1) and opens "vaultBox"; failures reach start-up. */
   static async init(): Promise<void> {
     const store = appStore();
     store.registerRecordType(new VaultFileAdapter());
     await openBox(VAULT_BOX, VaultFile);
-    await removePartialCopies(vaultDirectory(await platform().documents.path()));
   }
 
   /**
-   * Lists again the complete copies that no record names (see `relistOrphanCopies`); for
-   * start-up, only while the vault should hold files. Answers how many; 0 on any failure.
+   * Begins the tidy of the vault directory (see `tidyVaultDirectory`): copies an earlier run
+   * left half-written go, and while `mayRelist()` says so, complete copies that no record names
+   * are listed again. Adds, deletes and wipes wait for it. Answers how many were listed; 0 on
+   * any failure.
    */
-  static async relistLostCopies(): Promise<number> {
-    try {
-      return await relistOrphanCopies(vaultBox(), vaultDirectory(await platform().documents.path()), mediaTypeOf);
-    } catch {
-      return 0;
-    }
+  static tidyDirectory(mayRelist: () => boolean): Promise<number> {
+    return startVaultTidy(async () => {
+      try {
+        return await tidyVaultDirectory(vaultBox(), vaultDirectory(await platform().documents.path()), mediaTypeOf, mayRelist);
+      } catch {
+        return 0;
+      }
+    });
   }
 
   /**
@@ -143,6 +143,8 @@ export class VaultService {
    * keeps the record, so the entry stays listed and can be deleted again.
    */
   static async deleteFile(id: string): Promise<void> {
+    ensureUnsealed();
+    await vaultTidied();
     ensureUnsealed();
     const box = vaultBox();
     const file = box.get(id);
@@ -221,6 +223,8 @@ async function wipe(): Promise<number> {
   // An add still copying would leave its file behind (and a file being written cannot be
   // deleted on every platform): let it finish; it sees this wipe and removes its copy.
   await Promise.allSettled([...addsInFlight]);
+  // Nor may the start-up's tidy list a copy again once the wipe has begun.
+  await vaultTidied();
   const box = vaultBox();
   const { fileSystem, documents } = platform();
   const directory = vaultDirectory(await documents.path());
