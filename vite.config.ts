@@ -79,6 +79,23 @@ function ionicPureWrappers(): Plugin {
 }
 
 /**
+ * Ionic React defines the tab components' elements as its wrappers are made, whether or not an
+ * app shows tabs; this app never does. Their elements (some 22 kB before compression, all of it
+ * in the first screen's code) are left out: the wrappers get a definition that defines nothing.
+ */
+function ionicWithoutTabs(): Plugin {
+  const tabs = /^@ionic\/core\/components\/ion-tab(s|-bar|-button)\.js$/;
+  const stub = '\0tarnwick-ionic-no-tabs';
+  return {
+    name: 'tarnwick-ionic-without-tabs',
+    enforce: 'pre',
+    resolveId: (source, importer) =>
+      tabs.test(source) && importer !== undefined && /[\\/]@ionic[\\/]react[\\/]/.test(importer) ? stub : null,
+    load: (id) => (id === stub ? 'export const defineCustomElement = () => undefined;' : null),
+  };
+}
+
+/**
  * index.html asks for the screens' code (which main.tsx imports while the boxes open) as it is
  * parsed, beside the entry script, instead of once the entry has run: on an everyday start each
  * fetch from the service worker's cache takes a while, and these then overlap. Their styles are
@@ -129,6 +146,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicPureWrappers(),
+    ionicWithoutTabs(),
     contentSecurityPolicy(),
     preloadScreens(),
     VitePWA({

@@ -13,7 +13,7 @@ import { TermsService } from './services/terms_service';
 import { takeStartUpNotice } from './services/vault_recovery';
 import { startUpSettled } from './startup';
 import { LoadingContent, LoadingView } from './ui/loading_view';
-import { useNotice } from './ui/notice';
+import { preloadNotices, useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
 import { followPageEntries } from './ui/screen_title';
 import { isPinPassed } from './ui/pin_gate';
@@ -73,6 +73,7 @@ const passwordSetup = pushedScreen(
 /** Fetches the screens that follow the gate's, once it shows one; a failure is tried again at their first use. */
 function preloadScreensAfterGate(): void {
   for (const screen of [countdown, timerSetup, passwordSetup]) screen.preload().catch(() => undefined);
+  preloadNotices();
 }
 
 const vault = pushedScreen(

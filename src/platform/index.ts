@@ -4,6 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
+import { WebPreferences } from './preferences/web_preferences';
 import { CapawesomeFilePicker } from './file_picker/capawesome_file_picker';
 import { MimeMediaTypes } from './media_types/mime_media_types';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
@@ -24,7 +25,8 @@ export async function preparePlatform(): Promise<Platform> {
   const chosen: Platform = {
     fileSystem,
     documents: new WebDocumentsFolder(),
-    preferences: new CapacitorPreferences(),
+    // On the phone the plugin keeps them where the system keeps an app's settings.
+    preferences: native === undefined ? new WebPreferences() : new CapacitorPreferences(),
     notifications: native?.notifications ?? new WebNotifications(),
     timeZones: new UtcTimeZones(),
     filePicker: new CapawesomeFilePicker(),

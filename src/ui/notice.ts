@@ -1,5 +1,6 @@
-import { useIonToast, useIonViewWillLeave } from '@ionic/react';
-import { useCallback, useEffect } from 'react';
+import { toastController, type ToastOptions } from '@ionic/core/components';
+import { useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
 
 export type NoticeColor = 'success' | 'danger' | 'plain';
 
@@ -29,7 +30,7 @@ function noticeAnchor(): HTMLElement | undefined {
  * follows the user to the next one.
  */
 export function useNotice(): (text: string, options: NoticeOptions) => Promise<void> {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
 
   useIonViewWillLeave(() => {
     void dismiss();
@@ -54,6 +55,64 @@ export function useNotice(): (text: string, options: NoticeOptions) => Promise<v
     },
     [present, dismiss],
   );
+}
+
+let toastDefined: Promise<void> | undefined;
+
+/**
+ * Loads the notice's element, which no first screen needs to draw: fetched on the first notice,
+ * or ahead of it once the first screen is up (`preloadNotices`). A failed load is tried again.
+ */
+function defineToast(): Promise<void> {
+  toastDefined ??= import('@ionic/core/components/ion-toast.js').then(
+    ({ defineCustomElement }) => defineCustomElement(),
+    (error: unknown) => {
+      toastDefined = undefined;
+      throw error;
+    },
+  );
+  return toastDefined;
+}
+
+/** Fetches the notice's code ahead of the first notice. */
+export function preloadNotices(): void {
+  defineToast().catch(() => undefined);
+}
+
+/**
+ * Ionic's toast, one at a time per caller: `present` shows one unless one is showing or being
+ * made, `dismiss` takes it away (also one still being made, which then never shows).
+ */
+function useToast(): [(options: ToastOptions) => Promise<void>, () => Promise<void>] {
+  const current = useRef<Promise<HTMLIonToastElement> | undefined>(undefined);
+  const present = useCallback(async (options: ToastOptions) => {
+    if (current.current !== undefined) return;
+    const made = defineToast().then(() => toastController.create(options));
+    current.current = made;
+    made.catch(() => {
+      if (current.current === made) current.current = undefined;
+    });
+    const toast = await made;
+    if (current.current !== made) {
+      toast.remove();
+      return;
+    }
+    toast.addEventListener(
+      'ionToastDidDismiss',
+      () => {
+        if (current.current === made) current.current = undefined;
+      },
+      { once: true },
+    );
+    void toast.present();
+  }, []);
+  const dismiss = useCallback(async () => {
+    const made = current.current;
+    current.current = undefined;
+    const toast = await made?.catch(() => undefined);
+    await toast?.dismiss();
+  }, []);
+  return [present, dismiss];
 }
 
 /** What the user is told for the storage failures that have a plain reason. */

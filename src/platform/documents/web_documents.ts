@@ -4,12 +4,15 @@ import type { DocumentsFolder } from './documents';
 export class WebDocumentsFolder implements DocumentsFolder {
   static readonly PATH = '/documents';
 
-  /** Fails when the browser gives this page no private file system (old browsers, some private modes). */
+  /**
+   * Fails when the browser has no private file system (old browsers). One that has it but
+   * refuses it to this page (some private modes) fails every call of the file system, whose
+   * worker asks for it itself: asking here too would hold up the start-up for the round trip.
+   */
   async path(): Promise<string> {
     if (typeof navigator.storage?.getDirectory !== 'function') {
       throw new Error('This browser has no private file storage');
     }
-    await navigator.storage.getDirectory();
     return WebDocumentsFolder.PATH;
   }
 }
