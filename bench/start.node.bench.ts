@@ -36,8 +36,33 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
 // A blank page served the way the app is on an everyday start: from a service worker's cache.
 const BLANK_PAGE = `<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p>
 <script>navigator.serviceWorker.register('/blank_sw.js');</script></body></html>`;
-const BLANK_WORKER = `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.add('/blank.html'))));
+const BLANK_WORKER = `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.addAll(['/blank.html', '/storage.html', '/storage_worker.js']))));
 self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request))));`;
+
+/**
+ * The floor under the boxes' opens, served the same way: a page whose only script starts a
+ * worker that takes the files the app's start-up takes before its first screen — for each of
+ * the three boxes a sync access handle on its lock file and on its box file, all at once, the
+ * box files read whole — then shows its text. The files are those the setup visit wrote, of the
+ * sizes of the profile's boxes.
+ */
+const STORAGE_PAGE = `<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>storage</title></head><body style="background:#000;color:#fff">
+<script>new Worker('/storage_worker.js').onmessage = (event) => { const p = document.createElement('p'); p.id = 'storageDone'; p.textContent = event.data; document.body.append(p); };</script></body></html>`;
+const STORAGE_WORKER = `onmessage = null;
+(async () => {
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+  const sizes = { timerbox: 0, vaultbox: 0, notificationlogbox: 0 };
+  await Promise.all(Object.keys(sizes).map(async (name) => {
+    const [lock, box] = await Promise.all([name + '.lock', name + '.box'].map(async (file) =>
+      (await folder.getFileHandle(file, { create: true })).createSyncAccessHandle()));
+    const bytes = new Uint8Array(box.getSize());
+    box.read(bytes, { at: 0 });
+    sizes[name] = bytes.length;
+    lock.close();
+    box.close();
+  }));
+  postMessage(JSON.stringify(sizes));
+})();`;
 
 /**
  * Runs in every document before its scripts: notes, from navigation start, when each screen is
@@ -59,6 +84,7 @@ function probe(): void {
     element !== null && element.closest('.ion-page-invisible, .ion-page-hidden') === null && element.getBoundingClientRect().width > 0;
   const check = () => {
     if (document.getElementById('blank') !== null) note('blankShown');
+    if (document.getElementById('storageDone') !== null) note('storageDone');
     const key = document.querySelector<HTMLButtonElement>('.pin-keypad button.pin-key');
     if (times.keypadShown === undefined && onScreen(key)) {
       note('keypadShown');
@@ -261,6 +287,47 @@ async function everydayStart(context: BrowserContext, url: string, rate: number)
   }
 }
 
+async function storageStart(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    if (rate > 1) await throttle(page, rate);
+    await page.goto(`${url}/storage.html`, { waitUntil: 'commit' });
+    return await waitForTime(page, 'storageDone');
+  } finally {
+    await page.close();
+  }
+}
+
+/** Writes the storage floor's box files, of the sizes of the app profile's, in the blank page's origin. */
+async function writeStorageFloor(page: Page, sizes: Record<string, number>): Promise<void> {
+  await page.evaluate(async (list) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    for (const [name, size] of Object.entries(list)) {
+      const writable = await (await folder.getFileHandle(`${name}.box`, { create: true })).createWritable();
+      await writable.write(new Uint8Array(size).fill(0x61));
+      await writable.close();
+    }
+  }, sizes);
+}
+
+/** The sizes of the app profile's box files. */
+async function boxSizes(context: BrowserContext, url: string): Promise<Record<string, number>> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${url}/icons/favicon.svg`);
+    return await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const sizes: Record<string, number> = {};
+      for (const name of ['timerbox', 'vaultbox', 'notificationlogbox']) {
+        sizes[name] = (await (await folder.getFileHandle(`${name}.box`)).getFile()).size;
+      }
+      return sizes;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
 async function blankStart(context: BrowserContext, url: string, rate: number): Promise<number> {
   const page = await context.newPage();
   try {
@@ -355,6 +422,7 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   const everyday: Everyday[] = [];
   const samples = await interleave(bench, {
     blank: () => blankStart(context, blankUrl, rate),
+    storage: () => storageStart(context, blankUrl, rate),
     app: async () => {
       const run = await everydayStart(context, appUrl, rate);
       everyday.push(run);
@@ -374,6 +442,7 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   return {
     usable: samples.app,
     blank: samples.blank,
+    storage: samples.storage,
     pinToCountdown: runs.map((run) => run.pinToCountdown),
     pinCheck: runs.map((run) => run.pinCheck),
     confirmToNotice: runs.map((run) => run.confirmToNotice),
@@ -389,7 +458,12 @@ const bench: Bench = async (context) => {
   context.log('building the app');
   await buildForProduction(appDir);
   const app = await serve(appDir);
-  const blank = await serve(undefined, { '/blank.html': [BLANK_PAGE, TYPES['.html']], '/blank_sw.js': [BLANK_WORKER, TYPES['.js']] });
+  const blank = await serve(undefined, {
+    '/blank.html': [BLANK_PAGE, TYPES['.html']],
+    '/blank_sw.js': [BLANK_WORKER, TYPES['.js']],
+    '/storage.html': [STORAGE_PAGE, TYPES['.html']],
+    '/storage_worker.js': [STORAGE_WORKER, TYPES['.js']],
+  });
   const profileDir = join(work, 'profile');
   const browser = await launch(profileDir);
   try {
@@ -399,6 +473,7 @@ const bench: Bench = async (context) => {
     const blankSetup = await browser.newPage();
     await blankSetup.goto(`${blank.url}/blank.html`);
     await blankSetup.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await writeStorageFloor(blankSetup, await boxSizes(browser, app.url));
     await blankSetup.close();
     for (const page of browser.pages()) await page.close();
 
@@ -413,6 +488,12 @@ const bench: Bench = async (context) => {
         spread(m.usable),
         `blank page: ${spread(m.blank)}`,
         ratioText(m.usable, m.blank),
+      ],
+      [
+        `${label}: the storage floor — a bare page whose worker takes the three boxes' files and reads them`,
+        spread(m.storage),
+        `blank page: ${spread(m.blank)}`,
+        ratioText(m.storage, m.blank),
       ],
       [
         `${label}: last digit → countdown shown`,
@@ -445,6 +526,7 @@ const bench: Bench = async (context) => {
             'Usable: the keypad is on screen and a tap on "1", made in a task of its own as soon as the keypad shows, has filled the first dot. The blank page: its text in the document, its HTML from its own service worker\u2019s cache.',
             `Throttled: DevTools protocol Emulation.setCPUThrottlingRate ${THROTTLED} on the page (its main thread; workers run at full speed).`,
             'First start: a fresh profile each trial, no service worker yet; the blank page likewise.',
+            'The storage floor: served like the blank page; its one script starts a worker that, for each box, takes a sync access handle on the lock file and on the box file (all six at once) and reads the box file whole, as the app must before its first screen; then it shows a line of text. Its box files have the sizes of the profile\u2019s.',
           ],
         },
         {
@@ -459,6 +541,8 @@ const bench: Bench = async (context) => {
       measures: {
         everydayUsableMs: median(fast.usable),
         everydayBlankMs: median(fast.blank),
+        storageFloorMs: median(fast.storage),
+        storageFloorThrottledMs: median(slow.storage),
         everydayUsableThrottledMs: median(slow.usable),
         everydayBlankThrottledMs: median(slow.blank),
         pinToCountdownMs: median(fast.pinToCountdown),

@@ -25,7 +25,7 @@ const times = (value: number) => `${value >= 10 ? value.toFixed(0) : value.toFix
 const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 /** A first usable screen of the start bench: unthrottled beside the blank page, and at 4× CPU. */
-function firstUsable(measure: string, appName: string, blankName: string, throttledName: string): Row[] {
+function firstUsable(measure: string, appName: string, blankName: string, throttledName: string, floorName?: string): Row[] {
   return [
     {
       measure,
@@ -34,8 +34,10 @@ function firstUsable(measure: string, appName: string, blankName: string, thrott
         const got = pick(m, 'start', appName, blankName);
         if (got === undefined) return undefined;
         const [app, blank] = got;
+        const floor = floorName === undefined ? undefined : pick(m, 'start', floorName)?.[0];
+        const floorText = floor === undefined ? '' : `; the storage floor alone ${formatMs(floor)}, ${times(floor / blank)}`;
         return {
-          figure: `${formatMs(app)}, ${times(app / blank)} the blank page (${formatMs(blank)})`,
+          figure: `${formatMs(app)}, ${times(app / blank)} the blank page (${formatMs(blank)})${floorText}`,
           met: app <= 200 && app / blank <= 3.5,
         };
       },
@@ -146,7 +148,13 @@ const ROWS: Row[] = [
       return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[1] <= 200 && got[0] <= 3.5 };
     },
   },
-  ...firstUsable('everyday start: navigation → PIN keypad usable', 'everydayUsableMs', 'everydayBlankMs', 'everydayUsableThrottledMs'),
+  ...firstUsable(
+    'everyday start: navigation → PIN keypad usable',
+    'everydayUsableMs',
+    'everydayBlankMs',
+    'everydayUsableThrottledMs',
+    'storageFloorMs',
+  ),
   ...firstUsable('first start: navigation → terms shown', 'firstStartMs', 'firstBlankMs', 'firstStartThrottledMs'),
   {
     measure: 'everyday start: last PIN digit → countdown shown',
