@@ -29,6 +29,10 @@ export const BREAKDOWN_PARTS = [
   { key: 'preferences', label: 'preference reads (the copy loaded once, alongside the boxes)' },
   { key: 'screensWait', label: 'waiting for the screens\u2019 code once the boxes are open' },
   { key: 'firstRender', label: 'first render: screen tree started → keypad usable' },
+  {
+    key: 'mainBusy',
+    label: 'main thread busy from the first script to the usable keypad (every task, summed; the bench\u2019s own scripts left out)',
+  },
   { key: 'total', label: 'total: navigation → keypad usable (traced)' },
 ] as const;
 
@@ -98,6 +102,11 @@ export function breakdown(raw: unknown[], keepAs?: string): Breakdown {
   const evaluation = evaluated.filter((event) => !isHarness(event));
   const harness = evaluated.filter(isHarness);
   const firstScript = Math.min(...evaluation.map((event) => event.ts));
+  // The main thread's tasks once the app's first script ran; the harness's evaluations taken out.
+  const tasks = events.filter(
+    (event) => onMain(event) && event.ph === 'X' && event.name === 'RunTask' && event.ts >= firstScript && event.ts <= usable.ts,
+  );
+  const taskTime = union(tasks.map((event) => [event.ts, Math.min(event.ts + (event.dur ?? 0), usable.ts)]));
   return {
     toFirstScript: ms(firstScript - start.ts),
     scriptEvaluation: ms(union(evaluation.map((event) => [event.ts, event.ts + (event.dur ?? 0)]))),
@@ -111,6 +120,8 @@ export function breakdown(raw: unknown[], keepAs?: string): Breakdown {
     preferences: summed('tarnwick:preferences'),
     screensWait: summed('tarnwick:screens loaded'),
     firstRender: between('tarnwick:show', 'bench:usable'),
+    mainBusy:
+      ms(taskTime) - ms(union(harness.filter((event) => event.ts >= firstScript).map((event) => [event.ts, event.ts + (event.dur ?? 0)]))),
     total: ms(usable.ts - start.ts),
   };
 }
