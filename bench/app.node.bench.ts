@@ -2,7 +2,8 @@
 // screen (gzipped), navigation to that screen against a blank page served the same way, the
 // scripting time of one countdown tick, and a 1 GiB file added through the real file chooser
 // against a plain blob.stream() → sync-handle loop of the same file, with the peak JS heap of
-// the page and its workers in both.
+// the page and its workers in both. The copies run on a profile on disk, as a user's: a context
+// without one keeps OPFS in memory, where every write is a round trip to the browser process.
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
@@ -18,8 +19,8 @@ import { formatMs, interleave, median, spread, timed, type Bench, type BenchCont
 export const GIB = 1024 ** 3;
 export const MIB = 1024 ** 2;
 const TICKS = 60;
-/** Trials of the 1 GiB copy, each variant; more would push the whole bench past five minutes. */
-const COPY_TRIALS = 3;
+/** Timed trials of the 1 GiB copy, each variant, after an untimed one (a fresh profile starts slow). */
+const COPY_TRIALS = 5;
 const SAMPLE_COUNT = 64;
 const SAMPLE_SIZE = 4096;
 
@@ -36,12 +37,19 @@ document.getElementById('file').addEventListener('change', (event) => {
   window.rawDone = undefined;
   worker.postMessage(event.target.files[0]);
 });
+document.getElementById('file').addEventListener('clear', () => worker.postMessage('clear'));
 </script></body></html>`;
 
+// Asked to clear, it deletes the last copy, so that each copy writes a new file as an add does.
 const RAW_WORKER = `self.onmessage = async (event) => {
   const file = event.data;
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle('raw-copy', { create: true });
+  if (file === 'clear') {
+    await dir.removeEntry('copy.bin').catch(() => undefined);
+    self.postMessage({ cleared: true });
+    return;
+  }
   const target = await dir.getFileHandle('copy.bin', { create: true });
   const handle = await target.createSyncAccessHandle();
   handle.truncate(0);
@@ -56,14 +64,20 @@ const RAW_WORKER = `self.onmessage = async (event) => {
   self.postMessage({ length: at });
 };`;
 
-/** Serves the built app, the blank page and the plain-copy page from one origin. */
+/** Serves the built app and the blank page from one origin. */
 export function serve(appDir: string): Promise<{ server: Server; url: string }> {
-  return serveFiles(appDir, {
-    '/blank.html': [BLANK_PAGE, TYPES['.html']],
-    '/raw_copy.html': [RAW_PAGE, TYPES['.html']],
-    '/raw_copy_worker.js': [RAW_WORKER, TYPES['.js']],
-  });
+  return serveFiles(appDir, { '/blank.html': [BLANK_PAGE, TYPES['.html']] });
 }
+
+/**
+ * The plain-copy page, from an origin of its own: the app's service worker would answer its
+ * navigation on the app's, and each keeps its own storage in a shared profile.
+ */
+function serveRawCopy(): Promise<{ server: Server; url: string }> {
+  return serveFiles(undefined, { '/raw_copy.html': [RAW_PAGE, TYPES['.html']], '/raw_copy_worker.js': [RAW_WORKER, TYPES['.js']] });
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ja-JP' };
 
 /** Records, from navigation start, when the first element matching `selector` is in the document. */
 async function markWhenShown(context: BrowserContext, selector: string): Promise<void> {
@@ -264,7 +278,12 @@ async function tapPin(page: Page, digits: string): Promise<void> {
 
 /** A returning user with a 30-day countdown running, on the countdown screen. */
 export async function countdownPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ja-JP' });
+  const context = await browser.newContext(PHONE);
+  return { context, page: await countdownIn(context, url) };
+}
+
+/** The same in a context made by the caller (a profile on disk). */
+async function countdownIn(context: BrowserContext, url: string): Promise<Page> {
   await context.addInitScript(() => {
     localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
     if (localStorage.getItem('Tarnwick.app_password') === null) localStorage.setItem('Tarnwick.app_password', 's:1234');
@@ -278,7 +297,7 @@ export async function countdownPage(browser: Browser, url: string): Promise<{ co
   await page.getByRole('button', { name: 'タイマー開始' }).tap();
   await page.waitForURL((address) => address.pathname === '/countdown');
   await page.locator('.ion-page:not(.ion-page-hidden) .countdown-band').last().waitFor();
-  return { context, page };
+  return page;
 }
 
 /** Script time in each one-second window, one tick of the countdown in each. */
@@ -324,9 +343,16 @@ export async function addThroughChooser(page: Page, bigFile: string): Promise<Co
 }
 
 async function rawCopy(page: Page, bigFile: string): Promise<CopyRun> {
+  // The last copy goes first, untimed, as the vault is emptied before an add: rewriting a file
+  // the browser has already grown is not what an add does.
+  await page.evaluate(() => {
+    (window as unknown as { rawDone?: unknown }).rawDone = undefined;
+    (document.getElementById('file') as HTMLInputElement).dispatchEvent(new Event('clear'));
+  });
+  await page.waitForFunction(() => (window as unknown as { rawDone?: { cleared?: boolean } }).rawDone?.cleared === true);
   const sampler = await HeapSampler.attach(page);
   await sampler.start();
-  // Cleared first, so that picking the same file again is a change.
+  // The input cleared first, so that picking the same file again is a change.
   await page.evaluate(() => {
     (window as unknown as { rawDone?: unknown }).rawDone = undefined;
     (document.getElementById('file') as HTMLInputElement).value = '';
@@ -365,6 +391,8 @@ const bench: Bench = async (context) => {
   await buildForProduction(appDir);
   const { server, url } = await serve(appDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  let diskContext: BrowserContext | undefined;
+  let rawServer: { server: Server; url: string } | undefined;
   try {
     // Navigation, and the scripts the first screen needed.
     const scripts = new Set<string>();
@@ -384,43 +412,51 @@ const bench: Bench = async (context) => {
     const gzipped = [...scripts].reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path))).length, 0);
 
     // One countdown tick.
-    const { context: appContext, page } = await countdownPage(browser, `${url}/`);
-    const ticks = await tickScripting(page, context);
+    const { context: tickContext, page: tickPage } = await countdownPage(browser, `${url}/`);
+    const ticks = await tickScripting(tickPage, context);
+    await tickContext.close();
 
-    // The 1 GiB add, through the chooser, against the plain copy, alternating.
+    // The 1 GiB add, through the chooser, against the plain copy, alternating, both pages in one
+    // profile on disk, each on its own origin.
     context.log('writing the 1 GiB source file');
     const bigFile = join(work, 'big.bin');
     await writeBigFile(bigFile);
     const expectedHash = await sampledHashOnDisk(bigFile);
+    rawServer = await serveRawCopy();
+    diskContext = await chromium.launchPersistentContext(join(work, 'profile'), {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      headless: true,
+      ...PHONE,
+    });
+    const page = await countdownIn(diskContext, `${url}/`);
     await page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: '金庫', exact: true }).tap();
     await page.getByRole('button', { name: 'ファイルを追加' }).waitFor();
-    // Its own context: in the app's, the app's service worker answers every navigation with the app.
-    const rawContext = await browser.newContext();
-    const rawPage = await rawContext.newPage();
-    await rawPage.goto(`${url}/raw_copy.html`);
+    const rawPage = await diskContext.newPage();
+    await rawPage.goto(`${rawServer.url}/raw_copy.html`);
     const runs: Record<'chooser' | 'raw', CopyRun[]> = { chooser: [], raw: [] };
     let stored: { length: number; hash: string } | undefined;
-    for (let trial = 0; trial < COPY_TRIALS; trial += 1) {
+    // Round 0 is untimed.
+    for (let trial = 0; trial <= COPY_TRIALS; trial += 1) {
       const order: Array<'chooser' | 'raw'> = trial % 2 === 0 ? ['chooser', 'raw'] : ['raw', 'chooser'];
       for (const variant of order) {
+        let run: CopyRun;
         if (variant === 'chooser') {
           await emptyVault(page);
-          const run = await addThroughChooser(page, bigFile);
+          run = await addThroughChooser(page, bigFile);
           stored = await sampledHashInPage(page, ['documents', 'vault'], sampleOffsets(GIB));
           if (stored.length !== GIB || stored.hash !== expectedHash)
             throw new Error(`stored copy differs: ${stored.length} B, hash ${stored.hash}`);
-          runs.chooser.push(run);
         } else {
-          runs.raw.push(await rawCopy(rawPage, bigFile));
+          run = await rawCopy(rawPage, bigFile);
         }
+        if (trial > 0) runs[variant].push(run);
         context.log(
-          `1 GiB trial ${trial + 1}/${COPY_TRIALS} ${variant}: ${formatMs(runs[variant].at(-1)!.ms)}, heap +${mib(runs[variant].at(-1)!.growth.heap)}, buffers +${mib(runs[variant].at(-1)!.growth.buffers)}`,
+          `1 GiB ${trial === 0 ? 'warm-up' : `trial ${trial}/${COPY_TRIALS}`} ${variant}: ${formatMs(run.ms)}, heap +${mib(run.growth.heap)}, buffers +${mib(run.growth.buffers)}`,
         );
       }
     }
     await emptyVault(page);
-    await appContext.close();
-    await rawContext.close();
 
     const chooserMs = runs.chooser.map((run) => run.ms);
     const rawMs = runs.raw.map((run) => run.ms);
@@ -469,6 +505,7 @@ const bench: Bench = async (context) => {
             ['… peak array-buffer growth, page and workers', heapText(chooserBuffers), `plain copy: ${heapText(rawBuffers)}`, ''],
           ],
           notes: [
+            `1 GiB copies: one profile on disk, the app and the plain copy each on its own origin; an untimed round first, then ${COPY_TRIALS} alternating. Each starts with its last copy deleted (untimed), so each writes a new file.`,
             `The stored copy was checked after every add: ${stored?.length === GIB ? '1 GiB' : '?'}, SHA-256 of ${SAMPLE_COUNT} samples of ${SAMPLE_SIZE} B equal to the source's.`,
             'Memory: the V8 heap in use (the JS heap) and, apart, the array-buffer backing stores outside it, summed over the page and each of its workers, sampled every 50 ms through the DevTools protocol. A run\u2019s figure is its largest rise over its start, garbage not yet collected included; median of the runs (and the largest).',
             'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh browser context; both pages from the same local server. Start-up opens the three boxes before the first screen can show, so that figure includes them.',
@@ -494,8 +531,10 @@ const bench: Bench = async (context) => {
       },
     };
   } finally {
+    await diskContext?.close();
     await browser.close();
     server.close();
+    rawServer?.server.close();
     rmSync(work, { recursive: true, force: true });
   }
 };

@@ -101,6 +101,17 @@ describe('with the vault box open', () => {
       ['the picker fails', (app) => app.fake.filePicker.answers.unshift(new Error('picker broke'))],
       ['the documents folder is unavailable', (app) => (app.fake.documents.fail = true)],
       ['the copy fails half-way', (app) => app.fileSystem.fail('copyIn', '/vault/')],
+      [
+        'the media-type table cannot load',
+        (app) => {
+          const types = app.fake.mediaTypes;
+          const ready = types.ready.bind(types);
+          types.ready = () => {
+            types.ready = ready;
+            return Promise.reject(new Error('table not loaded'));
+          };
+        },
+      ],
       ['the record cannot be written', (app) => app.fileSystem.fail('write', 'vaultbox')],
     ])('when %s passes the failure on and leaves no file and no record', async (_case, breakIt) => {
       pick('photo.jpg', 'x'.repeat(10_000));

@@ -251,11 +251,13 @@ async function storeCopy(fileName: string, source: CopySource, onProgress?: Copy
   const id = freeId(clock.now().millisecondsSinceEpoch);
   idsInFlight.add(id);
 
+  // Only the record needs the media-type table: it loads (the first time) while the copy runs.
+  const typesReady = mediaTypes.ready();
+  typesReady.catch(() => undefined);
+
   let file: VaultFile | undefined;
   let filePath: string | undefined;
   try {
-    await mediaTypes.ready();
-    const mimeType = mediaTypeOf(fileName);
     const directory = vaultDirectory(await documents.path());
     if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
     filePath = `${directory}/${id}.${storedExtension(fileName)}`;
@@ -264,6 +266,8 @@ async function storeCopy(fileName: string, source: CopySource, onProgress?: Copy
       await deleteQuietly(filePath);
       return undefined;
     }
+    await typesReady;
+    const mimeType = mediaTypeOf(fileName);
     // The time may have run out while the copy was written.
     ensureUnsealed();
     file = new VaultFile({ id, fileName, filePath, mimeType, fileSize, addedAt: clock.now() });
