@@ -1,6 +1,7 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/file_system/file_system';
 import { bindRecord, releaseRecord, type BoxRecord } from './box_record';
 import { BoxStoreError } from './box_store_error';
+import { wordsOf } from './crc32';
 import { checkFrameAt, encodeFrame } from './frame';
 import { compareKeys, encodeKey, type BoxKey } from './keys';
 import type { RecordClass } from './record_adapter';
@@ -85,11 +86,12 @@ export interface Replayed {
  */
 export function replay(bytes: Uint8Array, reader: RecordReader, recordClass: RecordClass<BoxRecord>): Replayed {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = wordsOf(bytes);
   const index = new Map<BoxKey, Entry>();
   let valueFrames = 0;
   let position = 0;
   while (position < bytes.length) {
-    const length = checkFrameAt(bytes, view, position);
+    const length = checkFrameAt(bytes, view, words, position);
     if (length === 0) break;
     reader.reset(bytes, position + 4, position + length - 4);
     const key = reader.readKey();

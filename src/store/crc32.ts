@@ -10,8 +10,10 @@ const TABLES = buildTables();
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Below this length a view costs more than it saves. */
+/** Below this length a fresh word view costs more than it saves. */
 const SLICING_THRESHOLD = 64;
+/** Below this length the word loop does not pay for its alignment steps, even with a view at hand. */
+const SLICING_THRESHOLD_WITH_VIEW = 16;
 
 function buildTables(): Int32Array {
   const tables = new Int32Array(8 * 256);
@@ -30,20 +32,35 @@ function buildTables(): Int32Array {
   return tables;
 }
 
+/**
+ * The 32-bit words of the whole buffer under `bytes`, from its start, for many CRCs over parts
+ * of the same bytes (see `crc32In`); undefined where words are not little-endian.
+ */
+export function wordsOf(bytes: Uint8Array): Uint32Array | undefined {
+  if (!LITTLE_ENDIAN) return undefined;
+  return new Uint32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
+}
+
 /** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return crc32In(end - start >= SLICING_THRESHOLD ? wordsOf(bytes) : undefined, bytes, start, end);
+}
+
+/** The CRC-32 of `bytes[start, end)`, reading whole words through `words` (from `wordsOf(bytes)`) where it can. */
+export function crc32In(words: Uint32Array | undefined, bytes: Uint8Array, start: number, end: number): number {
   const t = TABLES;
   let crc = -1;
   let i = start;
-  if (LITTLE_ENDIAN && end - start >= SLICING_THRESHOLD) {
+  if (words !== undefined && end - start >= SLICING_THRESHOLD_WITH_VIEW) {
     // Bytes one by one up to a 4-byte boundary of the underlying buffer, then words.
-    while ((bytes.byteOffset + i) & 3) {
+    const base = bytes.byteOffset;
+    while ((base + i) & 3) {
       crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
       i += 1;
     }
-    const wordCount = ((end - i) >>> 3) << 1;
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
-    for (let w = 0; w < wordCount; w += 2) {
+    const first = (base + i) >>> 2;
+    const stop = first + (((end - i) >>> 3) << 1);
+    for (let w = first; w < stop; w += 2) {
       const low = words[w] ^ crc;
       const high = words[w + 1];
       crc =
@@ -56,7 +73,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
         t[256 + ((high >>> 16) & 0xff)] ^
         t[high >>> 24];
     }
-    i += wordCount << 2;
+    i += (stop - first) << 2;
   }
   for (; i < end; i += 1) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return ~crc >>> 0;

@@ -1,4 +1,4 @@
-import { crc32 } from './crc32';
+import { crc32, crc32In } from './crc32';
 import type { RecordWriter } from './values';
 
 /**
@@ -23,13 +23,14 @@ export function encodeFrame(writer: RecordWriter, key: Uint8Array, value: { read
 /**
  * The length of the whole, undamaged frame at `position`, or 0 when the bytes there are not
  * one: fewer than 4 bytes left, a length below 8 or past the end, or a checksum that differs.
+ * `words` is `wordsOf(bytes)`, made once for all the frames of the same bytes.
  */
-export function checkFrameAt(bytes: Uint8Array, view: DataView, position: number): number {
+export function checkFrameAt(bytes: Uint8Array, view: DataView, words: Uint32Array | undefined, position: number): number {
   const available = bytes.length - position;
   if (available < 4) return 0;
   const length = view.getUint32(position, true);
   if (length < MIN_FRAME_LENGTH || length > available) return 0;
   const checksumAt = position + length - 4;
-  if (crc32(bytes, position, checksumAt) !== view.getUint32(checksumAt, true)) return 0;
+  if (crc32In(words, bytes, position, checksumAt) !== view.getUint32(checksumAt, true)) return 0;
   return length;
 }

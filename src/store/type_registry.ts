@@ -76,9 +76,14 @@ function recordKind<T>(adapter: RecordAdapter<T>): RegisteredKind {
  */
 export class TypeRegistry implements KindLookup {
   private readonly kinds: RegisteredKind[] = [dateTimeKind, zonelessDateTimeKind, bigIntegerKind];
-  private readonly byTypeByte = new Map<number, RegisteredKind>(this.kinds.map((kind) => [kind.typeByte, kind]));
+  /** Indexed by type byte: looked up once per value read. */
+  private readonly byTypeByte: (RegisteredKind | undefined)[] = new Array<RegisteredKind | undefined>(256).fill(undefined);
   /** Answers of `forValue` by the value's prototype; a value's own type decides, so they never change. */
   private readonly byPrototype = new Map<unknown, RegisteredKind | undefined>();
+
+  constructor() {
+    for (const kind of this.kinds) this.byTypeByte[kind.typeByte] = kind;
+  }
 
   register<T>(adapter: RecordAdapter<T>): void {
     const { typeId } = adapter;
@@ -86,16 +91,16 @@ export class TypeRegistry implements KindLookup {
       throw new BoxStoreError('TYPE_ID_NOT_ALLOWED', `TypeId ${typeId} not allowed.`);
     }
     const kind = recordKind(adapter);
-    if (this.byTypeByte.has(kind.typeByte)) {
+    if (this.byTypeByte[kind.typeByte] !== undefined) {
       throw new BoxStoreError('TYPE_ID_TAKEN', `TypeId ${typeId} is already registered.`);
     }
     this.kinds.push(kind);
-    this.byTypeByte.set(kind.typeByte, kind);
+    this.byTypeByte[kind.typeByte] = kind;
     this.byPrototype.clear();
   }
 
   forTypeByte(typeByte: number): RegisteredKind | undefined {
-    return this.byTypeByte.get(typeByte);
+    return this.byTypeByte[typeByte];
   }
 
   /** The kind whose type is exactly the value's, else the first of which it is an instance. */

@@ -49,7 +49,11 @@ export class BoxLinks {
 const INITIAL_CAPACITY = 4096;
 /** Texts up to this many UTF-16 units (or bytes) are encoded and decoded by hand when they are ASCII. */
 const SHORT_TEXT = 64;
-const asciiScratch: number[] = [];
+/**
+ * Scratch arrays for short ASCII texts, one per length: `String.fromCharCode.apply` wants an
+ * array of exactly the text's length, and changing an array's length costs more than filling it.
+ */
+const asciiScratch: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, length) => new Array<number>(length).fill(0));
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -323,8 +327,7 @@ export class RecordReader {
       // Short ASCII texts (keys, names, paths, media types) are most of what a box holds, and
       // building them by hand is a few times faster than a TextDecoder call in V8.
       const bytes = this.bytes;
-      const codes = asciiScratch;
-      codes.length = count;
+      const codes = asciiScratch[count];
       let i = 0;
       for (; i < count; i += 1) {
         const byte = bytes[at + i];
