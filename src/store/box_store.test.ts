@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
+import { replay } from './box';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
 import { BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { boxPath, concat, frame, HOME, readRaw, textKey } from '../testing/box_test_kit';
+import { boxPath, concat, frame, HOME, hex, readRaw, textKey } from '../testing/box_test_kit';
 import { Note, NoteAdapter, NOTE_FRAME, NOTE_VALUE, noteStore, Stamp } from '../testing/store_records';
+import { TypeRegistry } from './type_registry';
+import { RecordReader } from './values';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 
 /** Waits, a few milliseconds at a time, until `ready` holds. */
@@ -27,6 +30,32 @@ function tempRoot(): string {
 boxStoreContract('Node fs', async () => {
   const root = tempRoot();
   return { fileSystem: new NodeFileSystem(root), cleanup: () => rm(root, { recursive: true, force: true }) };
+});
+
+describe('replay', () => {
+  // Keys of both kinds, short and long, ASCII or not: frames of uneven lengths, so most start
+  // off a word boundary.
+  const keys = ['a', 7, 'bb', 'é', 'k'.repeat(70), 'ccc'];
+  const frames = keys.map((key) => frame(typeof key === 'number' ? hex('00 07 00 00 00') : textKey(key), NOTE_VALUE));
+  const file = concat(...frames);
+  const damagedAt = concat(...frames.slice(0, 4)).length;
+  const damaged = file.slice();
+  damaged[damagedAt + 40] ^= 0x01;
+
+  function replayAt(bytes: Uint8Array, shift: number) {
+    const registry = new TypeRegistry();
+    registry.register(new NoteAdapter());
+    // The bytes sit inside a larger buffer, with other bytes before and after them.
+    const buffer = new Uint8Array(shift + bytes.length + 5).fill(0xff);
+    buffer.set(bytes, shift);
+    const replayed = replay(buffer.subarray(shift, shift + bytes.length), new RecordReader(registry), Note);
+    return { keys: [...replayed.index.keys()], end: replayed.end };
+  }
+
+  it.each([0, 1, 2, 3])('reads every frame from bytes %i into their buffer, and stops at the first that fails its checksum', (shift) => {
+    expect(replayAt(file, shift)).toEqual({ keys, end: file.length });
+    expect(replayAt(damaged, shift)).toEqual({ keys: keys.slice(0, 4), end: damagedAt });
+  });
 });
 
 describe('box store', () => {

@@ -3,7 +3,7 @@ import { LocalDateTime, ZonelessDateTime } from '../models/local_date_time';
 import { BoxRecord } from './box_record';
 import { hex, WORKED_START } from '../testing/box_test_kit';
 import { Note, NoteAdapter, StampAdapter } from '../testing/store_records';
-import { crc32 } from './crc32';
+import { crc32, crc32In, wordsOf } from './crc32';
 import { compareKeys } from './keys';
 import { TypeRegistry } from './type_registry';
 import { BoxLinks, RecordReader, RecordWriter } from './values';
@@ -38,7 +38,7 @@ describe('CRC-32', () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
   });
 
-  it('agrees with a byte-at-a-time CRC at every alignment and length around the word path', () => {
+  it('agrees with a byte-at-a-time CRC at every alignment and length around the word paths', () => {
     const bytes = new Uint8Array(300).map((_, i) => (i * 131 + 7) & 0xff);
     const slow = (from: number, to: number) => {
       let crc = -1;
@@ -49,10 +49,15 @@ describe('CRC-32', () => {
       return ~crc >>> 0;
     };
     for (const start of [0, 1, 2, 3, 5]) {
-      for (const length of [63, 64, 65, 71, 72, 73, 200, 295]) {
-        expect(crc32(bytes, start, start + length), `${start}+${length}`).toBe(slow(start, start + length));
+      for (const length of [0, 1, 15, 16, 17, 23, 24, 25, 63, 64, 65, 71, 72, 73, 200, 295]) {
+        const expected = slow(start, start + length);
+        expect(crc32(bytes, start, start + length), `${start}+${length}`).toBe(expected);
         // A view that starts off a word boundary of its buffer.
-        expect(crc32(bytes.subarray(start, start + length))).toBe(slow(start, start + length));
+        const window = bytes.subarray(start, start + length);
+        expect(crc32(window), `window ${start}+${length}`).toBe(expected);
+        // One word view for many ranges, as the replay checks frames.
+        expect(crc32In(wordsOf(bytes), bytes, start, start + length), `words ${start}+${length}`).toBe(expected);
+        expect(crc32In(wordsOf(window), window, 0, length), `window words ${start}+${length}`).toBe(expected);
       }
     }
   });
@@ -165,6 +170,13 @@ describe('tagged values', () => {
     { what: 'a big integer that is not one', bytes: '11 02 31 78', message: 'Not a big integer: "1x".' },
   ])('refuses to read $what', ({ bytes, message }) => {
     expect(() => decode(hex(bytes))).toThrow(message);
+  });
+
+  it('reads short texts of every length back to back, each with only its own characters', () => {
+    const texts = Array.from({ length: 66 }, (_, length) => 'abcdefghijklmnopqrstuvwxyz'.repeat(3).slice(0, length));
+    // Longest first, so a shorter text would show what a longer one left behind.
+    texts.reverse();
+    expect(decode(encode(texts))).toEqual(texts);
   });
 
   it('reads texts longer than the hand-decoded ones, and non-ASCII short ones', () => {
