@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { TimerData } from '../models/timer_data';
+import type { TimerProvider } from '../services/timer_provider';
 import { useConfirm } from '../ui/confirm_dialog';
 import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
 import { LoadingView } from '../ui/loading_view';
@@ -10,7 +11,7 @@ import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProvider, useTimerProviderInstance } from '../timer_provider_context';
+import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import './countdown_screen.css';
 
@@ -24,82 +25,146 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** The figures: the only part that changes with each tick. */
-function RunningFigures({ timer, now }: { timer: TimerData; now: LocalDateTime }) {
-  // One reading of the clock, so the four parts agree.
+/** The time left as the panel shows it, from one reading of the clock so that the parts agree. */
+interface Figures {
+  days: string;
+  hours: string;
+  minutes: string;
+  seconds: string;
+  /** Whole days left, for the line below the panel. */
+  daysLeft: number;
+}
+
+function figuresAt(timer: TimerData, now: LocalDateTime): Figures {
   const seconds = timer.remainingSeconds(now);
   const days = Math.floor(seconds / SECONDS_PER_DAY);
-  const hours = Math.floor((seconds % SECONDS_PER_DAY) / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const secondsOnly = seconds % 60;
-  const daysText = pad2(days);
-  const wide = daysText.length > 2 ? ' is-wide' : '';
+  return {
+    days: pad2(days),
+    hours: pad2(Math.floor((seconds % SECONDS_PER_DAY) / 3600)),
+    minutes: pad2(Math.floor((seconds % 3600) / 60)),
+    seconds: pad2(seconds % 60),
+    daysLeft: days,
+  };
+}
+
+function setText(element: HTMLElement | null, text: string): void {
+  if (element !== null && element.textContent !== text) element.textContent = text;
+}
+
+/**
+ * The panel and the days line: the only parts that change with each tick. React draws their
+ * frame once; the figures are written here, at once and on each notification of the holder,
+ * and only where a text or a colour has changed. A tick so costs a few writes to the page, not
+ * a render of the screen.
+ */
+function RunningFigures({ provider }: { provider: TimerProvider }) {
+  const days = useRef<HTMLSpanElement>(null);
+  const daysColon = useRef<HTMLSpanElement>(null);
+  const hours = useRef<HTMLSpanElement>(null);
+  const minutes = useRef<HTMLSpanElement>(null);
+  const seconds = useRef<HTMLSpanElement>(null);
+  const daysLeft = useRef<HTMLDivElement>(null);
+
+  // Before the first paint, so the panel never shows empty.
+  useLayoutEffect(() => {
+    const draw = () => {
+      const timer = provider.timerData;
+      // Gone or sealed: the screen is about to show another view instead of this one.
+      if (timer === undefined || timer.isLocked) return;
+      const figures = figuresAt(timer, provider.now());
+      // A day count of 100 or more sets the first line a little smaller, so that it fits.
+      const wide = figures.days.length > 2;
+      for (const element of [days.current, daysColon.current, hours.current]) element?.classList.toggle('is-wide', wide);
+      setText(days.current, figures.days);
+      setText(hours.current, figures.hours);
+      setText(minutes.current, figures.minutes);
+      setText(seconds.current, figures.seconds);
+      setText(daysLeft.current, `あと ${figures.daysLeft} 日`);
+      const short = figures.daysLeft <= SHORT_DAYS;
+      daysLeft.current?.classList.toggle('is-short', short);
+      daysLeft.current?.classList.toggle('is-ok', !short);
+    };
+    draw();
+    return provider.subscribe(draw);
+  }, [provider]);
 
   return (
     <>
       <div className="countdown-panel" role="timer" aria-label="残り時間">
         <div className="countdown-line">
-          <span className={`countdown-figure${wide}`} data-testid="days">
-            {daysText}
-          </span>
+          <span ref={days} className="countdown-figure" data-testid="days" />
           <span className="countdown-unit">日</span>
-          <span className={`countdown-colon${wide}`}>:</span>
-          <span className={`countdown-figure${wide}`} data-testid="hours">
-            {pad2(hours)}
+          <span ref={daysColon} className="countdown-colon">
+            :
           </span>
+          <span ref={hours} className="countdown-figure" data-testid="hours" />
           <span className="countdown-unit">時間</span>
         </div>
         <div className="countdown-line">
-          <span className="countdown-figure" data-testid="minutes">
-            {pad2(minutes)}
-          </span>
+          <span ref={minutes} className="countdown-figure" data-testid="minutes" />
           <span className="countdown-unit">分</span>
           <span className="countdown-colon">:</span>
-          <span className="countdown-figure" data-testid="seconds">
-            {pad2(secondsOnly)}
-          </span>
+          <span ref={seconds} className="countdown-figure" data-testid="seconds" />
           <span className="countdown-unit">秒</span>
         </div>
       </div>
-      <div className={`countdown-days-left ${days > SHORT_DAYS ? 'is-ok' : 'is-short'}`}>あと {days} 日</div>
+      <div ref={daysLeft} className="countdown-days-left" />
     </>
   );
 }
 
-/** The buttons below the figures; drawn again only when their handlers change, not each tick. */
+/**
+ * One of the screen's pictures, drawn as inline SVG from an SVG data address of the form that
+ * ionicons and `ui/icons` use (a view box and filled paths). It costs no element of its own to
+ * start and no parse of a document, which matters on the screen that comes straight after the PIN.
+ */
+function Picture({ icon, className }: { icon: string; className: string }) {
+  const { viewBox, paths } = pictureParts(icon);
+  return (
+    <svg className={`countdown-picture ${className}`} viewBox={viewBox} aria-hidden="true" focusable="false">
+      {paths.map((path) => (
+        <path key={path} d={path} />
+      ))}
+    </svg>
+  );
+}
+
+const PICTURES = new Map<string, { viewBox: string; paths: string[] }>();
+
+function pictureParts(icon: string): { viewBox: string; paths: string[] } {
+  let parts = PICTURES.get(icon);
+  if (parts === undefined) {
+    const viewBox = /viewBox='([^']*)'/.exec(icon)?.[1] ?? '0 0 24 24';
+    parts = { viewBox, paths: [...icon.matchAll(/<path d='([^']*)'/g)].map((match) => match[1]) };
+    PICTURES.set(icon, parts);
+  }
+  return parts;
+}
+
+/** The buttons below the figures; drawn once, as their handlers never change. */
 const RunningActions = memo(function RunningActions({ onConfirm, onOpen }: { onConfirm: () => void; onOpen: (path: string) => void }) {
   return (
     <>
       <button type="button" className="countdown-confirm" onClick={onConfirm}>
-        <IonIcon icon={pointingHandIcon} aria-hidden="true" />
+        <Picture icon={pointingHandIcon} className="countdown-confirm-picture" />
         <span className="countdown-confirm-label">生存を確認する</span>
       </button>
       <nav className={`countdown-nav ${NOTICE_ANCHOR_CLASS}`}>
-        <IonButton fill="clear" aria-label="設定" onClick={() => onOpen(ROUTES.settings)}>
-          <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
-        </IonButton>
-        <IonButton fill="clear" aria-label="金庫" onClick={() => onOpen(ROUTES.vault)}>
-          <IonIcon slot="icon-only" icon={starredFolderIcon} aria-hidden="true" />
-        </IonButton>
-        <IonButton fill="clear" aria-label="通知履歴" onClick={() => onOpen(ROUTES.history)}>
-          <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
-        </IonButton>
+        <button type="button" className="countdown-nav-button" aria-label="設定" onClick={() => onOpen(ROUTES.settings)}>
+          <Picture icon={settingsSharp} className="countdown-nav-picture" />
+        </button>
+        <button type="button" className="countdown-nav-button" aria-label="金庫" onClick={() => onOpen(ROUTES.vault)}>
+          <Picture icon={starredFolderIcon} className="countdown-nav-picture" />
+        </button>
+        <button type="button" className="countdown-nav-button" aria-label="通知履歴" onClick={() => onOpen(ROUTES.history)}>
+          <Picture icon={notifications} className="countdown-nav-picture" />
+        </button>
       </nav>
     </>
   );
 });
 
-function RunningView({
-  timer,
-  now,
-  onConfirm,
-  onOpen,
-}: {
-  timer: TimerData;
-  now: LocalDateTime;
-  onConfirm: () => void;
-  onOpen: (path: string) => void;
-}) {
+function RunningView({ provider, onConfirm, onOpen }: { provider: TimerProvider; onConfirm: () => void; onOpen: (path: string) => void }) {
   const titleProps = useScreenTitle<HTMLHeadingElement>();
   return (
     <div className="countdown">
@@ -107,7 +172,7 @@ function RunningView({
         データ消去まで
       </h1>
       <div className="countdown-space" />
-      <RunningFigures timer={timer} now={now} />
+      <RunningFigures provider={provider} />
       <div className="countdown-space" />
       <RunningActions onConfirm={onConfirm} onOpen={onOpen} />
     </div>
@@ -118,7 +183,7 @@ const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }
   const titleProps = useScreenTitle<HTMLHeadingElement>();
   return (
     <div className="sealed">
-      <IonIcon className="sealed-lock" icon={lockClosed} aria-hidden="true" />
+      <Picture icon={lockClosed} className="sealed-lock" />
       <h1 {...titleProps} className="sealed-title">
         アクセス封印
       </h1>
@@ -136,21 +201,31 @@ interface CountdownHandlers {
   onOpen: (path: string) => void;
 }
 
-/** What the screen shows, observing the holder: the only part drawn again on each tick. */
-function CountdownBody({ onConfirm, onReset, onOpen }: CountdownHandlers) {
-  const provider = useTimerProvider();
+type View = 'loading' | 'sealed' | 'running';
+
+function viewOf(provider: TimerProvider): View {
   const timer = provider.timerData;
-  if (timer === undefined) return <LoadingView />;
-  const now = provider.now();
+  if (timer === undefined) return 'loading';
   // A timer whose time is up is shown sealed at once; the switch seals the record itself.
-  if (timer.isLocked || timer.isExpired(now)) return <SealedView onReset={onReset} />;
-  return <RunningView timer={timer} now={now} onConfirm={onConfirm} onOpen={onOpen} />;
+  return timer.isLocked || timer.isExpired(provider.now()) ? 'sealed' : 'running';
+}
+
+/**
+ * What the screen shows. It observes only which view that is, so it is drawn again when the
+ * view changes, not on every tick: the running figures follow the ticks themselves.
+ */
+function CountdownBody({ onConfirm, onReset, onOpen }: CountdownHandlers) {
+  const provider = useTimerProviderInstance();
+  const view = useTimerProviderValue(viewOf);
+  if (view === 'loading') return <LoadingView />;
+  if (view === 'sealed') return <SealedView onReset={onReset} />;
+  return <RunningView provider={provider} onConfirm={onConfirm} onOpen={onOpen} />;
 }
 
 /** The main screen: the time left, ticking once a second, or the sealed state and its reset. */
 export function CountdownScreen() {
-  // The screen itself does not observe the holder: its handlers stay the same from tick to
-  // tick, so only the body below is drawn again.
+  // The screen itself does not observe the holder: the body below follows which view shows,
+  // and the figures follow the ticks.
   const provider = useTimerProviderInstance();
   const router = useIonRouter();
   const notice = useNotice();
@@ -168,16 +243,16 @@ export function CountdownScreen() {
   }, [provider]);
 
   async function _confirmAlive() {
-    let restarted: boolean;
+    // As soon as the new start is stored; the warnings follow it meanwhile. When the time had
+    // run out there is no notice: the seal shows instead.
+    const onStored = () => {
+      if (isMounted()) void notice('✓ 生存確認完了 - タイマーがリセットされました', { color: 'success', durationMs: CONFIRMED_NOTICE_MS });
+    };
     try {
-      restarted = await provider.confirmAlive();
+      await provider.confirmAlive(onStored);
     } catch (error) {
       if (isMounted()) void notice(`生存確認を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
-      return;
     }
-    // Not restarted: the time had run out, and the seal is shown instead.
-    if (!restarted || !isMounted()) return;
-    void notice('✓ 生存確認完了 - タイマーがリセットされました', { color: 'success', durationMs: CONFIRMED_NOTICE_MS });
   }
 
   async function _reset() {

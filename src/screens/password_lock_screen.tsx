@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
 import { PinLockout } from '../services/pin_lockout';
 import { useNotice } from '../ui/notice';
-import { markPinPassed } from '../ui/pin_gate';
+import { markPinPassed, unlockTransition } from '../ui/pin_gate';
 import { ROUTES } from '../ui/routes';
 import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
 import { useScreenTitle } from '../ui/screen_title';
@@ -86,10 +86,13 @@ export function PasswordLockScreen() {
     }
     const correct = await PasswordService.verifyPassword(entry);
     if (correct) {
-      await PinLockout.clear();
-      if (!isMounted()) return;
-      markPinPassed();
-      router.push(ROUTES.initial, 'forward', 'replace');
+      if (isMounted()) {
+        markPinPassed();
+        router.push(ROUTES.initial, 'forward', 'replace', undefined, unlockTransition);
+      }
+      // Once the page change is under way, so that it never waits for the preferences; the
+      // clear drops its own errors.
+      void PinLockout.clear();
       return;
     }
     const wait = await PinLockout.recordFailure();

@@ -175,6 +175,36 @@ describe('TimerProvider.confirmAlive', () => {
   });
 });
 
+describe('TimerProvider.confirmAlive, told once stored', () => {
+  it('calls onStored when the new start is stored and the listeners have it, before the warnings are rescheduled', async () => {
+    await holderWithTimer(7);
+    app.fake.clock.advance(3 * DAY_MS);
+    const seen: Array<{ end: unknown; notified: number; rescheduled: number }> = [];
+
+    await provider.confirmAlive(() => {
+      seen.push({ end: StorageService.getTimerData()?.endTime, notified, rescheduled: reschedule.mock.calls.length });
+    });
+
+    expect(seen).toEqual([{ end: app.fake.clock.now().addSeconds(7 * 86_400), notified: 1, rescheduled: 0 }]);
+    expect(reschedule).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['the save fails', async () => app.fileSystem.fail('write', 'timerbox'), 0],
+    ['the timer is sealed', () => provider.lockTimer(), 0],
+    ['the time is up', async () => undefined, 7 * DAY_MS],
+  ])('does not call onStored when %s', async (_case, prepare, elapsed) => {
+    await holderWithTimer(7);
+    await prepare();
+    app.fake.clock.advance(elapsed);
+    const onStored = vi.fn();
+
+    await provider.confirmAlive(onStored).catch(() => undefined);
+
+    expect(onStored).not.toHaveBeenCalled();
+  });
+});
+
 describe('TimerProvider.checkAndLockIfExpired', () => {
   it('does nothing while time is left', async () => {
     await holderWithTimer(7);

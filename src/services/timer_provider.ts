@@ -83,8 +83,12 @@ export class TimerProvider {
    * A missing or sealed timer is left alone (false). A timer whose time is already up is
    * sealed instead of restarted (false). A failed save reaches the caller with the stored
    * record, `timerData` and the warnings as they were.
+   *
+   * `onStored` is called once the new start is stored and the listeners have been told, before
+   * the warnings are rescheduled: the screen can say so at once. The answer still comes after
+   * the rescheduling, and its errors still reach the caller.
    */
-  async confirmAlive(): Promise<boolean> {
+  async confirmAlive(onStored?: () => void): Promise<boolean> {
     const timer = this.timerData;
     if (timer === undefined || timer.isLocked) return false;
     if (timer.isExpired(this.now())) {
@@ -97,8 +101,9 @@ export class TimerProvider {
     }
     this.timerData = StorageService.getTimerData();
     if (this.timerData === undefined) return false;
-    await NotificationService.rescheduleNotifications(this.timerData.endTime);
     this.notifyListeners();
+    onStored?.();
+    await NotificationService.rescheduleNotifications(this.timerData.endTime);
     return true;
   }
 
