@@ -47,8 +47,15 @@ function figuresAt(timer: TimerData, now: LocalDateTime): Figures {
   };
 }
 
+/** Writes `text` into the element's one text node, in place: no node is made or dropped. */
 function setText(element: HTMLElement | null, text: string): void {
-  if (element !== null && element.textContent !== text) element.textContent = text;
+  if (element === null) return;
+  const node = element.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else {
+    element.textContent = text;
+  }
 }
 
 /**
