@@ -43,6 +43,35 @@ let server;
 let page;
 async function benchPage() {
   if (page !== undefined) return page;
+  if (server === undefined) await buildBenchPage();
+  const address = server.httpServer.address();
+  // A profile on disk, as a user has: a fresh context without one keeps OPFS and IndexedDB in
+  // memory behind a round trip to the browser process per call, which is not what users see.
+  profile = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
+  browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  chromiumVersion = browser.browser()?.version();
+  page = await browser.newPage();
+  page.on('console', (message) => console.log(message.text()));
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.waitForFunction(() => globalThis.benchmarks !== undefined);
+  return page;
+}
+
+/**
+ * Closes the bench page's browser and deletes its profile. A bench of Node alone runs without
+ * it: after the storage benches its browser goes on working for a while (IndexedDB tidies its
+ * files), which slows whatever runs beside it. The next browser bench starts a fresh one.
+ */
+async function closeBenchPage() {
+  await browser?.close();
+  if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
+  browser = undefined;
+  profile = undefined;
+  page = undefined;
+}
+
+async function buildBenchPage() {
   console.log('Building the bench page…');
   await build({
     configFile: false,
@@ -58,18 +87,6 @@ async function benchPage() {
     build: { outDir: resolve('dist-bench') },
     preview: { host: '127.0.0.1', port: 0 },
   });
-  const address = server.httpServer.address();
-  // A profile on disk, as a user has: a fresh context without one keeps OPFS and IndexedDB in
-  // memory behind a round trip to the browser process per call, which is not what users see.
-  profile = mkdtempSync(join(tmpdir(), 'tarnwick-bench-'));
-  browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-  chromiumVersion = browser.browser()?.version();
-  page = await browser.newPage();
-  page.on('console', (message) => console.log(message.text()));
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`http://127.0.0.1:${address.port}/`);
-  await page.waitForFunction(() => globalThis.benchmarks !== undefined);
-  return page;
 }
 
 let failed = false;
@@ -80,6 +97,7 @@ for (const name of names) {
   try {
     let peer = {};
     const tables = [];
+    if (!browserBenches.has(name)) await closeBenchPage();
     if (nodeBenches.has(name)) {
       const { module } = await runnerImport(resolve('bench', `${name}.node.bench.ts`));
       const result = await module.default({ trials, peer: {}, log: (line) => console.log(`[${name}:node] ${line}`) });
@@ -105,9 +123,8 @@ for (const name of names) {
   }
 }
 
-await browser?.close();
+await closeBenchPage();
 await server?.close();
-if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
 
 const { module: targets } = await runnerImport(resolve('bench', 'targets.ts'));
 const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB`;
