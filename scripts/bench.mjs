@@ -59,9 +59,9 @@ async function benchPage() {
 }
 
 /**
- * Closes the bench page's browser and deletes its profile. A bench of Node alone runs without
- * it: after the storage benches its browser goes on working for a while (IndexedDB tidies its
- * files), which slows whatever runs beside it. The next browser bench starts a fresh one.
+ * Closes the bench page's browser and deletes its profile, after each bench: after the storage
+ * benches a browser goes on working for a while (IndexedDB tidies its files), which would slow
+ * whatever runs next. The next Chromium bench starts a fresh one.
  */
 async function closeBenchPage() {
   await browser?.close();
@@ -97,7 +97,6 @@ for (const name of names) {
   try {
     let peer = {};
     const tables = [];
-    if (!browserBenches.has(name)) await closeBenchPage();
     if (nodeBenches.has(name)) {
       const { module } = await runnerImport(resolve('bench', `${name}.node.bench.ts`));
       const result = await module.default({ trials, peer: {}, log: (line) => console.log(`[${name}:node] ${line}`) });
@@ -120,6 +119,8 @@ for (const name of names) {
     failed = true;
     console.error(`${name} failed:`, error);
     sections.push(`## ${name}`, '', `failed: ${error instanceof Error ? error.message : String(error)}`, '');
+  } finally {
+    await closeBenchPage();
   }
 }
 
