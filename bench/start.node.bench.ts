@@ -287,17 +287,6 @@ async function everydayStart(context: BrowserContext, url: string, rate: number)
   }
 }
 
-async function storageStart(context: BrowserContext, url: string, rate: number): Promise<number> {
-  const page = await context.newPage();
-  try {
-    if (rate > 1) await throttle(page, rate);
-    await page.goto(`${url}/storage.html`, { waitUntil: 'commit' });
-    return await waitForTime(page, 'storageDone');
-  } finally {
-    await page.close();
-  }
-}
-
 /** Writes the storage floor's box files, of the sizes of the app profile's, in the blank page's origin. */
 async function writeStorageFloor(page: Page, sizes: Record<string, number>): Promise<void> {
   await page.evaluate(async (list) => {
@@ -328,42 +317,28 @@ async function boxSizes(context: BrowserContext, url: string): Promise<Record<st
   }
 }
 
-async function blankStart(context: BrowserContext, url: string, rate: number): Promise<number> {
+/** A visit of `path` in a fresh page of the profile: navigation → the probe's mark `mark`. */
+async function timedVisit(context: BrowserContext, url: string, path: string, mark: string, rate: number): Promise<number> {
   const page = await context.newPage();
   try {
     if (rate > 1) await throttle(page, rate);
-    await page.goto(`${url}/blank.html`, { waitUntil: 'commit' });
-    return await waitForTime(page, 'blankShown');
+    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
+    return await waitForTime(page, mark);
   } finally {
     await page.close();
   }
 }
 
-/** A first start: a profile of its own, no service worker yet; navigation → the terms on screen. */
-async function firstStart(url: string, rate: number): Promise<number> {
+/** A first visit of `path`: a profile of its own, no service worker yet; navigation → the probe's mark `mark`. */
+async function firstVisit(url: string, path: string, mark: string, rate: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-first-'));
   const context = await launch(dir);
   try {
     await context.addInitScript(probe);
     const page = context.pages()[0] ?? (await context.newPage());
     if (rate > 1) await throttle(page, rate);
-    await page.goto(`${url}/`, { waitUntil: 'commit' });
-    return await waitForTime(page, 'termsShown');
-  } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function firstBlank(url: string, rate: number): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-first-'));
-  const context = await launch(dir);
-  try {
-    await context.addInitScript(probe);
-    const page = context.pages()[0] ?? (await context.newPage());
-    if (rate > 1) await throttle(page, rate);
-    await page.goto(`${url}/blank.html`, { waitUntil: 'commit' });
-    return await waitForTime(page, 'blankShown');
+    await page.goto(`${url}${path}`, { waitUntil: 'commit' });
+    return await waitForTime(page, mark);
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
@@ -421,8 +396,8 @@ const ratioText = (app: number[], blank: number[]) => `${(median(app) / median(b
 async function measureAt(context: BrowserContext, appUrl: string, blankUrl: string, rate: number, bench: BenchContext) {
   const everyday: Everyday[] = [];
   const samples = await interleave(bench, {
-    blank: () => blankStart(context, blankUrl, rate),
-    storage: () => storageStart(context, blankUrl, rate),
+    blank: () => timedVisit(context, blankUrl, '/blank.html', 'blankShown', rate),
+    storage: () => timedVisit(context, blankUrl, '/storage.html', 'storageDone', rate),
     app: async () => {
       const run = await everydayStart(context, appUrl, rate);
       everyday.push(run);
@@ -436,8 +411,8 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   const first = process.env.FAST_ONLY
     ? { app: [0], blank: [1] }
     : await interleave(bench, {
-        blank: () => firstBlank(blankUrl, rate),
-        app: () => firstStart(appUrl, rate),
+        blank: () => firstVisit(blankUrl, '/blank.html', 'blankShown', rate),
+        app: () => firstVisit(appUrl, '/', 'termsShown', rate),
       });
   return {
     usable: samples.app,

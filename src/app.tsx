@@ -10,8 +10,7 @@ import { PasswordService } from './services/password_service';
 import { StorageService } from './services/storage_service';
 import { loadedPreferencesStore } from './services/preferences_store';
 import { TermsService } from './services/terms_service';
-import { takeStartUpNotice } from './services/vault_recovery';
-import { startUpSettled } from './startup';
+import { takeStartUpNotice, vaultTidied } from './services/vault_recovery';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { preloadNotices, useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
@@ -184,7 +183,7 @@ function StartUpNotice() {
   useEffect(() => {
     let shown = true;
     // The tidy start-up left running is over long before a PIN is entered; this waits for it all the same.
-    void startUpSettled().then(() => {
+    void vaultTidied().then(() => {
       const text = shown ? takeStartUpNotice() : undefined;
       if (text !== undefined) void notice(text, { color: 'plain', durationMs: START_UP_NOTICE_MS });
     });

@@ -6,7 +6,8 @@ import { NotificationLogService } from './services/notification_log_service';
 import { StorageService } from './services/storage_service';
 import { boxFileName, installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { VaultService } from './services/vault_service';
-import { isAlreadyOpenError, startUp, startUpSettled } from './startup';
+import { isAlreadyOpenError, startUp } from './startup';
+import { vaultTidied } from './services/vault_recovery';
 import type { FileSystem } from './platform/file_system/file_system';
 import { BoxStore } from './store';
 
@@ -34,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await startUpSettled();
+  await vaultTidied();
   vi.restoreAllMocks();
   await app.cleanup();
 });

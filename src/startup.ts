@@ -3,7 +3,7 @@ import { DeadManSwitch } from './services/dead_man_switch';
 import { NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
 import { StorageService } from './services/storage_service';
-import { noteStartUpRecovery } from './services/vault_recovery';
+import { noteStartUpRecovery, startVaultTidy } from './services/vault_recovery';
 import { VaultService } from './services/vault_service';
 import { LOCK_WAIT_MS, openAppStore, appStore } from './services/app_store';
 import { markStartUp } from './services/startup_timing';
@@ -44,16 +44,10 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   await NotificationService.resume();
   markStartUp('switch and warnings', switched);
   // Only then is the vault directory tidied, while the entry gate shows: what it puts right is
-  // said on the first screen after the PIN, and whatever changes the vault waits for it.
+  // said on the first screen after the PIN (once `vaultTidied`), and whatever changes the vault
+  // waits for it.
   const recoveredBoxes = appStore().recoveredBoxes.size;
-  tidied = VaultService.tidyDirectory(vaultShouldHoldFiles).then((relisted) => noteStartUpRecovery(recoveredBoxes, relisted));
-}
-
-let tidied: Promise<void> = Promise.resolve();
-
-/** Resolves once the work start-up left running after it returned (the vault's tidy) is over; never fails. */
-export function startUpSettled(): Promise<void> {
-  return tidied;
+  void startVaultTidy(async () => noteStartUpRecovery(recoveredBoxes, await VaultService.tidyDirectory(vaultShouldHoldFiles)));
 }
 
 /**

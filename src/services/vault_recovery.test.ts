@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../testing/fakes';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { setPlatform } from '../platform/platform';
-import { startUp, startUpSettled } from '../startup';
+import { startUp } from '../startup';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { StorageService } from './storage_service';
 import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { PARTIAL_PREFIX, takeStartUpNotice } from './vault_recovery';
+import { PARTIAL_PREFIX, takeStartUpNotice, vaultTidied } from './vault_recovery';
 import { VaultService } from './vault_service';
 import { DeadManSwitch } from './dead_man_switch';
 import { appStore } from './app_store';
@@ -29,14 +29,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await startUpSettled();
+  await vaultTidied();
   await app.cleanup();
 });
 
 /** A start-up and the tidy of the vault directory it leaves running. */
 async function start(): Promise<void> {
   await startUp();
-  await startUpSettled();
+  await vaultTidied();
 }
 
 async function vaultListing(): Promise<string[]> {
@@ -213,7 +213,7 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     const check = DeadManSwitch.check();
     letTidyOn();
     await check;
-    await startUpSettled();
+    await vaultTidied();
 
     expect(await vaultListing()).toEqual([]);
     expect(appStore().boxNamed('vaultBox', VaultFile).values()).toEqual([]);
@@ -232,7 +232,7 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     // Time enough for an add that did not wait to have written its copy.
     await new Promise((resolve) => setTimeout(resolve, 50));
     letTidyOn();
-    await startUpSettled();
+    await vaultTidied();
     letRenameOn();
 
     await expect(adding).resolves.toMatchObject({ fileName: 'b.txt' });

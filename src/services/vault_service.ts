@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 import { StorageService } from './storage_service';
-import { startVaultTidy, tidyVaultDirectory, vaultTidied, writeCopy } from './vault_recovery';
+import { tidyVaultDirectory, vaultTidied, writeCopy } from './vault_recovery';
 
 /** How a stored copy leaves the app, as the screens see it. */
 export type { OpenResult, OpenWay };
@@ -77,19 +77,17 @@ export class VaultService {
   }
 
   /**
-   * Begins the tidy of the vault directory (see `tidyVaultDirectory`): copies an earlier run
-   * left half-written go, and while `mayRelist()` says so, complete copies that no record names
-   * are listed again. Adds, deletes and wipes wait for it. Answers how many were listed; 0 on
-   * any failure.
+   * The tidy of the vault directory (see `tidyVaultDirectory`): copies an earlier run left
+   * half-written go, and while `mayRelist()` says so, complete copies that no record names are
+   * listed again. Start-up runs it through `startVaultTidy`, so that adds, deletes and wipes
+   * wait for it. Answers how many were listed; 0 on any failure.
    */
-  static tidyDirectory(mayRelist: () => boolean): Promise<number> {
-    return startVaultTidy(async () => {
-      try {
-        return await tidyVaultDirectory(vaultBox(), vaultDirectory(await platform().documents.path()), mediaTypeOf, mayRelist);
-      } catch {
-        return 0;
-      }
-    });
+  static async tidyDirectory(mayRelist: () => boolean): Promise<number> {
+    try {
+      return await tidyVaultDirectory(vaultBox(), vaultDirectory(await platform().documents.path()), mediaTypeOf, mayRelist);
+    } catch {
+      return 0;
+    }
   }
 
   /**

@@ -41,36 +41,9 @@ export function wordsOf(bytes: Uint8Array): Uint32Array | undefined {
   return new Uint32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
 }
 
-/** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number (a frame being written; replay uses `crc32In`). */
+/** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLES;
-  let crc = -1;
-  let i = start;
-  if (LITTLE_ENDIAN && end - start >= SLICING_THRESHOLD) {
-    // Bytes one by one up to a 4-byte boundary of the underlying buffer, then words.
-    while ((bytes.byteOffset + i) & 3) {
-      crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-      i += 1;
-    }
-    const wordCount = ((end - i) >>> 3) << 1;
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
-    for (let w = 0; w < wordCount; w += 2) {
-      const low = words[w] ^ crc;
-      const high = words[w + 1];
-      crc =
-        t[1792 + (low & 0xff)] ^
-        t[1536 + ((low >>> 8) & 0xff)] ^
-        t[1280 + ((low >>> 16) & 0xff)] ^
-        t[1024 + (low >>> 24)] ^
-        t[768 + (high & 0xff)] ^
-        t[512 + ((high >>> 8) & 0xff)] ^
-        t[256 + ((high >>> 16) & 0xff)] ^
-        t[high >>> 24];
-    }
-    i += wordCount << 2;
-  }
-  for (; i < end; i += 1) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return ~crc >>> 0;
+  return crc32In(end - start >= SLICING_THRESHOLD ? wordsOf(bytes) : undefined, bytes, start, end);
 }
 
 /** The CRC-32 of `bytes[start, end)`, reading whole words through `words` (from `wordsOf(bytes)`) where it can. */

@@ -6,14 +6,14 @@ import type { PreferencesBackend } from './preferences';
  * in UserDefaults on iOS and in localStorage on the web ("Tarnwick.<key>"). `keys()` lists only
  * the group's entries, already without the prefix.
  */
-const GROUP = 'Tarnwick';
+export const PREFERENCES_GROUP = 'Tarnwick';
 
 /** The preferences port over @capacitor/preferences. */
 export class CapacitorPreferences implements PreferencesBackend {
   private configured: Promise<void> | undefined;
 
   private ready(): Promise<void> {
-    this.configured ??= Preferences.configure({ group: GROUP }).catch((error: unknown) => {
+    this.configured ??= Preferences.configure({ group: PREFERENCES_GROUP }).catch((error: unknown) => {
       this.configured = undefined;
       throw error;
     });

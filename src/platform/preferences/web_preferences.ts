@@ -1,3 +1,4 @@
+import { PREFERENCES_GROUP } from './capacitor_preferences';
 import type { PreferencesBackend } from './preferences';
 
 /**
@@ -6,7 +7,7 @@ import type { PreferencesBackend } from './preferences';
  * reads. It spares the start-up the plugin's code, which the browser would fetch first.
  */
 export class WebPreferences implements PreferencesBackend {
-  static readonly PREFIX = 'Tarnwick.';
+  static readonly PREFIX = `${PREFERENCES_GROUP}.`;
 
   async loadAll(): Promise<Map<string, string>> {
     const entries = new Map<string, string>();
