@@ -99,8 +99,13 @@ interface Navigation {
   painted: number;
 }
 
-async function navigation(browser: Browser, url: string, selector: string, scripts?: Set<string>): Promise<Navigation> {
-  const context = await browser.newContext();
+/**
+ * One first visit in a profile of its own on disk, as a user's first start: a fresh context
+ * without one keeps the private file system in memory, which start-up's box opens would then time.
+ */
+async function navigation(url: string, selector: string, scripts?: Set<string>): Promise<Navigation> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-nav-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     await markWhenShown(context, selector);
     const page = await context.newPage();
@@ -127,6 +132,7 @@ async function navigation(browser: Browser, url: string, selector: string, scrip
     return { shown, painted };
   } finally {
     await context.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -399,7 +405,7 @@ const bench: Bench = async (context) => {
     // First paints of every round, the untimed first one included (dropped below).
     const paints: Record<'blank' | 'app', number[]> = { blank: [], app: [] };
     const visit = async (variant: 'blank' | 'app', address: string, selector: string, seen?: Set<string>) => {
-      const { shown, painted } = await navigation(browser, address, selector, seen);
+      const { shown, painted } = await navigation(address, selector, seen);
       paints[variant].push(painted);
       return shown;
     };
@@ -469,6 +475,9 @@ const bench: Bench = async (context) => {
     const navRatio = median(nav.app) / median(nav.blank);
     const paintRatio = median(paint.app) / median(paint.blank);
     const copyRatio = median(rawMs) / median(chooserMs);
+    // Each trial's two copies run back to back, so their ratio leaves out how the disk's speed
+    // drifts over the minutes of the run.
+    const pairRatio = median(rawMs.map((raw, trial) => raw / chooserMs[trial]));
 
     return {
       tables: [
@@ -499,7 +508,7 @@ const bench: Bench = async (context) => {
               '1 GiB vault add through the file chooser',
               `${spread(chooserMs)}, ${throughput(chooserMs)}`,
               `plain blob.stream() → sync handle: ${spread(rawMs)}, ${throughput(rawMs)}`,
-              `${copyRatio.toFixed(2)}× the plain copy's speed`,
+              `${copyRatio.toFixed(2)}× the plain copy's speed; trial by trial (median of the ${COPY_TRIALS} pairs) ${pairRatio.toFixed(2)}×`,
             ],
             ['… peak JS heap growth, page and workers', heapText(chooserHeap), `plain copy: ${heapText(rawHeap)}`, ''],
             ['… peak array-buffer growth, page and workers', heapText(chooserBuffers), `plain copy: ${heapText(rawBuffers)}`, ''],
@@ -508,7 +517,7 @@ const bench: Bench = async (context) => {
             `1 GiB copies: one profile on disk, the app and the plain copy each on its own origin; an untimed round first, then ${COPY_TRIALS} alternating. Each starts with its last copy deleted (untimed), so each writes a new file.`,
             `The stored copy was checked after every add: ${stored?.length === GIB ? '1 GiB' : '?'}, SHA-256 of ${SAMPLE_COUNT} samples of ${SAMPLE_SIZE} B equal to the source's.`,
             'Memory: the V8 heap in use (the JS heap) and, apart, the array-buffer backing stores outside it, summed over the page and each of its workers, sampled every 50 ms through the DevTools protocol. A run\u2019s figure is its largest rise over its start, garbage not yet collected included; median of the runs (and the largest).',
-            'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh browser context; both pages from the same local server. Start-up opens the three boxes before the first screen can show, so that figure includes them.',
+            'Navigation: from navigation start to the first screen\u2019s content in the document, each trial in a fresh profile on disk; both pages from the same local server. Start-up opens the three boxes before the first screen can show, so that figure includes them.',
             'First paint: the first contentful paint of the same visits (the app: its loading view, drawn from index.html before any script runs; the blank page: its text).',
           ],
         },
@@ -523,6 +532,11 @@ const bench: Bench = async (context) => {
         initialJsGzipBytes: gzipped,
         tickScriptingMs: median(ticks),
         vaultAddRatio: copyRatio,
+        vaultAddPairRatio: pairRatio,
+        vaultAddMinMs: Math.min(...chooserMs),
+        vaultAddMaxMs: Math.max(...chooserMs),
+        rawCopyMinMs: Math.min(...rawMs),
+        rawCopyMaxMs: Math.max(...rawMs),
         vaultAddMs: median(chooserMs),
         rawCopyMs: median(rawMs),
         vaultAddHeapGrowthBytes: median(chooserHeap),

@@ -36,8 +36,16 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
 // A blank page served the way the app is on an everyday start: from a service worker's cache.
 const BLANK_PAGE = `<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p>
 <script>navigator.serviceWorker.register('/blank_sw.js');</script></body></html>`;
-const BLANK_WORKER = `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.addAll(['/blank.html', '/storage.html', '/storage_worker.js']))));
+const BLANK_WORKER = `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.addAll(['/blank.html', '/storage.html', '/storage_worker.js', '/tap.html']))));
 self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request))));`;
+
+/**
+ * The floor under a tap that changes the screen, served the same way: a button whose tap puts a
+ * line of text in its place, as a page change would, with nothing else on the page.
+ */
+const TAP_PAGE = `<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>tap</title></head><body style="background:#000;color:#fff">
+<button id="tap" style="font-size:24px;padding:16px 32px">1</button>
+<script>document.getElementById('tap').addEventListener('click', (event) => { const p = document.createElement('p'); p.id = 'tapped'; p.textContent = 'tapped'; event.currentTarget.replaceWith(p); });</script></body></html>`;
 
 /**
  * The floor under the boxes' opens, served the same way: a page whose only script starts a
@@ -85,6 +93,7 @@ function probe(): void {
   const check = () => {
     if (document.getElementById('blank') !== null) note('blankShown');
     if (document.getElementById('storageDone') !== null) note('storageDone');
+    if (document.getElementById('tapped') !== null) note('tapShown');
     const key = document.querySelector<HTMLButtonElement>('.pin-keypad button.pin-key');
     if (times.keypadShown === undefined && onScreen(key)) {
       note('keypadShown');
@@ -106,6 +115,7 @@ function probe(): void {
     (event) => {
       const target = (event.target as Element | null)?.closest?.('button');
       if (target?.classList.contains('pin-key') === true) times.lastDigitAt = event.timeStamp;
+      if (target?.id === 'tap') times.tapAt = event.timeStamp;
       if (target?.classList.contains('countdown-confirm') === true) {
         times.confirmAt = event.timeStamp;
         times.noticeShown = undefined;
@@ -329,6 +339,20 @@ async function timedVisit(context: BrowserContext, url: string, path: string, ma
   }
 }
 
+/** A visit of the tap page in a fresh page of the profile: the tap's event → its handler's change in the document. */
+async function tapVisit(context: BrowserContext, url: string, rate: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    if (rate > 1) await throttle(page, rate);
+    await page.goto(`${url}/tap.html`, { waitUntil: 'commit' });
+    await page.locator('#tap').tap();
+    const shown = await waitForTime(page, 'tapShown');
+    return shown - ((await readTimes(page)).tapAt as number);
+  } finally {
+    await page.close();
+  }
+}
+
 /** A first visit of `path`: a profile of its own, no service worker yet; navigation → the probe's mark `mark`. */
 async function firstVisit(url: string, path: string, mark: string, rate: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-first-'));
@@ -345,50 +369,82 @@ async function firstVisit(url: string, path: string, mark: string, rate: number)
   }
 }
 
+/** A traced visit of the app in `page`, from navigation to the probe's mark `end`. */
+async function tracedVisit(page: Page, url: string, rate: number, end: string): Promise<Breakdown> {
+  const session = await throttle(page, rate);
+  const chunks: string[] = [];
+  const complete = new Promise<string>((resolveStream) => {
+    session.on('Tracing.tracingComplete', (event) => resolveStream(event.stream as string));
+  });
+  await session.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'v8.execute',
+        'v8',
+        'blink.user_timing',
+        'loading',
+        'toplevel',
+        'disabled-by-default-devtools.timeline',
+        '__metadata',
+        ...(process.env.KEEP_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
+    },
+  });
+  await page.goto(`${url}/`, { waitUntil: 'commit' });
+  await waitForTime(page, end);
+  await session.send('Tracing.end');
+  const stream = await complete;
+  for (;;) {
+    const { data, eof } = (await session.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+    chunks.push(data);
+    if (eof) break;
+  }
+  await session.send('IO.close', { handle: stream });
+  const events = (JSON.parse(chunks.join('')) as { traceEvents: unknown[] }).traceEvents;
+  return breakdown(events, end === 'usable' ? process.env.KEEP_TRACE : undefined, end);
+}
+
 /** A traced everyday start up to the usable keypad. */
 async function tracedStart(context: BrowserContext, url: string, rate: number): Promise<Breakdown> {
   const page = await context.newPage();
   try {
-    const session = await throttle(page, rate);
-    const chunks: string[] = [];
-    const complete = new Promise<string>((resolveStream) => {
-      session.on('Tracing.tracingComplete', (event) => resolveStream(event.stream as string));
-    });
-    await session.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'v8.execute',
-          'v8',
-          'blink.user_timing',
-          'loading',
-          'toplevel',
-          'disabled-by-default-devtools.timeline',
-          '__metadata',
-          ...(process.env.KEEP_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
-        ],
-      },
-    });
-    await page.goto(`${url}/`, { waitUntil: 'commit' });
-    await waitForTime(page, 'usable');
-    await session.send('Tracing.end');
-    const stream = await complete;
-    for (;;) {
-      const { data, eof } = (await session.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
-      chunks.push(data);
-      if (eof) break;
-    }
-    await session.send('IO.close', { handle: stream });
-    const events = (JSON.parse(chunks.join('')) as { traceEvents: unknown[] }).traceEvents;
-    return breakdown(events, process.env.KEEP_TRACE);
+    return await tracedVisit(page, url, rate, 'usable');
   } finally {
     await page.close();
   }
 }
 
+/** A traced first start (a profile of its own) up to the terms. */
+async function tracedFirstStart(url: string, rate: number): Promise<Breakdown> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-first-'));
+  const context = await launch(dir);
+  try {
+    await context.addInitScript(probe);
+    return await tracedVisit(context.pages()[0] ?? (await context.newPage()), url, rate, 'termsShown');
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function medianBreakdown(runs: Breakdown[]): Breakdown {
   return Object.fromEntries(BREAKDOWN_PARTS.map(({ key }) => [key, median(runs.map((run) => run[key]))])) as Breakdown;
+}
+
+/** The traced figures the targets table explains its bounds with. */
+function traceMeasures(prefix: string, fast: Breakdown, slow: Breakdown): Record<string, number> {
+  const parts = ['toFirstScript', 'mainBusy', 'scriptEvaluation', 'backgroundCompile', 'firstRender'] as const;
+  return Object.fromEntries(
+    parts.flatMap((part) => {
+      const name = `${prefix}${part[0].toUpperCase()}${part.slice(1)}`;
+      return [
+        [`${name}Ms`, fast[part]],
+        [`${name}ThrottledMs`, slow[part]],
+      ];
+    }),
+  );
 }
 
 const ratioText = (app: number[], blank: number[]) => `${(median(app) / median(blank)).toFixed(2)}× the blank page`;
@@ -398,6 +454,7 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   const samples = await interleave(bench, {
     blank: () => timedVisit(context, blankUrl, '/blank.html', 'blankShown', rate),
     storage: () => timedVisit(context, blankUrl, '/storage.html', 'storageDone', rate),
+    tap: () => tapVisit(context, blankUrl, rate),
     app: async () => {
       const run = await everydayStart(context, appUrl, rate);
       everyday.push(run);
@@ -414,6 +471,8 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
         blank: () => firstVisit(blankUrl, '/blank.html', 'blankShown', rate),
         app: () => firstVisit(appUrl, '/', 'termsShown', rate),
       });
+  const tracedFirst: Breakdown[] = [];
+  if (!process.env.FAST_ONLY) for (let i = 0; i < TRACED; i += 1) tracedFirst.push(await tracedFirstStart(appUrl, rate));
   return {
     usable: samples.app,
     blank: samples.blank,
@@ -421,7 +480,9 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
     pinToCountdown: runs.map((run) => run.pinToCountdown),
     pinCheck: runs.map((run) => run.pinCheck),
     confirmToNotice: runs.map((run) => run.confirmToNotice),
+    tap: samples.tap,
     breakdown: medianBreakdown(traced),
+    firstBreakdown: tracedFirst.length === 0 ? undefined : medianBreakdown(tracedFirst),
     firstApp: first.app,
     firstBlank: first.blank,
   };
@@ -438,6 +499,7 @@ const bench: Bench = async (context) => {
     '/blank_sw.js': [BLANK_WORKER, TYPES['.js']],
     '/storage.html': [STORAGE_PAGE, TYPES['.html']],
     '/storage_worker.js': [STORAGE_WORKER, TYPES['.js']],
+    '/tap.html': [TAP_PAGE, TYPES['.html']],
   });
   const profileDir = join(work, 'profile');
   const browser = await launch(profileDir);
@@ -476,6 +538,12 @@ const bench: Bench = async (context) => {
         `PIN check alone: ${spread(m.pinCheck)}`,
         `${(median(m.pinToCountdown) / median(m.pinCheck)).toFixed(2)}× the PIN check`,
       ],
+      [
+        `${label}: a bare page's tap floor — a button's tap → its handler's change in the document`,
+        spread(m.tap),
+        '',
+        `${(median(m.tap) / median(m.pinCheck)).toFixed(2)}× the PIN check`,
+      ],
       [`${label}: tap on 「生存を確認する」 → its notice`, spread(m.confirmToNotice), '', ''],
       [
         `${label}: first start, navigation → terms shown (fresh profile)`,
@@ -484,10 +552,14 @@ const bench: Bench = async (context) => {
         ratioText(m.firstApp, m.firstBlank),
       ],
     ];
+    const figure = (from: Breakdown | undefined, key: (typeof BREAKDOWN_PARTS)[number]['key']) =>
+      from === undefined ? 'not traced' : formatMs(from[key]);
     const breakdownRow = (part: (typeof BREAKDOWN_PARTS)[number]) => [
       part.label,
-      formatMs(fast.breakdown[part.key]),
-      formatMs(slow.breakdown[part.key]),
+      figure(fast.breakdown, part.key),
+      figure(slow.breakdown, part.key),
+      figure(fast.firstBreakdown, part.key),
+      figure(slow.firstBreakdown, part.key),
     ];
 
     return {
@@ -505,11 +577,11 @@ const bench: Bench = async (context) => {
           ],
         },
         {
-          title: 'Where the time goes up to the usable keypad (Chromium trace, median of traced visits)',
-          columns: ['part', 'unthrottled', `CPU ${THROTTLED}×`],
+          title: 'Where the time goes up to the first screen (Chromium trace, median of traced visits)',
+          columns: ['part', 'everyday start (keypad)', `… CPU ${THROTTLED}×`, 'first start (terms)', `… CPU ${THROTTLED}×`],
           rows: BREAKDOWN_PARTS.map(breakdownRow),
           notes: [
-            `From ${TRACED} traced everyday starts of each kind (tracing itself slows a visit a little, so the total exceeds the timed figure). Times are on the page's main thread unless named; parts of the start that wait on the worker overlap the worker's own rows.`,
+            `From ${TRACED} traced starts of each kind (tracing itself slows a visit a little, so the total exceeds the timed figure). Times are on the page's main thread unless named; parts of the start that wait on the worker overlap the worker's own rows. A first start has no service worker yet and makes its boxes.`,
           ],
         },
       ],
@@ -530,6 +602,11 @@ const bench: Bench = async (context) => {
         firstBlankMs: median(fast.firstBlank),
         firstStartThrottledMs: median(slow.firstApp),
         firstBlankThrottledMs: median(slow.firstBlank),
+        tapFloorMs: median(fast.tap),
+        ...traceMeasures('everyday', fast.breakdown, slow.breakdown),
+        ...(fast.firstBreakdown === undefined || slow.firstBreakdown === undefined
+          ? {}
+          : traceMeasures('firstStart', fast.firstBreakdown, slow.firstBreakdown)),
       },
     };
   } finally {

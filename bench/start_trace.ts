@@ -19,6 +19,10 @@ interface TraceEvent {
 export const BREAKDOWN_PARTS = [
   { key: 'toFirstScript', label: 'navigation, service worker and HTML, up to the first script' },
   { key: 'scriptEvaluation', label: 'the app\u2019s script compile and evaluation (main thread, summed)' },
+  {
+    key: 'backgroundCompile',
+    label: 'the app\u2019s scripts compiled from their source on background threads (summed; no code cache is used for them)',
+  },
   { key: 'harness', label: 'the bench\u2019s own scripts in the page (Playwright\u2019s init scripts; not the app)' },
   { key: 'workerStart', label: 'file-system worker start: created → its script running' },
   { key: 'locks', label: 'box locks taken (3 boxes, summed)' },
@@ -28,12 +32,12 @@ export const BREAKDOWN_PARTS = [
   { key: 'switch', label: 'dead-man switch check and warnings resumed, after the boxes' },
   { key: 'preferences', label: 'preference reads (the copy loaded once, alongside the boxes)' },
   { key: 'screensWait', label: 'waiting for the screens\u2019 code once the boxes are open' },
-  { key: 'firstRender', label: 'first render: screen tree started → keypad usable' },
+  { key: 'firstRender', label: 'first render: screen tree started → the screen usable (keypad) or shown (terms)' },
   {
     key: 'mainBusy',
-    label: 'main thread busy from the first script to the usable keypad (every task, summed; the bench\u2019s own scripts left out)',
+    label: 'main thread busy from the first script to that screen (every task, summed; the bench\u2019s own scripts left out)',
   },
-  { key: 'total', label: 'total: navigation → keypad usable (traced)' },
+  { key: 'total', label: 'total: navigation → that screen (traced)' },
 ] as const;
 
 export type Breakdown = Record<(typeof BREAKDOWN_PARTS)[number]['key'], number>;
@@ -59,13 +63,16 @@ function union(intervals: Array<[number, number]>): number {
   return total;
 }
 
-/** The breakdown of one traced start; every figure in milliseconds. */
-export function breakdown(raw: unknown[], keepAs?: string): Breakdown {
+/**
+ * The breakdown of one traced start up to the probe's mark `end` (the usable keypad, or the
+ * terms on a first start); every figure in milliseconds.
+ */
+export function breakdown(raw: unknown[], keepAs?: string, end = 'usable'): Breakdown {
   if (keepAs !== undefined) writeFileSync(keepAs, JSON.stringify(raw));
   const events = raw as TraceEvent[];
   const timing = events.filter((event) => event.cat?.includes('blink.user_timing') === true);
-  const usable = timing.find((event) => event.name === 'bench:usable');
-  if (usable === undefined) throw new Error('the trace holds no usable keypad');
+  const usable = timing.find((event) => event.name === `bench:${end}`);
+  if (usable === undefined) throw new Error(`the trace holds no mark bench:${end}`);
   const onMain = (event: TraceEvent) => event.pid === usable.pid && event.tid === usable.tid;
   const start = timing.filter((event) => onMain(event) && event.name === 'navigationStart' && event.ts <= usable.ts).at(-1);
   if (start === undefined) throw new Error('the trace holds no navigation start');
@@ -119,7 +126,14 @@ export function breakdown(raw: unknown[], keepAs?: string): Breakdown {
     switch: summed('tarnwick:switch and warnings'),
     preferences: summed('tarnwick:preferences'),
     screensWait: summed('tarnwick:screens loaded'),
-    firstRender: between('tarnwick:show', 'bench:usable'),
+    backgroundCompile: ms(
+      events
+        .filter(
+          (event) => inStart(event) && event.ph === 'X' && event.name === 'v8.parseOnBackground' && event.args?.data?.url !== undefined,
+        )
+        .reduce((sum, event) => sum + (event.dur ?? 0), 0),
+    ),
+    firstRender: between('tarnwick:show', `bench:${end}`),
     mainBusy:
       ms(taskTime) - ms(union(harness.filter((event) => event.ts >= firstScript).map((event) => [event.ts, event.ts + (event.dur ?? 0)]))),
     total: ms(usable.ts - start.ts),

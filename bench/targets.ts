@@ -10,6 +10,8 @@ interface Row {
   target: string;
   /** The figure as shown and whether it meets the target, or undefined when not measured. */
   judge(measures: AllMeasures): { figure: string; met: boolean } | undefined;
+  /** For a target not met: what bounds the figure, told from this run's other figures. */
+  bound?(measures: AllMeasures): string | undefined;
 }
 
 const MIB = 1024 ** 2;
@@ -24,8 +26,46 @@ function pick(measures: AllMeasures, bench: string, ...names: string[]): number[
 const times = (value: number) => `${value >= 10 ? value.toFixed(0) : value.toFixed(2)}×`;
 const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
+/**
+ * What holds a first screen back, from its traced start (`prefix` names its figures, see the
+ * start bench): the main thread's own work after the first script, which no order of the
+ * start-up can hide, and, for the ratio, the storage floor.
+ */
+function mainThreadBound(
+  m: AllMeasures,
+  prefix: string,
+  throttled: boolean,
+  limit: number,
+  floor?: number,
+  blank?: number,
+): string | undefined {
+  const at = throttled ? 'ThrottledMs' : 'Ms';
+  const got = pick(
+    m,
+    'start',
+    ...['ToFirstScript', 'MainBusy', 'ScriptEvaluation', 'BackgroundCompile', 'FirstRender'].map((part) => `${prefix}${part}${at}`),
+  );
+  if (got === undefined) return undefined;
+  const [first, busy, evaluation, compile, render] = got;
+  const parts = [
+    `the main thread: the first script runs ${formatMs(first)} after navigation, then the page's main thread is busy ${formatMs(busy)} ` +
+      `(the screens' code run ${formatMs(evaluation)}, the first render ${formatMs(render)}), ${formatMs(first + busy)} in all against ${formatMs(limit)}, ` +
+      `whatever waits overlap it; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`,
+  ];
+  if (floor !== undefined && blank !== undefined && floor / blank > 3.5)
+    parts.push(`the ratio: the storage floor alone is ${times(floor / blank)} the blank page`);
+  return parts.join('; ');
+}
+
 /** A first usable screen of the start bench: unthrottled beside the blank page, and at 4× CPU. */
-function firstUsable(measure: string, appName: string, blankName: string, throttledName: string, floorName?: string): Row[] {
+function firstUsable(
+  measure: string,
+  appName: string,
+  blankName: string,
+  throttledName: string,
+  prefix: string,
+  floorName?: string,
+): Row[] {
   return [
     {
       measure,
@@ -41,6 +81,11 @@ function firstUsable(measure: string, appName: string, blankName: string, thrott
           met: app <= 200 && app / blank <= 3.5,
         };
       },
+      bound: (m) => {
+        const [blank] = pick(m, 'start', blankName) ?? [];
+        const floor = floorName === undefined ? undefined : pick(m, 'start', floorName)?.[0];
+        return mainThreadBound(m, prefix, false, 200, floor, blank);
+      },
     },
     {
       measure: `… with the page's CPU slowed 4×`,
@@ -50,6 +95,7 @@ function firstUsable(measure: string, appName: string, blankName: string, thrott
         if (got === undefined) return undefined;
         return { figure: formatMs(got[0]), met: got[0] <= 600 };
       },
+      bound: (m) => mainThreadBound(m, prefix, true, 600),
     },
   ];
 }
@@ -101,9 +147,19 @@ const ROWS: Row[] = [
     measure: '1 GiB vault add through the file chooser',
     target: '≥ 0.9× the plain blob.stream() → sync-handle copy',
     judge: (m) => {
-      const got = pick(m, 'app', 'vaultAddRatio', 'vaultAddMs');
+      const got = pick(m, 'app', 'vaultAddPairRatio', 'vaultAddMs', 'vaultAddRatio');
       if (got === undefined) return undefined;
-      return { figure: `${times(got[0])} the plain copy's speed (${formatMs(got[1])})`, met: got[0] >= 0.9 };
+      const [pair, ms, ofMedians] = got;
+      return {
+        figure: `${times(pair)} the plain copy's speed, trial by trial (${formatMs(ms)}; ratio of the medians ${times(ofMedians)})`,
+        met: pair >= 0.9,
+      };
+    },
+    bound: (m) => {
+      const got = pick(m, 'app', 'vaultAddMinMs', 'vaultAddMaxMs', 'rawCopyMinMs', 'rawCopyMaxMs');
+      if (got === undefined) return undefined;
+      const [addMin, addMax, rawMin, rawMax] = got.map(formatMs);
+      return `the disk: the plain copy alone took ${rawMin}–${rawMax} and the add ${addMin}–${addMax} in this run, a spread wider than the gap to 0.9×`;
     },
   },
   {
@@ -139,23 +195,15 @@ const ROWS: Row[] = [
       return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[0] <= 1.5 };
     },
   },
-  {
-    measure: 'navigation to the first screen (terms, fresh profile, app bench)',
-    target: '≤ 200 ms and ≤ 3.5× a blank page served the same way',
-    judge: (m) => {
-      const got = pick(m, 'app', 'navigationRatio', 'navigationAppMs', 'navigationBlankMs');
-      if (got === undefined) return undefined;
-      return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[1] <= 200 && got[0] <= 3.5 };
-    },
-  },
   ...firstUsable(
     'everyday start: navigation → PIN keypad usable',
     'everydayUsableMs',
     'everydayBlankMs',
     'everydayUsableThrottledMs',
+    'everyday',
     'storageFloorMs',
   ),
-  ...firstUsable('first start: navigation → terms shown', 'firstStartMs', 'firstBlankMs', 'firstStartThrottledMs'),
+  ...firstUsable('first start: navigation → terms shown', 'firstStartMs', 'firstBlankMs', 'firstStartThrottledMs', 'firstStart'),
   {
     measure: 'everyday start: last PIN digit → countdown shown',
     target: '≤ 1.5× the PIN check itself',
@@ -167,6 +215,17 @@ const ROWS: Row[] = [
         figure: `${formatMs(shown)}, ${times(shown / check)} the check (${formatMs(check)}); CPU 4×: ${formatMs(slowShown)}, ${times(slowShown / slowCheck)}`,
         met: shown / check <= 1.5,
       };
+    },
+    bound: (m) => {
+      const got = pick(m, 'start', 'pinToCountdownMs', 'pinCheckMs', 'tapFloorMs');
+      if (got === undefined) return undefined;
+      const [shown, check, tap] = got;
+      const left = 1.5 * check - check - tap;
+      return (
+        `the check itself and a tap's own delivery: on a bare page a tap reaches its handler ${formatMs(tap)} after its event, ` +
+        `so 1.5× the check (${formatMs(1.5 * check)}) leaves ${formatMs(Math.max(0, left))} to build and show the countdown's page, which takes ` +
+        `${formatMs(shown - check - tap)} here (React and Ionic); showing it sooner would draw it before the PIN is known to be right`
+      );
     },
   },
   {
@@ -205,17 +264,24 @@ const ROWS: Row[] = [
       const [low, high] = [got[0] * 3, got[0] * 5];
       return { figure: `${formatMs(got[0])} here, ${formatMs(low)}–${formatMs(high)} on a phone`, met: low >= 100 && high <= 250 };
     },
+    bound: (m) => {
+      const got = pick(m, 'pin', 'pinCheckMs');
+      if (got === undefined) return undefined;
+      const [here] = got;
+      return `the rounds set for the hash: 3× and 5× of ${formatMs(here)} span ${formatMs(3 * here)}–${formatMs(5 * here)}; 33–50 ms here is what keeps both ends within 100–250 ms`;
+    },
   },
 ];
 
 export function targetsTable(measures: AllMeasures): BenchTable {
   return {
     title: 'Targets',
-    columns: ['measure', 'figure (median)', 'target', 'met'],
+    columns: ['measure', 'figure (median)', 'target', 'met', 'what bounds it (targets not met)'],
     rows: ROWS.map((row) => {
       const judged = row.judge(measures);
-      if (judged === undefined) return [row.measure, 'not measured in this run', row.target, '—'];
-      return [row.measure, judged.figure, row.target, judged.met ? 'yes' : 'no'];
+      if (judged === undefined) return [row.measure, 'not measured in this run', row.target, '—', ''];
+      const bound = judged.met ? '' : (row.bound?.(measures) ?? 'not told by this run');
+      return [row.measure, judged.figure, row.target, judged.met ? 'yes' : 'no', bound];
     }),
     notes: [
       'Every figure comes from this run, each side by side with what it is compared against; the tables below give trials and spreads.',

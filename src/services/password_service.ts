@@ -4,12 +4,12 @@ const PASSWORD_KEY = 'app_password';
 const NOTIFICATION_KEY = 'notification_enabled';
 
 /**
- * PBKDF2-SHA-256 rounds for a new PIN hash. One check takes 35–44 ms in desktop Chromium
- * here (quiet to loaded machine), so about 105–220 ms on a mid-range phone, 3–5× slower:
- * each guess costs something and the lock screen still answers at once (bench/pin.bench.ts).
- * Stored values carry their own count, so changing this later keeps every stored PIN valid.
+ * PBKDF2-SHA-256 rounds for a new PIN hash. One check takes 36–45 ms in desktop Chromium
+ * here (runs of bench/pin.bench.ts), so about 110–225 ms on a mid-range phone, 3–5× slower:
+ * each guess costs something and the lock screen still answers at once. Stored values carry
+ * their own count, so changing this keeps every stored PIN valid.
  */
-export const PIN_ITERATIONS = 250_000;
+export const PIN_ITERATIONS = 220_000;
 
 /** Stored form: "pbkdf2-sha256$<rounds>$<salt, base64>$<hash, base64>". A plain PIN has no "$". */
 const HASH_MARK = 'pbkdf2-sha256';
