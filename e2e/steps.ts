@@ -158,9 +158,12 @@ export async function firstRun(page: Page, { pin = '1234', days }: { pin?: strin
   else await page.getByText('タイマー期間を設定').waitFor();
 }
 
-/** The text of the notice on screen (the newest one), or null when none is showing. */
+/**
+ * The text of the notice on screen (the newest one), or null when none is showing. A notice
+ * made but never presented stays hidden (`overlay-hidden`) and does not count.
+ */
 export async function noticeText(page: Page): Promise<string | null> {
-  const toasts = page.locator('ion-toast.tw-notice');
+  const toasts = page.locator('ion-toast.tw-notice:not(.overlay-hidden)');
   const count = await toasts.count();
   if (count === 0) return null;
   return toasts.nth(count - 1).evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);

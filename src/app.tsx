@@ -8,14 +8,15 @@ import { VisitPage } from './screens/visit_page';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { PasswordService } from './services/password_service';
 import { StorageService } from './services/storage_service';
-import { loadedPreferencesStore } from './services/preferences_store';
 import { TermsService } from './services/terms_service';
 import { takeStartUpNotice, vaultTidied } from './services/vault_recovery';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { preloadNotices, useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
-import { followPageEntries } from './ui/screen_title';
-import { isPinPassed } from './ui/pin_gate';
+import { endFirstLock, isFirstLockUp, onFirstLockPassed } from './ui/first_lock';
+import { gateAnswerNow, type GateScreen } from './services/gate_answer';
+import { focusPageTitle, followPageEntries } from './ui/screen_title';
+import { isPinPassed, unlockTransition } from './ui/pin_gate';
 import { isBehindTheSeal, ROUTES } from './ui/routes';
 import { TimerProviderScope, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from './ui/use_mounted';
@@ -100,26 +101,47 @@ function preloadPushedScreens(): void {
   for (const screen of [vault, preview, settings, history]) screen.preload().catch(() => undefined);
 }
 
-type GateAnswer = 'asking' | 'terms' | 'setup' | 'lock';
+type GateAnswer = 'asking' | GateScreen;
 
-async function _askGate(): Promise<Exclude<GateAnswer, 'asking'>> {
+async function _askGate(): Promise<GateScreen> {
   if (!(await TermsService.isAccepted())) return 'terms';
   return (await PasswordService.hasPassword()) ? 'lock' : 'setup';
 }
 
+/** Marks the gate's page while the first lock screen stands in front of it. */
+const FIRST_LOCK_BEHIND = 'data-first-lock-behind';
+
 /**
- * Both answers at once when the preferences are loaded already (start-up loads them while the
- * boxes open), so the gate's screen is drawn in its first render; undefined otherwise.
+ * The gate while the first lock screen of the start is up in front of it: nothing of its own
+ * to show; once that PIN is passed, on to the screen behind the gate, as the lock screen goes.
  */
-function _answerNow(): Exclude<GateAnswer, 'asking'> | undefined {
-  const store = loadedPreferencesStore();
-  if (store === undefined) return undefined;
-  if (!TermsService.isAcceptedIn(store)) return 'terms';
-  return PasswordService.hasPasswordIn(store) ? 'lock' : 'setup';
+function FirstLockBehind() {
+  const router = useIonRouter();
+  const current = useRef(router);
+  useEffect(() => {
+    current.current = router;
+  });
+  useEffect(() => onFirstLockPassed(() => current.current.push(ROUTES.initial, 'forward', 'replace', undefined, unlockTransition)), []);
+  return <span hidden {...{ [FIRST_LOCK_BEHIND]: '' }} />;
+}
+
+/**
+ * Takes the first lock screen away once the screen after it has come in, and gives that screen's
+ * title the focus, which could not move there while the lock screen was up.
+ */
+function followFirstLockEnd(): () => void {
+  const onEnter = (event: Event) => {
+    const page = event.target;
+    if (!(page instanceof HTMLElement) || page.querySelector(`[${FIRST_LOCK_BEHIND}]`) !== null || !isPinPassed()) return;
+    endFirstLock();
+    focusPageTitle(page);
+  };
+  document.addEventListener('ionViewDidEnter', onEnter, true);
+  return () => document.removeEventListener('ionViewDidEnter', onEnter, true);
 }
 
 function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
-  const [answer, setAnswer] = useState<GateAnswer>(() => _answerNow() ?? 'asking');
+  const [answer, setAnswer] = useState<GateAnswer>(() => gateAnswerNow() ?? 'asking');
   const isMounted = useMounted();
   const asking = answer === 'asking';
 
@@ -145,7 +167,7 @@ function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
     case 'setup':
       return <passwordSetup.Screen />;
     case 'lock':
-      return <PasswordLockScreen />;
+      return isFirstLockUp() ? <FirstLockBehind /> : <PasswordLockScreen />;
   }
 }
 
@@ -263,6 +285,7 @@ export function MyApp() {
     document.title = APP_TITLE;
   }, []);
   useEffect(followPageEntries, []);
+  useEffect(followFirstLockEnd, []);
 
   return (
     <IonApp>

@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import './ui/theme.css';
+import { NoticeSlot } from './ui/notice';
+import './ui/first_screen_styles';
 
 setupIonicReact({ mode: 'md' });
 
@@ -36,6 +37,14 @@ function StartFailureView({ alreadyOpen }: { alreadyOpen: boolean }) {
       )}
     </div>
   );
+}
+
+let lockNotices: NoticeSlot | undefined;
+
+/** The notices of the first lock screen, which stands over the app's frame: they go on top of it. */
+export function firstLockNotices(): NoticeSlot {
+  lockNotices ??= new NoticeSlot(document.body);
+  return lockNotices;
 }
 
 /** Replaces the loading view of index.html by the app. */

@@ -2,16 +2,28 @@ import './platform/start_early';
 import { preparePlatform } from './platform/index';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
+import { showFirstLockScreen } from './screens/first_lock_screen';
 import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
+import { gateAnswerNow } from './services/gate_answer';
 
-// The screens (React, Ionic) are fetched and compiled while the platform and the boxes get
-// ready; index.html shows the loading view meanwhile.
-const screens = import('./app_root');
+type Screens = typeof import('./app_root');
+let screens: Promise<Screens> | undefined;
+
+/**
+ * Runs the screens' code (React, Ionic). index.html has it fetched and compiled ahead, beside
+ * the entry; running it takes the main thread a while.
+ */
+function loadScreens(): Promise<Screens> {
+  screens ??= import('./app_root');
+  return screens;
+}
 
 /** Prepares the platform and every store and service, one after the other, then shows the app. */
 async function main(container: HTMLElement): Promise<void> {
+  // The first lock screen's styles, fetched while start-up runs.
+  const styles = import('./ui/first_screen_styles');
   let failure: { alreadyOpen: boolean } | undefined;
   try {
     const started = performance.now();
@@ -19,7 +31,12 @@ async function main(container: HTMLElement): Promise<void> {
     markStartUp('platform', started);
     // The entry gate's first question reads the preferences: they load while the boxes open.
     // A failed load is tried again when the gate asks.
-    preferencesStore().catch(() => undefined);
+    const preferences = preferencesStore().catch(() => undefined);
+    // On a start that will ask for the PIN, the lock screen is drawn without the screens' code,
+    // which runs once it is up; on any other, that code runs while the boxes open.
+    void preferences.then(() => {
+      if (gateAnswerNow() !== 'lock') loadScreens().catch(() => undefined);
+    });
     await startUp();
   } catch (error) {
     // The platform's report of an unhandled start-up error.
@@ -27,8 +44,28 @@ async function main(container: HTMLElement): Promise<void> {
     failure = { alreadyOpen: isAlreadyOpenError(error) };
   }
   if (failure === undefined) DeadManSwitch.watch();
+  const styled = await styles.then(
+    () => true,
+    () => false,
+  );
+  if (failure === undefined && gateAnswerNow() === 'lock' && styled) {
+    let built = false;
+    const buildApp = () => {
+      if (built) return;
+      built = true;
+      void loadScreens().then(({ showApp }) => {
+        showApp(container);
+        whenIdle(registerServiceWorker);
+      });
+    };
+    showFirstLockScreen(() => loadScreens().then((loaded) => loaded.firstLockNotices()), buildApp);
+    // The app is built behind the lock screen once that is on screen, or at once when the PIN
+    // is passed before.
+    requestAnimationFrame(() => setTimeout(buildApp, 0));
+    return;
+  }
   const waited = performance.now();
-  const { showApp, showStartFailure } = await screens;
+  const { showApp, showStartFailure } = await loadScreens();
   markStartUp('screens loaded', waited);
   if (failure === undefined) showApp(container);
   else showStartFailure(container, failure.alreadyOpen);

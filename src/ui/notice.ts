@@ -30,7 +30,10 @@ function noticeAnchor(): HTMLElement | undefined {
  * follows the user to the next one.
  */
 export function useNotice(): (text: string, options: NoticeOptions) => Promise<void> {
-  const [present, dismiss] = useToast();
+  const slot = useRef<NoticeSlot | undefined>(undefined);
+  slot.current ??= new NoticeSlot();
+  const notices = slot.current;
+  const dismiss = useCallback(() => notices.dismiss(), [notices]);
 
   useIonViewWillLeave(() => {
     void dismiss();
@@ -42,19 +45,7 @@ export function useNotice(): (text: string, options: NoticeOptions) => Promise<v
     [dismiss],
   );
 
-  return useCallback(
-    async (text: string, { color, durationMs = DEFAULT_NOTICE_MS }: NoticeOptions) => {
-      await dismiss();
-      await present({
-        message: text,
-        duration: durationMs,
-        position: 'bottom',
-        positionAnchor: noticeAnchor(),
-        cssClass: ['tw-notice', `tw-notice-${color}`],
-      });
-    },
-    [present, dismiss],
-  );
+  return useCallback((text: string, options: NoticeOptions) => notices.show(text, options), [notices]);
 }
 
 let toastDefined: Promise<void> | undefined;
@@ -80,39 +71,71 @@ export function preloadNotices(): void {
 }
 
 /**
- * Ionic's toast, one at a time per caller: `present` shows one unless one is showing or being
- * made, `dismiss` takes it away (also one still being made, which then never shows).
+ * Ionic's toast, as the notice of one screen. It is made by Ionic's controller, inside the app's
+ * frame; a screen drawn over that frame (the first lock screen) gives `document.body` as the
+ * place for its notices, where they stay above it.
  */
-function useToast(): [(options: ToastOptions) => Promise<void>, () => Promise<void>] {
-  const current = useRef<Promise<HTMLIonToastElement> | undefined>(undefined);
-  const present = useCallback(async (options: ToastOptions) => {
-    if (current.current !== undefined) return;
-    const made = defineToast().then(() => toastController.create(options));
-    current.current = made;
+async function makeToast(options: ToastOptions, container: HTMLElement | undefined): Promise<HTMLIonToastElement> {
+  await defineToast();
+  if (container === undefined) return toastController.create(options);
+  const toast = document.createElement('ion-toast');
+  toast.classList.add('overlay-hidden');
+  Object.assign(toast, { ...options, hasController: true });
+  container.appendChild(toast);
+  // Ionic's own elements (this build) are ready a frame after they are attached, as its
+  // controller waits for them.
+  await new Promise((ready) => requestAnimationFrame(ready));
+  return toast;
+}
+
+/**
+ * One notice at a time: `show` takes the place of one still showing; `dismiss` takes it away
+ * (also one still being made, which then never shows).
+ */
+export class NoticeSlot {
+  private current: Promise<HTMLIonToastElement> | undefined;
+
+  constructor(private readonly container?: HTMLElement) {}
+
+  async show(text: string, { color, durationMs = DEFAULT_NOTICE_MS }: NoticeOptions): Promise<void> {
+    await this.dismiss();
+    await this.present({
+      message: text,
+      duration: durationMs,
+      position: 'bottom',
+      positionAnchor: noticeAnchor(),
+      cssClass: ['tw-notice', `tw-notice-${color}`],
+    });
+  }
+
+  async dismiss(): Promise<void> {
+    const made = this.current;
+    this.current = undefined;
+    const toast = await made?.catch(() => undefined);
+    await toast?.dismiss();
+  }
+
+  private async present(options: ToastOptions): Promise<void> {
+    if (this.current !== undefined) return;
+    const made = makeToast(options, this.container);
+    this.current = made;
     made.catch(() => {
-      if (current.current === made) current.current = undefined;
+      if (this.current === made) this.current = undefined;
     });
     const toast = await made;
-    if (current.current !== made) {
+    if (this.current !== made) {
       toast.remove();
       return;
     }
     toast.addEventListener(
       'ionToastDidDismiss',
       () => {
-        if (current.current === made) current.current = undefined;
+        if (this.current === made) this.current = undefined;
       },
       { once: true },
     );
     void toast.present();
-  }, []);
-  const dismiss = useCallback(async () => {
-    const made = current.current;
-    current.current = undefined;
-    const toast = await made?.catch(() => undefined);
-    await toast?.dismiss();
-  }, []);
-  return [present, dismiss];
+  }
 }
 
 /** What the user is told for the storage failures that have a plain reason. */

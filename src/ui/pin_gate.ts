@@ -1,18 +1,6 @@
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 
-/**
- * Whether the PIN was passed in this run. Kept in memory only, so a reload always starts at the
- * entry gate; every route but "/" shows the gate until it is set.
- */
-let pinPassed = false;
-
-export function markPinPassed(): void {
-  pinPassed = true;
-}
-
-export function isPinPassed(): boolean {
-  return pinPassed;
-}
+export { isPinPassed, markPinPassed } from './pin_passed';
 
 /**
  * The page change from the PIN to the screen behind it: the new page shows at once, in the

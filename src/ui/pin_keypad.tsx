@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { PIN_LENGTH } from './pin_length';
 import './pin_keypad.css';
 
-/** A PIN is four digits, each 1 to 9. */
-export const PIN_LENGTH = 4;
+export { PIN_LENGTH };
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 export interface PinKeypadProps {

@@ -9,6 +9,11 @@ function focusTitle(title: HTMLElement | null): void {
   title.focus({ preventScroll: true });
 }
 
+/** Gives the focus to the title of `page`, when it has one. */
+export function focusPageTitle(page: Element): void {
+  focusTitle(page.querySelector<HTMLElement>(`[${TITLE_ATTRIBUTE}]`));
+}
+
 /**
  * Moves the focus to the title of a page that has just come in, so a screen reader or keyboard
  * user starts on the new screen instead of a control of the last one. Ionic tells of each
@@ -16,7 +21,7 @@ function focusTitle(title: HTMLElement | null): void {
  */
 export function followPageEntries(): () => void {
   const onEnter = (event: Event) => {
-    if (event.target instanceof HTMLElement) focusTitle(event.target.querySelector<HTMLElement>(`[${TITLE_ATTRIBUTE}]`));
+    if (event.target instanceof HTMLElement) focusPageTitle(event.target);
   };
   document.addEventListener('ionViewDidEnter', onEnter, true);
   return () => document.removeEventListener('ionViewDidEnter', onEnter, true);

@@ -1,0 +1,134 @@
+import { backspaceOutline, lockClosed } from 'ionicons/icons';
+import { PinLockout } from '../services/pin_lockout';
+import { beginFirstLock, passFirstLock, whenFirstLockEnds } from '../ui/first_lock';
+import { PIN_LENGTH } from '../ui/pin_length';
+import { PinEntry, type PinEntryPorts, type PinEntryView } from './pin_entry';
+import { markPinPassed } from '../ui/pin_passed';
+
+/** How the first lock screen shows its notices: through the app's, once its code is there. */
+export interface FirstLockNotices {
+  show(text: string, options: { color: 'danger'; durationMs: number }): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+const WRONG_NOTICE_MS = 2000;
+const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
+
+/** An ionicons picture (an SVG data address) as an inline SVG element. */
+function picture(icon: string, className: string): SVGSVGElement {
+  const template = document.createElement('template');
+  // The markup is one of the app's own constants, never anything read or typed.
+  template.innerHTML = icon.slice(icon.indexOf('<svg'));
+  const svg = template.content.firstElementChild as SVGSVGElement;
+  svg.setAttribute('class', `first-lock-picture ${className}`);
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  return svg;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+/**
+ * The lock screen of a start, drawn straight into the document as soon as start-up is done,
+ * without waiting for the screens' code (React, Ionic), which is then built behind it. It looks
+ * and answers as the app's lock screen (`PasswordLockScreen`): the same keys, dots, lines and
+ * notices, the keys 1 to 9 and Backspace of a keyboard, the wait after wrong PINs. A right PIN
+ * hands over to the app (see ui/first_lock.ts); the screen goes once the next screen is in.
+ */
+export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, onPassed: () => void, ports?: PinEntryPorts): void {
+  beginFirstLock();
+  const root = document.getElementById('root');
+
+  const screen = element('div', 'first-lock');
+  const content = element('div', 'pin-screen');
+  const icon = picture(lockClosed, 'pin-lock-icon');
+  const title = element('h1', 'pin-title is-spaced', 'TARNWICK');
+  title.tabIndex = -1;
+  title.setAttribute('data-screen-title', '');
+  const hint = element('p', 'pin-hint', 'パスワードを入力してください');
+  const indicators = element('div', 'pin-indicators');
+  indicators.setAttribute('role', 'status');
+  const dots = Array.from({ length: PIN_LENGTH }, () => indicators.appendChild(element('span', 'pin-indicator')));
+  const waitLine = element('p', 'pin-wait');
+  waitLine.setAttribute('role', 'status');
+  waitLine.setAttribute('aria-live', 'polite');
+  const keypad = element('div', 'pin-keypad');
+  keypad.setAttribute('role', 'group');
+  keypad.setAttribute('aria-label', '数字キー');
+  const keys = DIGITS.map((digit) => {
+    const key = keypad.appendChild(element('button', 'pin-key', digit));
+    key.type = 'button';
+    key.addEventListener('click', () => entry.digit(digit));
+    return key;
+  });
+  keypad.appendChild(document.createElement('span')).setAttribute('aria-hidden', 'true');
+  const backspace = keypad.appendChild(element('button', 'pin-key is-backspace'));
+  backspace.type = 'button';
+  backspace.setAttribute('aria-label', '一文字削除');
+  backspace.appendChild(picture(backspaceOutline, ''));
+  backspace.addEventListener('click', () => entry.backspace());
+  content.append(icon, title, hint, indicators, waitLine, keypad);
+  screen.appendChild(content);
+
+  function draw({ filled, isError, secondsLeft }: PinEntryView) {
+    icon.classList.toggle('is-error', isError);
+    indicators.classList.toggle('is-error', isError);
+    indicators.setAttribute('aria-label', `${filled} / ${PIN_LENGTH} 桁入力済み`);
+    dots.forEach((dot, index) => {
+      dot.classList.toggle('is-filled', index < filled);
+      dot.dataset.filled = String(index < filled);
+    });
+    waitLine.textContent = secondsLeft > 0 ? `続けて間違えたため、あと ${secondsLeft} 秒お待ちください` : '';
+    for (const key of [...keys, backspace]) key.disabled = secondsLeft > 0;
+  }
+
+  const entry = new PinEntry(
+    {
+      changed: draw,
+      passed: () => {
+        markPinPassed();
+        onPassed();
+        passFirstLock();
+        // Once the page change is under way, so that it never waits for the preferences; the
+        // clear drops its own errors.
+        void PinLockout.clear();
+      },
+      wrong: () => {
+        void notices().then((notice) => notice.show('パスワードが正しくありません', { color: 'danger', durationMs: WRONG_NOTICE_MS }));
+      },
+    },
+    ports,
+  );
+
+  function onKeyDown(event: KeyboardEvent) {
+    if (event.ctrlKey || event.metaKey || event.altKey || entry.isWaiting()) return;
+    if (event.key >= '1' && event.key <= '9' && event.key.length === 1) {
+      event.preventDefault();
+      entry.digit(event.key);
+    } else if (event.key === 'Backspace') {
+      event.preventDefault();
+      entry.backspace();
+    }
+  }
+
+  draw(entry.view());
+  document.body.appendChild(screen);
+  // What is built behind it takes neither focus nor taps nor a screen reader's attention.
+  root?.setAttribute('inert', '');
+  document.addEventListener('keydown', onKeyDown);
+  title.focus({ preventScroll: true });
+  entry.start();
+
+  whenFirstLockEnds(() => {
+    entry.stop();
+    document.removeEventListener('keydown', onKeyDown);
+    root?.removeAttribute('inert');
+    screen.remove();
+    void notices().then((notice) => notice.dismiss());
+  });
+}
