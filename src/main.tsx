@@ -58,6 +58,7 @@ async function main(container: HTMLElement): Promise<void> {
         whenIdle(registerServiceWorker);
       });
     };
+    performance.mark('tarnwick:show');
     showFirstLockScreen(() => loadScreens().then((loaded) => loaded.firstLockNotices()), buildApp);
     // The app is built behind the lock screen once that is on screen, or at once when the PIN
     // is passed before.
