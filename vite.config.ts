@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -7,6 +8,17 @@ import { VitePWA } from 'vite-plugin-pwa';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 /**
+ * The one script index.html runs inline, first of all: it starts the file-system worker as the
+ * page is parsed, well before the app's first module has been fetched, since the first screen
+ * waits for that worker's answers. Its address is in the element (`earlyWorkerStart`), so the
+ * script is always the same and the policy can name it by its hash. The app takes the worker
+ * over (src/platform/file_system/opfs_file_system.ts), or starts one itself where it is missing.
+ */
+export const EARLY_WORKER_SCRIPT =
+  "try{self.__twFileSystemWorker=new Worker(document.currentScript.dataset.worker,{type:'module',name:'file-system'});performance.mark('tarnwick:worker created')}catch(e){}";
+const EARLY_WORKER_HASH = `'sha256-${createHash('sha256').update(EARLY_WORKER_SCRIPT).digest('base64')}'`;
+
+/**
  * The built app talks to its own origin only. Styles allow 'unsafe-inline' because Ionic's
  * components write <style> elements at run time (without it they lose their styles and
  * overlays stay on screen); scripts, workers and connections stay on the origin. Vault images
@@ -14,7 +26,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
  */
 const CSP_DIRECTIVES = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${EARLY_WORKER_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "connect-src 'self'",
@@ -74,6 +86,33 @@ function ionicPureWrappers(): Plugin {
     transform: {
       filter: { id: module },
       handler: (code) => ({ code: code.replace(unmarked, '$1/*@__PURE__*/ $2('), map: null }),
+    },
+  };
+}
+
+/** The worker of the app's file system, as built. */
+const FILE_SYSTEM_WORKER = /(^|\/)opfs\.worker-[\w-]+\.js$/;
+
+/** Puts `EARLY_WORKER_SCRIPT` into the built index.html, right after the policy, with the worker's address. */
+function earlyWorkerStart(): Plugin {
+  return {
+    name: 'tarnwick-early-worker-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const worker = Object.values(bundle).find((item) => FILE_SYSTEM_WORKER.test(item.fileName));
+        if (worker === undefined) throw new Error('no file-system worker in the bundle');
+        const viewport = /\n(\s*)<meta name="viewport"/;
+        if (!viewport.test(html)) throw new Error('index.html has no <meta name="viewport">');
+        const base = context.server?.config.base ?? '/';
+        return html.replace(
+          viewport,
+          (found, indent: string) => `\n${indent}<script data-worker="${base}${worker.fileName}">${EARLY_WORKER_SCRIPT}</script>${found}`,
+        );
+      },
     },
   };
 }
@@ -181,6 +220,7 @@ export default defineConfig({
     ionicPureWrappers(),
     ionicWithoutTabs(),
     contentSecurityPolicy(),
+    earlyWorkerStart(),
     preloadScreens(),
     earlyEntryFirst(),
     VitePWA({

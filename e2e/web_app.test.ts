@@ -189,4 +189,33 @@ describe('content security policy', () => {
     }, `http://127.0.0.1:${address.port}/`);
     expect(outcome).toEqual({ inlineRan: false, fetched: 'refused', violated: ['connect-src', 'script-src-elem'] });
   });
+
+  it("runs the page's own inline script, which starts the file-system worker the app then uses: one worker, no violation", async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await page.goto(await serveBuild(process.cwd()));
+    await termsTitle(page).waitFor();
+    const started = await page.evaluate(() => {
+      const marks = performance.getEntriesByName('tarnwick:worker created');
+      // Before any of the app's scripts had even arrived: started as the page was parsed.
+      const firstScript = Math.min(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js'))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+      );
+      return {
+        marks: marks.length,
+        beforeTheScripts: marks[0].startTime < firstScript,
+        takenOver: (globalThis as { __twFileSystemWorker?: Worker }).__twFileSystemWorker === undefined,
+      };
+    });
+    expect(started).toEqual({ marks: 1, beforeTheScripts: true, takenOver: true });
+    expect(page.workers().filter((worker) => /opfs\.worker/.test(worker.url()))).toHaveLength(1);
+    expect(violations).toEqual([]);
+  });
 });

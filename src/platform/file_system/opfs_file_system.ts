@@ -82,6 +82,14 @@ function startWorker(): Worker {
   return new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'file-system' });
 }
 
+/** The worker the built index.html started as it was parsed (see vite.config.ts), taken once. */
+function takeWorkerOfThePage(): Worker | undefined {
+  const page = globalThis as { __twFileSystemWorker?: Worker };
+  const worker = page.__twFileSystemWorker;
+  delete page.__twFileSystemWorker;
+  return worker;
+}
+
 let earlyWorker: Worker | undefined;
 
 /**
@@ -90,7 +98,7 @@ let earlyWorker: Worker | undefined;
  * A worker takes a while to start, and this way it starts while the app's scripts run.
  */
 export function startFileSystemWorker(): void {
-  earlyWorker ??= startWorker();
+  earlyWorker ??= takeWorkerOfThePage() ?? startWorker();
 }
 
 function takeEarlyWorker(): Worker | undefined {
