@@ -236,6 +236,15 @@ const ROWS: Row[] = [
       if (got === undefined) return undefined;
       return { figure: `${formatMs(got[0])}; CPU 4×: ${formatMs(got[1])}`, met: got[0] <= 50 };
     },
+    bound: (m) => {
+      const got = pick(m, 'start', 'confirmToNoticeMs', 'tapFloorMs');
+      if (got === undefined) return undefined;
+      const [notice, tap] = got;
+      return (
+        `the tap's own delivery (${formatMs(tap)} on a bare page) and a frame: the rest, ${formatMs(notice - tap)}, stores the new start ` +
+        `through the worker and makes the notice, whose element Ionic lets draw a frame before it shows`
+      );
+    },
   },
   {
     measure: 'initial JS, gzipped',
