@@ -435,7 +435,16 @@ function medianBreakdown(runs: Breakdown[]): Breakdown {
 
 /** The traced figures the targets table explains its bounds with. */
 function traceMeasures(prefix: string, fast: Breakdown, slow: Breakdown): Record<string, number> {
-  const parts = ['toFirstScript', 'mainBusy', 'scriptEvaluation', 'backgroundCompile', 'firstRender'] as const;
+  const parts = [
+    'toFirstScript',
+    'mainBusy',
+    'scriptEvaluation',
+    'backgroundCompile',
+    'firstRender',
+    'workerStart',
+    'boxes',
+    'switch',
+  ] as const;
   return Object.fromEntries(
     parts.flatMap((part) => {
       const name = `${prefix}${part[0].toUpperCase()}${part.slice(1)}`;

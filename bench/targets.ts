@@ -28,33 +28,42 @@ const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 /**
  * What holds a first screen back, from its traced start (`prefix` names its figures, see the
- * start bench): the main thread's own work after the first script, which no order of the
- * start-up can hide, and, for the ratio, the storage floor.
+ * start bench): the main thread's own work after the first script, when that is most of the
+ * time; else the start-up's order, which shows nothing before the worker has opened the three
+ * boxes one after the other. For the ratio: the storage floor.
  */
-function mainThreadBound(
+function startBound(
   m: AllMeasures,
   prefix: string,
   throttled: boolean,
   limit: number,
+  app: number,
   floor?: number,
   blank?: number,
 ): string | undefined {
   const at = throttled ? 'ThrottledMs' : 'Ms';
-  const got = pick(
-    m,
-    'start',
-    ...['ToFirstScript', 'MainBusy', 'ScriptEvaluation', 'BackgroundCompile', 'FirstRender'].map((part) => `${prefix}${part}${at}`),
-  );
+  const names = ['ToFirstScript', 'MainBusy', 'ScriptEvaluation', 'BackgroundCompile', 'FirstRender', 'WorkerStart', 'Boxes', 'Switch'];
+  const got = pick(m, 'start', ...names.map((part) => `${prefix}${part}${at}`));
   if (got === undefined) return undefined;
-  const [first, busy, evaluation, compile, render] = got;
-  const parts = [
-    `the main thread: the first script runs ${formatMs(first)} after navigation, then the page's main thread is busy ${formatMs(busy)} ` +
-      `(the screens' code run ${formatMs(evaluation)}, the first render ${formatMs(render)}), ${formatMs(first + busy)} in all against ${formatMs(limit)}, ` +
-      `whatever waits overlap it; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`,
-  ];
-  if (floor !== undefined && blank !== undefined && floor / blank > 3.5)
+  const [first, busy, evaluation, compile, render, worker, boxes, check] = got;
+  const parts: string[] = [];
+  const slowerThanRatio = !throttled && blank !== undefined && app / blank > 3.5;
+  if (!(app > limit || slowerThanRatio)) return undefined;
+  if (first + busy >= 0.8 * app) {
+    parts.push(
+      `the main thread: the first script runs ${formatMs(first)} after navigation, then the page's main thread is busy ${formatMs(busy)} ` +
+        `(the screens' code run ${formatMs(evaluation)}, the first render ${formatMs(render)}), ${formatMs(first + busy)} in all against ${formatMs(limit)}, ` +
+        `whatever waits overlap it; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`,
+    );
+  } else {
+    parts.push(
+      `the start-up's order: the file-system worker takes ${formatMs(worker)} to start, the three boxes open one after the other in ${formatMs(boxes)}, ` +
+        `the dead-man switch and the warnings ${formatMs(check)}, the screen is drawn in ${formatMs(render)} (the main thread busy ${formatMs(busy)} in all)`,
+    );
+  }
+  if (!throttled && floor !== undefined && blank !== undefined && floor / blank > 3.5)
     parts.push(`the ratio: the storage floor alone is ${times(floor / blank)} the blank page`);
-  return parts.join('; ');
+  return parts.length === 0 ? undefined : parts.join('; ');
 }
 
 /** A first usable screen of the start bench: unthrottled beside the blank page, and at 4× CPU. */
@@ -84,7 +93,8 @@ function firstUsable(
       bound: (m) => {
         const [blank] = pick(m, 'start', blankName) ?? [];
         const floor = floorName === undefined ? undefined : pick(m, 'start', floorName)?.[0];
-        return mainThreadBound(m, prefix, false, 200, floor, blank);
+        const [app] = pick(m, 'start', appName) ?? [];
+        return app === undefined ? undefined : startBound(m, prefix, false, 200, app, floor, blank);
       },
     },
     {
@@ -95,7 +105,10 @@ function firstUsable(
         if (got === undefined) return undefined;
         return { figure: formatMs(got[0]), met: got[0] <= 600 };
       },
-      bound: (m) => mainThreadBound(m, prefix, true, 600),
+      bound: (m) => {
+        const [app] = pick(m, 'start', throttledName) ?? [];
+        return app === undefined ? undefined : startBound(m, prefix, true, 600, app);
+      },
     },
   ];
 }
