@@ -221,7 +221,7 @@ export default defineConfig({
     ionicWithoutTabs(),
     contentSecurityPolicy(),
     earlyWorkerStart(),
-    ...(process.env.NO_PRELOAD ? [] : [preloadScreens()]),
+    preloadScreens(),
     earlyEntryFirst(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and
