@@ -403,7 +403,7 @@ async function tracedVisit(page: Page, url: string, rate: number, end: string): 
   }
   await session.send('IO.close', { handle: stream });
   const events = (JSON.parse(chunks.join('')) as { traceEvents: unknown[] }).traceEvents;
-  return breakdown(events, end === 'usable' ? process.env.KEEP_TRACE : undefined, end);
+  return breakdown(events, end === 'usable' ? process.env.KEEP_TRACE : process.env.KEEP_FIRST_TRACE, end);
 }
 
 /** A traced everyday start up to the usable keypad. */

@@ -51,6 +51,11 @@ const EVALUATION = new Set([
   'v8.produceCache',
 ]);
 
+function isPageNavigation(event: TraceEvent): boolean {
+  const url = (event.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL;
+  return url !== undefined && /^https?:/.test(url);
+}
+
 /** Summed length of intervals, overlaps counted once. */
 function union(intervals: Array<[number, number]>): number {
   let total = 0;
@@ -74,7 +79,10 @@ export function breakdown(raw: unknown[], keepAs?: string, end = 'usable'): Brea
   const usable = timing.find((event) => event.name === `bench:${end}`);
   if (usable === undefined) throw new Error(`the trace holds no mark bench:${end}`);
   const onMain = (event: TraceEvent) => event.pid === usable.pid && event.tid === usable.tid;
-  const start = timing.filter((event) => onMain(event) && event.name === 'navigationStart' && event.ts <= usable.ts).at(-1);
+  // The page's own navigation: a document the page makes (the icons' sanitizer does) starts one too, without an address.
+  const start = timing
+    .filter((event) => onMain(event) && event.name === 'navigationStart' && event.ts <= usable.ts && isPageNavigation(event))
+    .at(-1);
   if (start === undefined) throw new Error('the trace holds no navigation start');
   const inStart = (event: TraceEvent) => event.pid === usable.pid && event.ts >= start.ts && event.ts <= usable.ts;
   const ms = (us: number) => us / 1000;
