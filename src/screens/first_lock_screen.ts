@@ -1,7 +1,7 @@
 import { backspaceOutline, lockClosed } from 'ionicons/icons';
 import { PinLockout } from '../services/pin_lockout';
 import { beginFirstLock, passFirstLock, whenFirstLockEnds } from '../ui/first_lock';
-import { PIN_LENGTH } from '../ui/pin_length';
+import { PIN_DIGITS, PIN_LENGTH } from '../ui/pin_length';
 import { PinEntry, type PinEntryPorts, type PinEntryView } from './pin_entry';
 import { markPinPassed } from '../ui/pin_passed';
 
@@ -12,7 +12,6 @@ export interface FirstLockNotices {
 }
 
 const WRONG_NOTICE_MS = 2000;
-const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 /** An ionicons picture (an SVG data address) as an inline SVG element. */
 function picture(icon: string, className: string): SVGSVGElement {
@@ -60,7 +59,7 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
   const keypad = element('div', 'pin-keypad');
   keypad.setAttribute('role', 'group');
   keypad.setAttribute('aria-label', '数字キー');
-  const keys = DIGITS.map((digit) => {
+  const keys = PIN_DIGITS.map((digit) => {
     const key = keypad.appendChild(element('button', 'pin-key', digit));
     key.type = 'button';
     key.addEventListener('click', () => entry.digit(digit));

@@ -1,11 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { PIN_LENGTH } from './pin_length';
+import { PIN_DIGITS, PIN_LENGTH } from './pin_length';
 import './pin_keypad.css';
 
 export { PIN_LENGTH };
-const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 export interface PinKeypadProps {
   onDigit: (digit: string) => void;
@@ -69,7 +68,7 @@ export function PinKeypad({ onDigit, onBackspace, disabled = false }: PinKeypadP
 
   return (
     <div ref={keypad} className="pin-keypad" role="group" aria-label="数字キー">
-      {DIGITS.map((digit) => _buildNumberButton(digit, onDigit, disabled))}
+      {PIN_DIGITS.map((digit) => _buildNumberButton(digit, onDigit, disabled))}
       <span aria-hidden="true" />
       {_buildBackspaceButton(onBackspace, disabled)}
     </div>
