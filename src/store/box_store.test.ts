@@ -284,6 +284,24 @@ describe('box store', () => {
       expect(log).toEqual([]);
     });
 
+    it('writes each frame of a long run in flight as it was encoded, whatever the sizes of the frames around it', async () => {
+      const box = await store.open('noteBox', Note);
+      // Hundreds of small frames (more than one buffer's worth), then one larger than a whole
+      // buffer, then small and middling ones again: the held writes only read their bytes
+      // once every frame of the run has been encoded.
+      const lengths = [...Array.from({ length: 700 }, (_, i) => i % 130), 70_000, 3, 40_000, 5, ...Array.from({ length: 300 }, () => 200)];
+      fileSystem.holdWrites = true;
+      const puts = lengths.map((length, i) => box.put(String(i).padStart(4, '0'), new Note('abcdefghij'.repeat(7001).slice(0, length), i)));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(fileSystem.heldWrites).toBe(lengths.length);
+      fileSystem.holdWrites = false;
+      fileSystem.releaseWrites();
+      await Promise.all(puts);
+      const reopened = await reopen('noteBox', Note);
+      expect(reopened.values().map((note) => [note.text.length, note.count])).toEqual(lengths.map((length, i) => [length, i]));
+      expect(log).toEqual([]);
+    });
+
     it('keeps the later of two in-flight puts of one key when the earlier fails, and the earlier when the later fails', async () => {
       const box = await store.open('noteBox', Note);
       const base = new Note('hi', 1);

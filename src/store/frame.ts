@@ -1,4 +1,4 @@
-import { crc32, crc32In } from './crc32';
+import { crc32In } from './crc32';
 import type { RecordWriter } from './values';
 
 /**
@@ -10,14 +10,23 @@ export const MIN_FRAME_LENGTH = 8;
 
 /** Encodes one frame with `writer` and answers its bytes in a buffer of their own. */
 export function encodeFrame(writer: RecordWriter, key: Uint8Array, value: { readonly record: unknown } | undefined): Uint8Array {
+  encodeFrameInWriter(writer, key, value);
+  return writer.toBytes();
+}
+
+/**
+ * Encodes one frame with `writer` and answers its bytes in the writer's own buffer, without a
+ * copy: they stay valid until the writer's next use.
+ */
+export function encodeFrameInWriter(writer: RecordWriter, key: Uint8Array, value: { readonly record: unknown } | undefined): Uint8Array {
   writer.reset();
   writer.writeUint32(0);
   writer.writeBytes(key);
   if (value !== undefined) writer.write(value.record);
   const length = writer.length + 4;
   writer.setUint32(0, length);
-  writer.writeUint32(crc32(writer.peek()));
-  return writer.toBytes();
+  writer.writeUint32(writer.checksum());
+  return writer.peek();
 }
 
 /**

@@ -1,4 +1,5 @@
 import { BoxStoreError, notEnoughBytes } from './box_store_error';
+import { crc32In, wordsOf } from './crc32';
 import { encodeKey, KEY_KIND_INTEGER, KEY_KIND_TEXT, type BoxKey } from './keys';
 import { typeName } from './type_name';
 
@@ -62,6 +63,8 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 export class RecordWriter {
   private buffer = new Uint8Array(INITIAL_CAPACITY);
   private view = new DataView(this.buffer.buffer);
+  /** The buffer's 32-bit words, for the checksum of a frame; made again only when the buffer grows. */
+  private words = wordsOf(this.buffer);
   private position = 0;
 
   constructor(private readonly registry: KindLookup) {}
@@ -84,6 +87,11 @@ export class RecordWriter {
   /** Bytes written so far, without copying; valid until the next write. */
   peek(): Uint8Array {
     return this.buffer.subarray(0, this.position);
+  }
+
+  /** The CRC-32 of the bytes written so far. */
+  checksum(): number {
+    return crc32In(this.words, this.buffer, 0, this.position);
   }
 
   writeByte(byte: number): void {
@@ -234,6 +242,7 @@ export class RecordWriter {
     grown.set(this.buffer.subarray(0, this.position));
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
+    this.words = wordsOf(grown);
   }
 }
 
