@@ -3,7 +3,7 @@ import { bindRecord, releaseRecord, type BoxRecord } from './box_record';
 import { BoxStoreError } from './box_store_error';
 import { wordsOf } from './crc32';
 import { checkFrameAt, encodeFrameInWriter } from './frame';
-import { compareKeys, encodeKey, type BoxKey } from './keys';
+import { checkKey, compareKeys, type BoxKey } from './keys';
 import type { RecordClass } from './record_adapter';
 import { typeName } from './type_name';
 import type { RecordReader, RecordWriter } from './values';
@@ -35,7 +35,6 @@ interface Entry {
  */
 interface Change {
   readonly key: BoxKey;
-  readonly encodedKey: Uint8Array;
   /** The entry a put made; undefined for a delete. */
   readonly entry: Entry | undefined;
   /** What the index held for the key before this change; restored if it fails. */
@@ -181,7 +180,7 @@ export class Box<T extends BoxRecord> {
   put(key: BoxKey, record: T): Promise<void> {
     try {
       this.ensureOpen();
-      const encodedKey = encodeKey(key);
+      checkKey(key);
       if (!(record instanceof this.recordClass)) {
         throw new BoxStoreError('WRONG_RECORD_TYPE', `Box ${this.name} holds ${this.recordClass.name} records, not ${typeName(record)}.`);
       }
@@ -198,7 +197,7 @@ export class Box<T extends BoxRecord> {
       else if (previous.record !== record) releaseRecord(previous.record);
       bindRecord(record, this, key);
       this.valueFrames += 1;
-      return this.queueChange(key, encodedKey, entry, previous);
+      return this.queueChange(key, entry, previous);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -213,7 +212,7 @@ export class Box<T extends BoxRecord> {
       this.index.delete(key);
       this.sortedKeys = undefined;
       releaseRecord(previous.record);
-      return this.queueChange(key, encodeKey(key), undefined, previous);
+      return this.queueChange(key, undefined, previous);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -256,10 +255,10 @@ export class Box<T extends BoxRecord> {
     if (!this.isOpen) throw new BoxStoreError('CLOSED', 'Box has already been closed.');
   }
 
-  private queueChange(key: BoxKey, encodedKey: Uint8Array, entry: Entry | undefined, previous: Entry | undefined): Promise<void> {
+  private queueChange(key: BoxKey, entry: Entry | undefined, previous: Entry | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const earlier = this.pendingByKey.get(key);
-      const change: Change = { key, encodedKey, entry, previous, earlier, later: undefined, resolve, reject };
+      const change: Change = { key, entry, previous, earlier, later: undefined, resolve, reject };
       if (earlier !== undefined) earlier.later = change;
       this.pendingByKey.set(key, change);
       this.enqueue({ kind: 'append', change });
@@ -396,7 +395,7 @@ export class Box<T extends BoxRecord> {
       let bytes: Uint8Array;
       try {
         // Encoded now, from the record's fields as they are at the time of writing.
-        bytes = frames.keep(encodeFrameInWriter(this.setup.writer, change.encodedKey, change.entry), changes.length - i);
+        bytes = frames.keep(encodeFrameInWriter(this.setup.writer, change.key, change.entry), changes.length - i);
       } catch (error) {
         issued.push({ change, offset, length: 0, write: Promise.reject(error), written: false });
         continue;

@@ -166,6 +166,19 @@ describe('box store', () => {
       expect(writes()).toEqual([]);
     });
 
+    it.each([
+      { key: 7, bytes: '00 07 00 00 00' },
+      { key: 4294967295, bytes: '00 FF FF FF FF' },
+      { key: '', bytes: '01 00' },
+      { key: 'ab', bytes: '01 02 61 62' },
+      { key: 'aé', bytes: '01 03 61 C3 A9' },
+    ])('writes the key $key of a put and of a delete as $bytes', async ({ key, bytes }) => {
+      const box = await store.open('noteBox', Note);
+      await box.put(key, new Note());
+      await box.delete(key);
+      expect(await fileOf('notebox')).toEqual(concat(frame(hex(bytes), NOTE_VALUE), frame(hex(bytes))));
+    });
+
     it.each(['a'.repeat(255), 'あ'.repeat(85), 4294967295, 0])('accepts the limit %s and reads it back', async (key) => {
       const box = await store.open('noteBox', Note);
       await box.put(key, new Note());

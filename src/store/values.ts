@@ -1,6 +1,6 @@
 import { BoxStoreError, notEnoughBytes } from './box_store_error';
 import { crc32In, wordsOf } from './crc32';
-import { encodeKey, KEY_KIND_INTEGER, KEY_KIND_TEXT, type BoxKey } from './keys';
+import { encodeKey, KEY_KIND_INTEGER, KEY_KIND_TEXT, MAX_INTEGER_KEY, MAX_TEXT_KEY_BYTES, type BoxKey } from './keys';
 import { typeName } from './type_name';
 
 /** One kind of value that the registry can write and read, beyond the fixed kinds 0 to 12. */
@@ -152,7 +152,23 @@ export class RecordWriter {
     return text.length;
   }
 
+  /** A key in its encoded form (see `encodeKey`), written in place for whole numbers and ASCII texts. */
   writeKey(key: BoxKey): void {
+    if (typeof key === 'number' && Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) {
+      this.writeByte(KEY_KIND_INTEGER);
+      this.writeUint32(key);
+      return;
+    }
+    if (typeof key === 'string' && key.length <= MAX_TEXT_KEY_BYTES) {
+      const start = this.position;
+      this.reserve(2 + key.length);
+      if (this.writeAsciiAt(start + 2, key) >= 0) {
+        this.buffer[start] = KEY_KIND_TEXT;
+        this.buffer[start + 1] = key.length;
+        this.position = start + 2 + key.length;
+        return;
+      }
+    }
     this.writeBytes(encodeKey(key));
   }
 
