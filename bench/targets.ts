@@ -123,6 +123,15 @@ const ROWS: Row[] = [
       const [store, raw, idb] = got;
       return { figure: `${formatMs(store)}: ${times(store / raw)} raw, IndexedDB ${times(idb / store)} slower`, met: store / raw <= 1.3 };
     },
+    bound: (m) => {
+      const got = pick(m, 'store', 'putsOneByOneMs', 'rawOneByOneMs', 'adapterOneByOneMs');
+      if (got === undefined) return undefined;
+      const [store, raw, adapter] = got;
+      return (
+        `the round trips: the same frames written one by one straight through the file-system adapter take ${times(adapter / raw)} raw ` +
+        `(${formatMs(adapter)}), so the store itself adds ${times(store / adapter)} on top of the adapter`
+      );
+    },
   },
   {
     measure: '10,000 `put`s issued at once',
@@ -133,6 +142,15 @@ const ROWS: Row[] = [
       const [store, idb] = got;
       return { figure: `${formatMs(store)}, IndexedDB ${times(idb / store)} slower`, met: store <= 150 && idb / store >= 40 };
     },
+    bound: (m) => {
+      const got = pick(m, 'store', 'putsAtOnceMs', 'adapterAtOnceMs');
+      if (got === undefined) return undefined;
+      const [store, adapter] = got;
+      return (
+        `the file system: the same frames written straight through the adapter, issued at once, take ${formatMs(adapter)} (the floor); ` +
+        `the store's encoding, checksums and index take it to ${times(store / adapter)} of that`
+      );
+    },
   },
   {
     measure: 'open of a 10,000-record box',
@@ -142,6 +160,12 @@ const ROWS: Row[] = [
       if (got === undefined) return undefined;
       const [store, idb] = got;
       return { figure: `${formatMs(store)}, IndexedDB ${times(idb / store)} slower`, met: store <= 25 && idb / store >= 3 };
+    },
+    bound: (m) => {
+      const got = pick(m, 'store', 'openLockMs', 'openReadMs', 'openReplayMs');
+      if (got === undefined) return undefined;
+      const [lock, read, replay] = got.map(formatMs);
+      return `its parts (median over the run's opens): the lock and the folder listing ${lock} and the read of the file ${read}, both the platform's, and the replay, decode and index ${replay}`;
     },
   },
   {
