@@ -49,16 +49,17 @@ function startBound(
   const parts: string[] = [];
   const slowerThanRatio = !throttled && blank !== undefined && app / blank > 3.5;
   if (!(app > limit || slowerThanRatio)) return undefined;
-  if (first + busy >= 0.8 * app) {
+  if (first + busy > limit) {
     parts.push(
       `the main thread: the first script runs ${formatMs(first)} after navigation, then the page's main thread is busy ${formatMs(busy)} ` +
-        `(the screens' code run ${formatMs(evaluation)}, the first render ${formatMs(render)}), ${formatMs(first + busy)} in all against ${formatMs(limit)}, ` +
-        `whatever waits overlap it; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`,
+        `(the screens' code run ${formatMs(evaluation)}, the first render ${formatMs(render)}): ${formatMs(first + busy)} before any wait, over ${formatMs(limit)} ` +
+        `whatever the order; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`,
     );
   } else {
     parts.push(
-      `the start-up's order: the file-system worker takes ${formatMs(worker)} to start, the three boxes open one after the other in ${formatMs(boxes)}, ` +
-        `the dead-man switch and the warnings ${formatMs(check)}, the screen is drawn in ${formatMs(render)} (the main thread busy ${formatMs(busy)} in all)`,
+      `the start-up's order, one step after the other: the first script ${formatMs(first)} after navigation, the file-system worker ${formatMs(worker)} to start, ` +
+        `the three boxes opened one after the other in ${formatMs(boxes)}, the dead-man switch and the warnings ${formatMs(check)}, the screen drawn in ${formatMs(render)} ` +
+        `(the main thread busy ${formatMs(busy)} in all)`,
     );
   }
   if (!throttled && floor !== undefined && blank !== undefined && floor / blank > 3.5)
