@@ -36,25 +36,20 @@ export class NotificationLog extends BoxRecord {
   }
 }
 
-/** The record from its fields; hoisted, so that no function is made per record read. */
-function notificationLogFromFields(fields: FieldTable): NotificationLog {
-  return new NotificationLog({
-    id: fields.text(0, 'id'),
-    title: fields.text(1, 'title'),
-    body: fields.text(2, 'body'),
-    timestamp: fields.dateTime(3, 'timestamp'),
-    type: fields.text(4, 'type'),
-  });
-}
-
 /** Type id 2: fields 0 id, 1 title, 2 body, 3 timestamp, 4 type. */
 export class NotificationLogAdapter implements RecordAdapter<NotificationLog> {
   readonly typeId = 2;
   readonly recordClass = NotificationLog;
-  private readonly fields = new FieldTable('NotificationLog', 5);
 
   read(reader: RecordReader): NotificationLog {
-    return this.fields.read(reader, notificationLogFromFields);
+    const fields = FieldTable.read('NotificationLog', reader);
+    return new NotificationLog({
+      id: fields.text(0, 'id'),
+      title: fields.text(1, 'title'),
+      body: fields.text(2, 'body'),
+      timestamp: fields.dateTime(3, 'timestamp'),
+      type: fields.text(4, 'type'),
+    });
   }
 
   write(writer: RecordWriter, record: NotificationLog): void {

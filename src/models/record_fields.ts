@@ -5,47 +5,22 @@ import { BoxStoreError, type RecordReader, type RecordWriter, ValueType } from '
  * The field table of a stored record: a count, then that many pairs of field index and tagged
  * value. A later index replaces an earlier one; indices the type does not know are read and
  * ignored. Typed getters refuse a missing or mistyped field.
- *
- * One table serves every record its adapter reads: the fields go into slots kept from record
- * to record, emptied before each, so an open allocates nothing here per record. A record read
- * while the table is busy (one nested in a field of its own type) gets a table of its own.
  */
 export class FieldTable {
-  /** Type byte of each known field of the record being read; −1 while absent. */
-  private readonly types: Int16Array;
-  private readonly values: unknown[];
-  private busy = false;
+  private readonly types: number[] = [];
+  private readonly values: unknown[] = [];
 
-  /** `fieldCount`: the type's fields are 0 to `fieldCount` − 1. */
-  constructor(
-    private readonly recordName: string,
-    private readonly fieldCount: number,
-  ) {
-    this.types = new Int16Array(fieldCount).fill(-1);
-    this.values = new Array<unknown>(fieldCount).fill(undefined);
-  }
+  private constructor(private readonly recordName: string) {}
 
-  /** Reads one record's fields and answers what `build` makes of them; the getters work only inside `build`. */
-  read<T>(reader: RecordReader, build: (fields: FieldTable) => T): T {
-    if (this.busy) return new FieldTable(this.recordName, this.fieldCount).read(reader, build);
-    this.busy = true;
-    try {
-      const { types, values, fieldCount } = this;
-      const count = reader.readByte();
-      for (let i = 0; i < count; i += 1) {
-        const index = reader.readByte();
-        const value = reader.read();
-        if (index < fieldCount) {
-          values[index] = value;
-          types[index] = reader.lastType;
-        }
-      }
-      return build(this);
-    } finally {
-      this.types.fill(-1);
-      this.values.fill(undefined);
-      this.busy = false;
+  static read(recordName: string, reader: RecordReader): FieldTable {
+    const table = new FieldTable(recordName);
+    const count = reader.readByte();
+    for (let i = 0; i < count; i += 1) {
+      const index = reader.readByte();
+      table.values[index] = reader.read();
+      table.types[index] = reader.lastType;
     }
+    return table;
   }
 
   text(index: number, name: string): string {
@@ -67,8 +42,8 @@ export class FieldTable {
   }
 
   private take(index: number, name: string, type: number, olderType: number, kind: string): unknown {
-    const found = index < this.fieldCount ? this.types[index] : -1;
-    if (found < 0) throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is missing.`);
+    const found = this.types[index];
+    if (found === undefined) throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is missing.`);
     if (found !== type && found !== olderType) {
       throw new BoxStoreError('BAD_RECORD', `${this.recordName}: field ${index} (${name}) is not ${kind} (type ${found}).`);
     }

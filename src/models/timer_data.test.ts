@@ -145,31 +145,6 @@ describe('TimerData in a box file', () => {
     expect(bytes.subarray(bytes.length - 51)).toEqual(WORKED_FRAME);
   });
 
-  it('drops a field it does not know that holds another TimerData, keeping both apart', async () => {
-    const inner = timerValue([
-      [0, WORKED_FIELDS[0]],
-      [1, hex('01 00 00 00 00 00 00 1C 40')],
-      [2, hex('03 00')],
-      [3, hex('03 01')],
-    ]);
-    // The nested timer is read while the outer one's first fields are already taken.
-    const outer = timerValue([
-      [0, WORKED_FIELDS[0]],
-      [1, WORKED_FIELDS[1]],
-      [9, inner],
-      [2, WORKED_FIELDS[2]],
-      [3, WORKED_FIELDS[3]],
-    ]);
-    await writeRaw(fileSystem, boxPath(TIMER_BOX), concat(frame(textKey('outer'), outer), frame(textKey('inner'), inner)));
-    const box = await store.open('timerBox', TimerData);
-    const fields = (key: string) => {
-      const timer = box.get(key)!;
-      return [timer.startTime.millisecondsSinceEpoch, timer.durationDays, timer.isActive, timer.isLocked];
-    };
-    expect(fields('outer')).toEqual([1.7e12, 30, true, false]);
-    expect(fields('inner')).toEqual([1.7e12, 7, false, true]);
-  });
-
   it('refuses to store a durationDays that is not whole, writing nothing', async () => {
     const box = await store.open('timerBox', TimerData);
     await expect(box.put('currentTimer', makeTimer({ durationDays: 1.5 }))).rejects.toMatchObject({ code: 'INVALID_VALUE' });

@@ -90,24 +90,19 @@ export class TimerData extends BoxRecord {
   }
 }
 
-/** The record from its fields; hoisted, so that no function is made per record read. */
-function timerDataFromFields(fields: FieldTable): TimerData {
-  return new TimerData({
-    startTime: fields.dateTime(0, 'startTime'),
-    durationDays: fields.integer(1, 'durationDays'),
-    isActive: fields.truth(2, 'isActive'),
-    isLocked: fields.truth(3, 'isLocked'),
-  });
-}
-
 /** Type id 0: fields 0 startTime, 1 durationDays, 2 isActive, 3 isLocked. */
 export class TimerDataAdapter implements RecordAdapter<TimerData> {
   readonly typeId = 0;
   readonly recordClass = TimerData;
-  private readonly fields = new FieldTable('TimerData', 4);
 
   read(reader: RecordReader): TimerData {
-    return this.fields.read(reader, timerDataFromFields);
+    const fields = FieldTable.read('TimerData', reader);
+    return new TimerData({
+      startTime: fields.dateTime(0, 'startTime'),
+      durationDays: fields.integer(1, 'durationDays'),
+      isActive: fields.truth(2, 'isActive'),
+      isLocked: fields.truth(3, 'isLocked'),
+    });
   }
 
   write(writer: RecordWriter, record: TimerData): void {

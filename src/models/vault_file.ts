@@ -65,26 +65,21 @@ export class VaultFile extends BoxRecord {
   }
 }
 
-/** The record from its fields; hoisted, so that no function is made per record read. */
-function vaultFileFromFields(fields: FieldTable): VaultFile {
-  return new VaultFile({
-    id: fields.text(0, 'id'),
-    fileName: fields.text(1, 'fileName'),
-    filePath: fields.text(2, 'filePath'),
-    mimeType: fields.text(3, 'mimeType'),
-    fileSize: fields.integer(4, 'fileSize'),
-    addedAt: fields.dateTime(5, 'addedAt'),
-  });
-}
-
 /** Type id 1: fields 0 id, 1 fileName, 2 filePath, 3 mimeType, 4 fileSize, 5 addedAt. */
 export class VaultFileAdapter implements RecordAdapter<VaultFile> {
   readonly typeId = 1;
   readonly recordClass = VaultFile;
-  private readonly fields = new FieldTable('VaultFile', 6);
 
   read(reader: RecordReader): VaultFile {
-    return this.fields.read(reader, vaultFileFromFields);
+    const fields = FieldTable.read('VaultFile', reader);
+    return new VaultFile({
+      id: fields.text(0, 'id'),
+      fileName: fields.text(1, 'fileName'),
+      filePath: fields.text(2, 'filePath'),
+      mimeType: fields.text(3, 'mimeType'),
+      fileSize: fields.integer(4, 'fileSize'),
+      addedAt: fields.dateTime(5, 'addedAt'),
+    });
   }
 
   write(writer: RecordWriter, record: VaultFile): void {

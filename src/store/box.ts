@@ -2,8 +2,8 @@ import type { FileHandle, FileLock, FileSystem } from '../platform/file_system/f
 import { bindRecord, releaseRecord, type BoxRecord } from './box_record';
 import { BoxStoreError } from './box_store_error';
 import { wordsOf } from './crc32';
-import { checkFrameAt, encodeFrameInWriter } from './frame';
-import { checkKey, compareKeys, type BoxKey } from './keys';
+import { checkFrameAt, encodeFrame } from './frame';
+import { compareKeys, encodeKey, type BoxKey } from './keys';
 import type { RecordClass } from './record_adapter';
 import { typeName } from './type_name';
 import type { RecordReader, RecordWriter } from './values';
@@ -14,9 +14,6 @@ export const COMPACTION_BUFFER_SIZE = 64000;
 const COMPACTION_MIN_DEAD = 60;
 /** …and dead frames exceed this share of the live entries. */
 const COMPACTION_MIN_RATIO = 0.15;
-
-/** The frames of one round of appends are kept back to back in buffers of at most this size. */
-const FRAME_CHUNK_SIZE = 64 * 1024;
 
 /** Where a key's record and its frame are. */
 interface Entry {
@@ -35,6 +32,7 @@ interface Entry {
  */
 interface Change {
   readonly key: BoxKey;
+  readonly encodedKey: Uint8Array;
   /** The entry a put made; undefined for a delete. */
   readonly entry: Entry | undefined;
   /** What the index held for the key before this change; restored if it fails. */
@@ -180,7 +178,7 @@ export class Box<T extends BoxRecord> {
   put(key: BoxKey, record: T): Promise<void> {
     try {
       this.ensureOpen();
-      checkKey(key);
+      const encodedKey = encodeKey(key);
       if (!(record instanceof this.recordClass)) {
         throw new BoxStoreError('WRONG_RECORD_TYPE', `Box ${this.name} holds ${this.recordClass.name} records, not ${typeName(record)}.`);
       }
@@ -197,7 +195,7 @@ export class Box<T extends BoxRecord> {
       else if (previous.record !== record) releaseRecord(previous.record);
       bindRecord(record, this, key);
       this.valueFrames += 1;
-      return this.queueChange(key, entry, previous);
+      return this.queueChange(key, encodedKey, entry, previous);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -212,7 +210,7 @@ export class Box<T extends BoxRecord> {
       this.index.delete(key);
       this.sortedKeys = undefined;
       releaseRecord(previous.record);
-      return this.queueChange(key, undefined, previous);
+      return this.queueChange(key, encodeKey(key), undefined, previous);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -255,10 +253,10 @@ export class Box<T extends BoxRecord> {
     if (!this.isOpen) throw new BoxStoreError('CLOSED', 'Box has already been closed.');
   }
 
-  private queueChange(key: BoxKey, entry: Entry | undefined, previous: Entry | undefined): Promise<void> {
+  private queueChange(key: BoxKey, encodedKey: Uint8Array, entry: Entry | undefined, previous: Entry | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const earlier = this.pendingByKey.get(key);
-      const change: Change = { key, entry, previous, earlier, later: undefined, resolve, reject };
+      const change: Change = { key, encodedKey, entry, previous, earlier, later: undefined, resolve, reject };
       if (earlier !== undefined) earlier.later = change;
       this.pendingByKey.set(key, change);
       this.enqueue({ kind: 'append', change });
@@ -388,14 +386,12 @@ export class Box<T extends BoxRecord> {
 
   private issue(handle: FileHandle, changes: readonly Change[]): Issued[] {
     const issued: Issued[] = [];
-    const frames = new FrameChunks();
     let offset = this.writeOffset;
-    for (let i = 0; i < changes.length; i += 1) {
-      const change = changes[i];
+    for (const change of changes) {
       let bytes: Uint8Array;
       try {
         // Encoded now, from the record's fields as they are at the time of writing.
-        bytes = frames.keep(encodeFrameInWriter(this.setup.writer, change.key, change.entry), changes.length - i);
+        bytes = encodeFrame(this.setup.writer, change.encodedKey, change.entry);
       } catch (error) {
         issued.push({ change, offset, length: 0, write: Promise.reject(error), written: false });
         continue;
@@ -554,30 +550,6 @@ export class Box<T extends BoxRecord> {
     }
     this.valueFrames = this.pendingPutCount();
     return removed;
-  }
-}
-
-/**
- * The frames of one round of appends, each copied out of the writer into a shared buffer
- * instead of one of its own: a run of thousands of small frames then costs a few buffers. A
- * kept frame is never moved or overwritten, so a file system may hold on to its bytes.
- */
-class FrameChunks {
-  private chunk = new Uint8Array(0);
-  private used = 0;
-
-  /** A lasting copy of `bytes`; `left` frames of the round, this one included, are still to come. */
-  keep(bytes: Uint8Array, left: number): Uint8Array {
-    const length = bytes.length;
-    if (this.used + length > this.chunk.length) {
-      // Room for the frames still to come if they are the size of this one, within bounds.
-      this.chunk = new Uint8Array(Math.max(length, Math.min(FRAME_CHUNK_SIZE, length * left)));
-      this.used = 0;
-    }
-    const at = this.used;
-    this.chunk.set(bytes, at);
-    this.used = at + length;
-    return this.chunk.subarray(at, this.used);
   }
 }
 

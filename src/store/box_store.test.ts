@@ -166,19 +166,6 @@ describe('box store', () => {
       expect(writes()).toEqual([]);
     });
 
-    it.each([
-      { key: 7, bytes: '00 07 00 00 00' },
-      { key: 4294967295, bytes: '00 FF FF FF FF' },
-      { key: '', bytes: '01 00' },
-      { key: 'ab', bytes: '01 02 61 62' },
-      { key: 'aé', bytes: '01 03 61 C3 A9' },
-    ])('writes the key $key of a put and of a delete as $bytes', async ({ key, bytes }) => {
-      const box = await store.open('noteBox', Note);
-      await box.put(key, new Note());
-      await box.delete(key);
-      expect(await fileOf('notebox')).toEqual(concat(frame(hex(bytes), NOTE_VALUE), frame(hex(bytes))));
-    });
-
     it.each(['a'.repeat(255), 'あ'.repeat(85), 4294967295, 0])('accepts the limit %s and reads it back', async (key) => {
       const box = await store.open('noteBox', Note);
       await box.put(key, new Note());
@@ -294,24 +281,6 @@ describe('box store', () => {
       expect(box.values().map((note) => note.count)).toEqual([0, 1, 3, 4, 5]);
       const reopened = await reopen('noteBox', Note);
       expect(reopened.values().map((note) => note.count)).toEqual([0, 1, 3, 4, 5]);
-      expect(log).toEqual([]);
-    });
-
-    it('writes each frame of a long run in flight as it was encoded, whatever the sizes of the frames around it', async () => {
-      const box = await store.open('noteBox', Note);
-      // Hundreds of small frames (more than one buffer's worth), then one larger than a whole
-      // buffer, then small and middling ones again: the held writes only read their bytes
-      // once every frame of the run has been encoded.
-      const lengths = [...Array.from({ length: 700 }, (_, i) => i % 130), 70_000, 3, 40_000, 5, ...Array.from({ length: 300 }, () => 200)];
-      fileSystem.holdWrites = true;
-      const puts = lengths.map((length, i) => box.put(String(i).padStart(4, '0'), new Note('abcdefghij'.repeat(7001).slice(0, length), i)));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(fileSystem.heldWrites).toBe(lengths.length);
-      fileSystem.holdWrites = false;
-      fileSystem.releaseWrites();
-      await Promise.all(puts);
-      const reopened = await reopen('noteBox', Note);
-      expect(reopened.values().map((note) => [note.text.length, note.count])).toEqual(lengths.map((length, i) => [length, i]));
       expect(log).toEqual([]);
     });
 

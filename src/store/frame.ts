@@ -1,5 +1,4 @@
-import { crc32In } from './crc32';
-import type { BoxKey } from './keys';
+import { crc32, crc32In } from './crc32';
 import type { RecordWriter } from './values';
 
 /**
@@ -14,28 +13,11 @@ export function encodeFrame(writer: RecordWriter, key: Uint8Array, value: { read
   writer.reset();
   writer.writeUint32(0);
   writer.writeBytes(key);
-  endFrame(writer, value);
-  return writer.toBytes();
-}
-
-/**
- * Encodes one frame of `key` with `writer` and answers its bytes in the writer's own buffer,
- * without a copy: they stay valid until the writer's next use.
- */
-export function encodeFrameInWriter(writer: RecordWriter, key: BoxKey, value: { readonly record: unknown } | undefined): Uint8Array {
-  writer.reset();
-  writer.writeUint32(0);
-  writer.writeKey(key);
-  endFrame(writer, value);
-  return writer.peek();
-}
-
-/** The value, then the length at the start and the checksum at the end. */
-function endFrame(writer: RecordWriter, value: { readonly record: unknown } | undefined): void {
   if (value !== undefined) writer.write(value.record);
   const length = writer.length + 4;
   writer.setUint32(0, length);
-  writer.writeUint32(writer.checksum());
+  writer.writeUint32(crc32(writer.peek()));
+  return writer.toBytes();
 }
 
 /**

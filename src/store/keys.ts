@@ -48,24 +48,6 @@ export function encodeKey(key: BoxKey): Uint8Array {
   return bytes;
 }
 
-/**
- * Fails with INVALID_KEY where `encodeKey` would, without making the encoded form for the keys
- * most boxes use: whole numbers in range and ASCII texts.
- */
-export function checkKey(key: BoxKey): void {
-  if (typeof key === 'number') {
-    if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return;
-  } else if (typeof key === 'string' && key.length <= MAX_TEXT_KEY_BYTES && isAscii(key)) {
-    return;
-  }
-  encodeKey(key);
-}
-
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) >= 0x80) return false;
-  return true;
-}
-
 /** The encoded form of an ASCII text key, or undefined when the text is not all ASCII. */
 function encodeAsciiKey(key: string): Uint8Array | undefined {
   const bytes = new Uint8Array(2 + key.length);

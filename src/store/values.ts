@@ -1,6 +1,5 @@
 import { BoxStoreError, notEnoughBytes } from './box_store_error';
-import { crc32In, wordsOf } from './crc32';
-import { encodeKey, KEY_KIND_INTEGER, KEY_KIND_TEXT, MAX_INTEGER_KEY, MAX_TEXT_KEY_BYTES, type BoxKey } from './keys';
+import { encodeKey, KEY_KIND_INTEGER, KEY_KIND_TEXT, type BoxKey } from './keys';
 import { typeName } from './type_name';
 
 /** One kind of value that the registry can write and read, beyond the fixed kinds 0 to 12. */
@@ -63,8 +62,6 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 export class RecordWriter {
   private buffer = new Uint8Array(INITIAL_CAPACITY);
   private view = new DataView(this.buffer.buffer);
-  /** The buffer's 32-bit words, for the checksum of a frame; made again only when the buffer grows. */
-  private words = wordsOf(this.buffer);
   private position = 0;
 
   constructor(private readonly registry: KindLookup) {}
@@ -87,11 +84,6 @@ export class RecordWriter {
   /** Bytes written so far, without copying; valid until the next write. */
   peek(): Uint8Array {
     return this.buffer.subarray(0, this.position);
-  }
-
-  /** The CRC-32 of the bytes written so far. */
-  checksum(): number {
-    return crc32In(this.words, this.buffer, 0, this.position);
   }
 
   writeByte(byte: number): void {
@@ -152,23 +144,7 @@ export class RecordWriter {
     return text.length;
   }
 
-  /** A key in its encoded form (see `encodeKey`), written in place for whole numbers and ASCII texts. */
   writeKey(key: BoxKey): void {
-    if (typeof key === 'number' && Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) {
-      this.writeByte(KEY_KIND_INTEGER);
-      this.writeUint32(key);
-      return;
-    }
-    if (typeof key === 'string' && key.length <= MAX_TEXT_KEY_BYTES) {
-      const start = this.position;
-      this.reserve(2 + key.length);
-      if (this.writeAsciiAt(start + 2, key) >= 0) {
-        this.buffer[start] = KEY_KIND_TEXT;
-        this.buffer[start + 1] = key.length;
-        this.position = start + 2 + key.length;
-        return;
-      }
-    }
     this.writeBytes(encodeKey(key));
   }
 
@@ -258,7 +234,6 @@ export class RecordWriter {
     grown.set(this.buffer.subarray(0, this.position));
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
-    this.words = wordsOf(grown);
   }
 }
 
