@@ -117,39 +117,6 @@ function earlyWorkerStart(): Plugin {
   };
 }
 
-/** The small entry that starts the file-system worker, run ahead of the app's own entry. */
-const EARLY_ENTRY = 'src/platform/start_early.ts';
-
-/**
- * index.html runs the early entry before the app's entry: the browser fetches it beside the
- * rest and runs it as soon as it is there (async), so the worker, which the first screen waits
- * for, starts while the app's larger entry is still being fetched and compiled.
- */
-function earlyEntryFirst(): Plugin {
-  return {
-    name: 'tarnwick-early-entry-first',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) => {
-        const bundle = context.bundle;
-        if (bundle === undefined) return html;
-        const early = Object.values(bundle).find(
-          (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId?.endsWith(EARLY_ENTRY) === true,
-        );
-        if (early === undefined) throw new Error(`no chunk for ${EARLY_ENTRY}`);
-        const entry = /\n?(\s*)<script type="module"/;
-        if (!entry.test(html)) throw new Error('index.html has no module script');
-        const base = context.server?.config.base ?? '/';
-        return html.replace(
-          entry,
-          (found, indent: string) => `\n${indent}<script type="module" async crossorigin src="${base}${early.fileName}"></script>${found}`,
-        );
-      },
-    },
-  };
-}
-
 /**
  * Ionic React defines the tab components' elements as its wrappers are made, whether or not an
  * app shows tabs; this app never does. Their elements (some 22 kB before compression, all of it
@@ -197,7 +164,7 @@ function preloadScreens(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(entry.fileName);
-        // The page transition of the first navigation (PIN → countdown), which Ionic fetches then.
+        // The page transition of the first slide (countdown → a pushed screen), which Ionic fetches then.
         for (const fileName of entry.dynamicImports) {
           const chunk = chunks.find((item) => item.fileName === fileName);
           if (chunk?.exports.includes('mdTransitionAnimation') === true) visit(fileName);
@@ -222,7 +189,6 @@ export default defineConfig({
     contentSecurityPolicy(),
     earlyWorkerStart(),
     preloadScreens(),
-    earlyEntryFirst(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and
       // takes over at the next start: nothing reloads or swaps code under a running countdown.
@@ -266,7 +232,6 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      input: { index: 'index.html', early: EARLY_ENTRY },
       treeshake: {
         moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false }],
       },

@@ -93,9 +93,10 @@ function takeWorkerOfThePage(): Worker | undefined {
 let earlyWorker: Worker | undefined;
 
 /**
- * Starts the worker of the app's file system (on the origin's root) at once, before the code
- * that makes the file system has run; the first `OpfsFileSystem` made without a root takes it.
- * A worker takes a while to start, and this way it starts while the app's scripts run.
+ * Gets the worker of the app's file system (on the origin's root) at once, before the code
+ * that makes the file system has run: the one the page started, else a new one; the first
+ * `OpfsFileSystem` made without a root takes it. A worker takes a while to start, and this way
+ * it starts while the app's scripts are fetched and run.
  */
 export function startFileSystemWorker(): void {
   earlyWorker ??= takeWorkerOfThePage() ?? startWorker();
