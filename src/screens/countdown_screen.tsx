@@ -250,15 +250,21 @@ export function CountdownScreen() {
   }, [provider]);
 
   async function _confirmAlive() {
-    // As soon as the new start is stored; the warnings follow it meanwhile. When the time had
-    // run out there is no notice: the seal shows instead.
-    const onStored = () => {
-      if (isMounted()) void notice('✓ 生存確認完了 - タイマーがリセットされました', { color: 'success', durationMs: CONFIRMED_NOTICE_MS });
-    };
+    // The notice is made while the new start is stored and shows as soon as it is; the warnings
+    // follow meanwhile. When the time had run out, or the write failed, it never shows: the seal
+    // or the red notice shows instead.
+    let stored: (yes: boolean) => void = () => undefined;
+    const shownIf = new Promise<boolean>((resolve) => {
+      stored = resolve;
+    });
+    void notice('✓ 生存確認完了 - タイマーがリセットされました', { color: 'success', durationMs: CONFIRMED_NOTICE_MS, shownIf });
     try {
-      await provider.confirmAlive(onStored);
+      await provider.confirmAlive(() => stored(true));
     } catch (error) {
+      stored(false);
       if (isMounted()) void notice(`生存確認を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
+    } finally {
+      stored(false);
     }
   }
 

@@ -88,10 +88,19 @@ describe('a failed write is shown in red and changes nothing', () => {
     show(<CountdownScreen />);
     await expect.element(page.getByTestId('days')).toHaveTextContent('05');
     fileSystem.fail('write', 'timerbox');
+    // The confirmation's own notice is made while the write runs: it must never come on screen.
+    let greenShown = false;
+    const watch = new MutationObserver(() => {
+      greenShown ||= document.querySelector('ion-toast.tw-notice-success:not(.overlay-hidden)') !== null;
+    });
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 
     await page.getByRole('button', { name: '生存を確認する' }).click();
 
     await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
+    watch.disconnect();
+    expect(greenShown).toBe(false);
+    expect(document.querySelector('ion-toast.tw-notice-success')).toBeNull();
     expect(notice()?.text).toMatch(/^生存確認を保存できませんでした: /);
     expect(StorageService.getTimerData()?.startTime).toEqual(FAKE_START);
     await expect.element(page.getByTestId('days')).toHaveTextContent('05');

@@ -8,6 +8,11 @@ export interface NoticeOptions {
   color: NoticeColor;
   /** How long the notice stays; 4 seconds unless given. */
   durationMs?: number;
+  /**
+   * The notice is made at once but shown only when this turns out true: a notice that waits for
+   * a write is then ready the moment the write is done. False, or a failure, drops it unseen.
+   */
+  shownIf?: Promise<boolean>;
 }
 
 export const DEFAULT_NOTICE_MS = 4000;
@@ -97,15 +102,18 @@ export class NoticeSlot {
 
   constructor(private readonly container?: HTMLElement) {}
 
-  async show(text: string, { color, durationMs = DEFAULT_NOTICE_MS }: NoticeOptions): Promise<void> {
+  async show(text: string, { color, durationMs = DEFAULT_NOTICE_MS, shownIf }: NoticeOptions): Promise<void> {
     await this.dismiss();
-    await this.present({
-      message: text,
-      duration: durationMs,
-      position: 'bottom',
-      positionAnchor: noticeAnchor(),
-      cssClass: ['tw-notice', `tw-notice-${color}`],
-    });
+    await this.present(
+      {
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        positionAnchor: noticeAnchor(),
+        cssClass: ['tw-notice', `tw-notice-${color}`],
+      },
+      shownIf,
+    );
   }
 
   async dismiss(): Promise<void> {
@@ -115,14 +123,15 @@ export class NoticeSlot {
     await toast?.dismiss();
   }
 
-  private async present(options: ToastOptions): Promise<void> {
+  private async present(options: ToastOptions, shownIf: Promise<boolean> | undefined): Promise<void> {
     if (this.current !== undefined) return;
     const made = makeToast(options, this.container);
     this.current = made;
     made.catch(() => {
       if (this.current === made) this.current = undefined;
     });
-    const toast = await made;
+    const [toast, shown] = await Promise.all([made, shownIf?.catch(() => false) ?? true]);
+    if (!shown && this.current === made) this.current = undefined;
     if (this.current !== made) {
       toast.remove();
       return;
