@@ -38,6 +38,14 @@ interface OpenFile {
   holders: number;
 }
 
+/**
+ * The origin's root, asked for as soon as the worker runs: a page's first storage access takes
+ * the browser a while, and the calls of a start arrive only once the app's entry has run.
+ */
+const originRoot: Promise<FileSystemDirectoryHandle> = (async () => navigator.storage.getDirectory())();
+// A browser without OPFS fails each call with this; it is no unhandled rejection meanwhile.
+originRoot.catch(() => undefined);
+
 let root: Promise<FileSystemDirectoryHandle> | undefined;
 let useMove = true;
 let pathQueue: Promise<void> = Promise.resolve();
@@ -76,9 +84,7 @@ function sendResults(): void {
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'init') {
-    root = message.root ? Promise.resolve(message.root) : navigator.storage.getDirectory();
-    // A browser without OPFS fails each call with this; it is no unhandled rejection meanwhile.
-    root.catch(() => undefined);
+    root = message.root ? Promise.resolve(message.root) : originRoot;
     useMove = message.useMove;
     return;
   }
