@@ -279,8 +279,8 @@ const ROWS: Row[] = [
       if (got === undefined) return undefined;
       const [notice, tap] = got;
       return (
-        `the tap's own delivery (${formatMs(tap)} on a bare page) and a frame: the rest, ${formatMs(notice - tap)}, stores the new start ` +
-        `through the worker and makes the notice, whose element Ionic lets draw a frame before it shows`
+        `the tap's own delivery (${formatMs(tap)} on a bare page) and the write: the rest, ${formatMs(notice - tap)}, stores the new start ` +
+        `through the worker (the notice is made meanwhile and shows once the write is done)`
       );
     },
   },
