@@ -7,6 +7,8 @@ import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
 import { gateAnswerNow } from './services/gate_answer';
+import { dropFirstLock } from './ui/first_lock';
+import { showStartFailure } from './ui/start_failure';
 
 type Screens = typeof import('./app_root');
 let screens: Promise<Screens> | undefined;
@@ -53,10 +55,17 @@ async function main(container: HTMLElement): Promise<void> {
     const buildApp = () => {
       if (built) return;
       built = true;
-      void loadScreens().then(({ showApp }) => {
-        showApp(container);
-        whenIdle(registerServiceWorker);
-      });
+      loadScreens()
+        .then(
+          ({ showApp }) => showApp(container),
+          (error: unknown) => {
+            // Nothing could answer the PIN: the lock screen makes way for the failure.
+            console.error(error);
+            dropFirstLock();
+            showStartFailure(container, false);
+          },
+        )
+        .finally(() => whenIdle(registerServiceWorker));
     };
     performance.mark('tarnwick:show');
     showFirstLockScreen(() => loadScreens().then((loaded) => loaded.firstLockNotices()), buildApp);
@@ -65,13 +74,28 @@ async function main(container: HTMLElement): Promise<void> {
     requestAnimationFrame(() => setTimeout(buildApp, 0));
     return;
   }
-  const waited = performance.now();
-  const { showApp, showStartFailure } = await loadScreens();
-  markStartUp('screens loaded', waited);
-  if (failure === undefined) showApp(container);
-  else showStartFailure(container, failure.alreadyOpen);
+  await showScreens(container, failure);
   // Once the first screen is drawn and the page is idle: it needs nothing of the service worker.
   whenIdle(registerServiceWorker);
+}
+
+/** The app, or the start-up failure when start-up stopped or the screens' code cannot be run. */
+async function showScreens(container: HTMLElement, failure: { alreadyOpen: boolean } | undefined): Promise<void> {
+  if (failure !== undefined) {
+    showStartFailure(container, failure.alreadyOpen);
+    return;
+  }
+  const waited = performance.now();
+  let loaded: Screens;
+  try {
+    loaded = await loadScreens();
+  } catch (error) {
+    console.error(error);
+    showStartFailure(container, false);
+    return;
+  }
+  markStartUp('screens loaded', waited);
+  loaded.showApp(container);
 }
 
 /** Runs `work` when the page has nothing else to do (or after a while where it cannot tell). */

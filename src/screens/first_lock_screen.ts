@@ -98,7 +98,11 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
         void PinLockout.clear();
       },
       wrong: () => {
-        void notices().then((notice) => notice.show('パスワードが正しくありません', { color: 'danger', durationMs: WRONG_NOTICE_MS }));
+        // Without the screens' code there is no notice; the start-up failure then takes the screen.
+        notices().then(
+          (notice) => notice.show('パスワードが正しくありません', { color: 'danger', durationMs: WRONG_NOTICE_MS }),
+          () => undefined,
+        );
       },
     },
     ports,
@@ -128,6 +132,9 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
     document.removeEventListener('keydown', onKeyDown);
     root?.removeAttribute('inert');
     screen.remove();
-    void notices().then((notice) => notice.dismiss());
+    notices().then(
+      (notice) => notice.dismiss(),
+      () => undefined,
+    );
   });
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   beginFirstLock,
+  dropFirstLock,
   endFirstLock,
   isFirstLockUp,
   onFirstLockPassed,
@@ -54,6 +55,26 @@ describe('the first lock screen hands over to the gate once', () => {
     onFirstLockPassed(next);
     passFirstLock();
     expect(isFirstLockUp()).toBe(false);
+    expect(next).not.toHaveBeenCalled();
+  });
+});
+
+describe('the first lock screen dropped, when the app cannot be built behind it', () => {
+  it.each([
+    ['before its PIN is passed', false],
+    ['after its PIN is passed', true],
+  ])('%s: it goes once, and a pass afterwards leads nowhere', (_, passed) => {
+    const ended = vi.fn();
+    const next = vi.fn();
+    beginFirstLock();
+    whenFirstLockEnds(ended);
+    if (passed) passFirstLock();
+    dropFirstLock();
+    dropFirstLock();
+    expect(isFirstLockUp()).toBe(false);
+    expect(ended).toHaveBeenCalledTimes(1);
+    passFirstLock();
+    onFirstLockPassed(next);
     expect(next).not.toHaveBeenCalled();
   });
 });

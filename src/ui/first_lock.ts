@@ -59,6 +59,18 @@ export function endFirstLock(): void {
   onEnded.clear();
 }
 
+/**
+ * The app cannot be built behind the first lock screen (its code did not load): the screen
+ * goes, whatever its PIN, for the start-up failure to show.
+ */
+export function dropFirstLock(): void {
+  if (!isFirstLockUp()) return;
+  phase = 'ended';
+  onPassed = undefined;
+  for (const ended of [...onEnded]) ended();
+  onEnded.clear();
+}
+
 /** Runs `ended` when the first lock screen goes. */
 export function whenFirstLockEnds(ended: () => void): void {
   onEnded.add(ended);
