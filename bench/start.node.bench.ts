@@ -88,8 +88,12 @@ function probe(): void {
     times[name] = performance.now();
     performance.mark(`bench:${name}`);
   };
+  // Seen and able to take a tap: not on a page Ionic keeps hidden, not inert, not hidden by style.
   const onScreen = (element: Element | null) =>
-    element !== null && element.closest('.ion-page-invisible, .ion-page-hidden') === null && element.getBoundingClientRect().width > 0;
+    element !== null &&
+    element.closest('.ion-page-invisible, .ion-page-hidden, [inert]') === null &&
+    element.checkVisibility({ visibilityProperty: true }) &&
+    element.getBoundingClientRect().width > 0;
   const check = () => {
     if (document.getElementById('blank') !== null) note('blankShown');
     if (document.getElementById('storageDone') !== null) note('storageDone');
