@@ -2,7 +2,7 @@ import './platform/start_early';
 import { preparePlatform } from './platform/index';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
-import { showFirstLockScreen } from './screens/first_lock_screen';
+import { dropPreparedFirstLockScreen, prepareFirstLockScreen, showFirstLockScreen } from './screens/first_lock_screen';
 import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
@@ -25,8 +25,12 @@ function loadScreens(): Promise<Screens> {
 /** Prepares the platform and every store and service, one after the other, then shows the app. */
 async function main(container: HTMLElement): Promise<void> {
   // The first lock screen's styles, fetched while start-up runs.
-  const styles = import('./ui/first_screen_styles');
+  const styled = import('./ui/first_screen_styles').then(
+    () => true,
+    () => false,
+  );
   let failure: { alreadyOpen: boolean } | undefined;
+  let preparing: Promise<void> = Promise.resolve();
   try {
     const started = performance.now();
     await preparePlatform();
@@ -35,22 +39,23 @@ async function main(container: HTMLElement): Promise<void> {
     // A failed load is tried again when the gate asks.
     const preferences = preferencesStore().catch(() => undefined);
     // On a start that will ask for the PIN, the lock screen is drawn without the screens' code,
-    // which runs once it is up; on any other, that code runs while the boxes open.
-    void preferences.then(() => {
-      if (gateAnswerNow() !== 'lock') loadScreens().catch(() => undefined);
-    });
+    // which runs once it is up, and is laid out unseen while the boxes open; on any other start,
+    // that code runs while the boxes open.
+    preparing = preferences
+      .then(async () => {
+        if (gateAnswerNow() !== 'lock') loadScreens().catch(() => undefined);
+        else if (await styled) prepareFirstLockScreen();
+      })
+      .catch(() => undefined);
     await startUp();
   } catch (error) {
     // The platform's report of an unhandled start-up error.
     console.error(error);
     failure = { alreadyOpen: isAlreadyOpenError(error) };
   }
+  await preparing;
   if (failure === undefined) DeadManSwitch.watch();
-  const styled = await styles.then(
-    () => true,
-    () => false,
-  );
-  if (failure === undefined && gateAnswerNow() === 'lock' && styled) {
+  if (failure === undefined && gateAnswerNow() === 'lock' && (await styled)) {
     let built = false;
     const buildApp = () => {
       if (built) return;
@@ -74,6 +79,7 @@ async function main(container: HTMLElement): Promise<void> {
     requestAnimationFrame(() => setTimeout(buildApp, 0));
     return;
   }
+  dropPreparedFirstLockScreen();
   await showScreens(container, failure);
   // Once the first screen is drawn and the page is idle: it needs nothing of the service worker.
   whenIdle(registerServiceWorker);

@@ -32,17 +32,19 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
-/**
- * The lock screen of a start, drawn straight into the document as soon as start-up is done,
- * without waiting for the screens' code (React, Ionic), which is then built behind it. It looks
- * and answers as the app's lock screen (`PasswordLockScreen`): the same keys, dots, lines and
- * notices, the keys 1 to 9 and Backspace of a keyboard, the wait after wrong PINs. A right PIN
- * hands over to the app (see ui/first_lock.ts); the screen goes once the next screen is in.
- */
-export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, onPassed: () => void, ports?: PinEntryPorts): void {
-  beginFirstLock();
-  const root = document.getElementById('root');
+/** The lock screen's elements; its keys answer the entry given to it once it shows. */
+interface LockScreenView {
+  screen: HTMLDivElement;
+  icon: SVGSVGElement;
+  title: HTMLHeadingElement;
+  indicators: HTMLDivElement;
+  dots: HTMLSpanElement[];
+  waitLine: HTMLParagraphElement;
+  keys: HTMLButtonElement[];
+  entry: PinEntry | undefined;
+}
 
+function buildLockScreen(): LockScreenView {
   const screen = element('div', 'first-lock');
   const content = element('div', 'pin-screen');
   const icon = picture(lockClosed, 'pin-lock-icon');
@@ -62,7 +64,7 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
   const keys = PIN_DIGITS.map((digit) => {
     const key = keypad.appendChild(element('button', 'pin-key', digit));
     key.type = 'button';
-    key.addEventListener('click', () => entry.digit(digit));
+    key.addEventListener('click', () => view.entry?.digit(digit));
     return key;
   });
   keypad.appendChild(document.createElement('span')).setAttribute('aria-hidden', 'true');
@@ -70,9 +72,49 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
   backspace.type = 'button';
   backspace.setAttribute('aria-label', '一文字削除');
   backspace.appendChild(picture(backspaceOutline, ''));
-  backspace.addEventListener('click', () => entry.backspace());
+  backspace.addEventListener('click', () => view.entry?.backspace());
   content.append(icon, title, hint, indicators, waitLine, keypad);
   screen.appendChild(content);
+  const view: LockScreenView = { screen, icon, title, indicators, dots, waitLine, keys: [...keys, backspace], entry: undefined };
+  return view;
+}
+
+let prepared: LockScreenView | undefined;
+
+/**
+ * Lays the lock screen out unseen while start-up still runs (the boxes opening), so that the
+ * page's first layout, with its styles and the fonts of the screen's texts, is done before the
+ * screen shows. Hidden and inert, it takes no tap, no focus and no screen reader's attention.
+ */
+export function prepareFirstLockScreen(): void {
+  if (prepared !== undefined) return;
+  prepared = buildLockScreen();
+  const { screen } = prepared;
+  screen.style.visibility = 'hidden';
+  screen.inert = true;
+  document.body.appendChild(screen);
+  screen.getBoundingClientRect();
+}
+
+/** Takes away a lock screen prepared but never shown (start-up stopped, or another screen comes). */
+export function dropPreparedFirstLockScreen(): void {
+  prepared?.screen.remove();
+  prepared = undefined;
+}
+
+/**
+ * The lock screen of a start, drawn straight into the document as soon as start-up is done,
+ * without waiting for the screens' code (React, Ionic), which is then built behind it. It looks
+ * and answers as the app's lock screen (`PasswordLockScreen`): the same keys, dots, lines and
+ * notices, the keys 1 to 9 and Backspace of a keyboard, the wait after wrong PINs. A right PIN
+ * hands over to the app (see ui/first_lock.ts); the screen goes once the next screen is in.
+ */
+export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, onPassed: () => void, ports?: PinEntryPorts): void {
+  beginFirstLock();
+  const root = document.getElementById('root');
+  const view = prepared ?? buildLockScreen();
+  prepared = undefined;
+  const { screen, icon, title, indicators, dots, waitLine, keys } = view;
 
   function draw({ filled, isError, secondsLeft }: PinEntryView) {
     icon.classList.toggle('is-error', isError);
@@ -83,10 +125,10 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
       dot.dataset.filled = String(index < filled);
     });
     waitLine.textContent = secondsLeft > 0 ? `続けて間違えたため、あと ${secondsLeft} 秒お待ちください` : '';
-    for (const key of [...keys, backspace]) key.disabled = secondsLeft > 0;
+    for (const key of keys) key.disabled = secondsLeft > 0;
   }
 
-  const entry = new PinEntry(
+  const entry = (view.entry = new PinEntry(
     {
       changed: draw,
       passed: () => {
@@ -106,7 +148,7 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
       },
     },
     ports,
-  );
+  ));
 
   function onKeyDown(event: KeyboardEvent) {
     if (event.ctrlKey || event.metaKey || event.altKey || entry.isWaiting()) return;
@@ -120,7 +162,9 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
   }
 
   draw(entry.view());
-  document.body.appendChild(screen);
+  if (!screen.isConnected) document.body.appendChild(screen);
+  screen.style.visibility = '';
+  screen.inert = false;
   // What is built behind it takes neither focus nor taps nor a screen reader's attention.
   root?.setAttribute('inert', '');
   document.addEventListener('keydown', onKeyDown);
