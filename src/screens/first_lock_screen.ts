@@ -93,6 +93,7 @@ export function prepareFirstLockScreen(): void {
   screen.style.visibility = 'hidden';
   screen.inert = true;
   document.body.appendChild(screen);
+  // The layout itself, now, while the main thread waits for the boxes.
   screen.getBoundingClientRect();
 }
 
