@@ -60,17 +60,10 @@ async function main(container: HTMLElement): Promise<void> {
     const buildApp = () => {
       if (built) return;
       built = true;
-      loadScreens()
-        .then(
-          ({ showApp }) => showApp(container),
-          (error: unknown) => {
-            // Nothing could answer the PIN: the lock screen makes way for the failure.
-            console.error(error);
-            dropFirstLock();
-            showStartFailure(container, false);
-          },
-        )
-        .finally(() => whenIdle(registerServiceWorker));
+      void screensOrFailure(container).then((loaded) => {
+        loaded?.showApp(container);
+        whenIdle(registerServiceWorker);
+      });
     };
     performance.mark('tarnwick:show');
     showFirstLockScreen(() => loadScreens().then((loaded) => loaded.firstLockNotices()), buildApp);
@@ -92,16 +85,25 @@ async function showScreens(container: HTMLElement, failure: { alreadyOpen: boole
     return;
   }
   const waited = performance.now();
-  let loaded: Screens;
-  try {
-    loaded = await loadScreens();
-  } catch (error) {
-    console.error(error);
-    showStartFailure(container, false);
-    return;
-  }
+  const loaded = await screensOrFailure(container);
+  if (loaded === undefined) return;
   markStartUp('screens loaded', waited);
   loaded.showApp(container);
+}
+
+/**
+ * The screens' code, or undefined when it cannot be run: the start-up failure then shows, and
+ * a first lock screen still up makes way for it, as nothing could answer its PIN.
+ */
+async function screensOrFailure(container: HTMLElement): Promise<Screens | undefined> {
+  try {
+    return await loadScreens();
+  } catch (error) {
+    console.error(error);
+    dropFirstLock();
+    showStartFailure(container, false);
+    return undefined;
+  }
 }
 
 /** Runs `work` when the page has nothing else to do (or after a while where it cannot tell). */

@@ -261,7 +261,6 @@ export function CountdownScreen() {
     try {
       await provider.confirmAlive(() => stored(true));
     } catch (error) {
-      stored(false);
       if (isMounted()) void notice(`生存確認を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
     } finally {
       stored(false);

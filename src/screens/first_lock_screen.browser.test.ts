@@ -11,6 +11,7 @@ function ports(checked: string[]): PinEntryPorts {
   return {
     waitLeftMs: async () => 0,
     recordFailure: async () => 0,
+    clearFailures: async () => undefined,
     verify: async (entry) => {
       checked.push(entry);
       return false;

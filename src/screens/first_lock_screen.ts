@@ -1,8 +1,7 @@
 import { backspaceOutline, lockClosed } from 'ionicons/icons';
-import { PinLockout } from '../services/pin_lockout';
 import { beginFirstLock, passFirstLock, whenFirstLockEnds } from '../ui/first_lock';
-import { PIN_DIGITS, PIN_LENGTH } from '../ui/pin_length';
-import { PinEntry, type PinEntryPorts, type PinEntryView } from './pin_entry';
+import { PIN_DIGITS, PIN_LENGTH, typedPinKey } from '../ui/pin_keys';
+import { PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from './pin_entry';
 import { markPinPassed } from '../ui/pin_passed';
 
 /** How the first lock screen shows its notices: through the app's, once its code is there. */
@@ -10,8 +9,6 @@ export interface FirstLockNotices {
   show(text: string, options: { color: 'danger'; durationMs: number }): Promise<void>;
   dismiss(): Promise<void>;
 }
-
-const WRONG_NOTICE_MS = 2000;
 
 /** An ionicons picture (an SVG data address) as an inline SVG element. */
 function picture(icon: string, className: string): SVGSVGElement {
@@ -125,7 +122,7 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
       dot.classList.toggle('is-filled', index < filled);
       dot.dataset.filled = String(index < filled);
     });
-    waitLine.textContent = secondsLeft > 0 ? `続けて間違えたため、あと ${secondsLeft} 秒お待ちください` : '';
+    waitLine.textContent = waitLineText(secondsLeft);
     for (const key of keys) key.disabled = secondsLeft > 0;
   }
 
@@ -136,14 +133,11 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
         markPinPassed();
         onPassed();
         passFirstLock();
-        // Once the page change is under way, so that it never waits for the preferences; the
-        // clear drops its own errors.
-        void PinLockout.clear();
       },
       wrong: () => {
         // Without the screens' code there is no notice; the start-up failure then takes the screen.
         notices().then(
-          (notice) => notice.show('パスワードが正しくありません', { color: 'danger', durationMs: WRONG_NOTICE_MS }),
+          (notice) => notice.show(WRONG_PIN_NOTICE.text, { color: 'danger', durationMs: WRONG_PIN_NOTICE.durationMs }),
           () => undefined,
         );
       },
@@ -152,14 +146,11 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
   ));
 
   function onKeyDown(event: KeyboardEvent) {
-    if (event.ctrlKey || event.metaKey || event.altKey || entry.isWaiting()) return;
-    if (event.key >= '1' && event.key <= '9' && event.key.length === 1) {
-      event.preventDefault();
-      entry.digit(event.key);
-    } else if (event.key === 'Backspace') {
-      event.preventDefault();
-      entry.backspace();
-    }
+    const key = typedPinKey(event);
+    if (key === undefined || entry.isWaiting()) return;
+    event.preventDefault();
+    if (key === 'backspace') entry.backspace();
+    else entry.digit(key);
   }
 
   draw(entry.view());

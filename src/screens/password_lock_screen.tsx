@@ -1,15 +1,13 @@
 import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { PinLockout } from '../services/pin_lockout';
 import { useNotice } from '../ui/notice';
-import { PinEntry, type PinEntryView } from './pin_entry';
-import { markPinPassed, unlockTransition } from '../ui/pin_gate';
+import { PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryView } from './pin_entry';
+import { unlockTransition } from '../ui/pin_gate';
+import { markPinPassed } from '../ui/pin_passed';
 import { ROUTES } from '../ui/routes';
 import { PinIndicators, PinKeypad } from '../ui/pin_keypad';
 import { useScreenTitle } from '../ui/screen_title';
-
-const WRONG_NOTICE_MS = 2000;
 
 /**
  * Asks for the PIN when the entry gate is shown again in a run (a start's first one is
@@ -34,20 +32,15 @@ export function PasswordLockScreen() {
       passed: () => {
         markPinPassed();
         ports.current.router.push(ROUTES.initial, 'forward', 'replace', undefined, unlockTransition);
-        // Once the page change is under way, so that it never waits for the preferences; the
-        // clear drops its own errors.
-        void PinLockout.clear();
       },
       wrong: () => {
-        void ports.current.notice('パスワードが正しくありません', { color: 'danger', durationMs: WRONG_NOTICE_MS });
+        void ports.current.notice(WRONG_PIN_NOTICE.text, { color: 'danger', durationMs: WRONG_PIN_NOTICE.durationMs });
       },
     });
     setEntry(made);
     made.start();
     return () => made.stop();
   }, []);
-
-  const waiting = view.secondsLeft > 0;
 
   return (
     <>
@@ -60,9 +53,9 @@ export function PasswordLockScreen() {
           <p className="pin-hint">パスワードを入力してください</p>
           <PinIndicators filled={view.filled} isError={view.isError} />
           <p className="pin-wait" role="status" aria-live="polite">
-            {waiting ? `続けて間違えたため、あと ${view.secondsLeft} 秒お待ちください` : ''}
+            {waitLineText(view.secondsLeft)}
           </p>
-          <PinKeypad onDigit={(digit) => entry?.digit(digit)} onBackspace={() => entry?.backspace()} disabled={waiting} />
+          <PinKeypad onDigit={(digit) => entry?.digit(digit)} onBackspace={() => entry?.backspace()} disabled={view.secondsLeft > 0} />
         </div>
       </IonContent>
     </>

@@ -3,9 +3,10 @@ import { lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
 import { errorText, useNotice } from '../ui/notice';
-import { markPinPassed } from '../ui/pin_gate';
+import { markPinPassed } from '../ui/pin_passed';
 import { ROUTES } from '../ui/routes';
-import { PIN_LENGTH, PinIndicators, PinKeypad } from '../ui/pin_keypad';
+import { PinIndicators, PinKeypad } from '../ui/pin_keypad';
+import { PIN_LENGTH } from '../ui/pin_keys';
 import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
 

@@ -5,12 +5,16 @@ import { PinEntry, type PinEntryPorts, type PinEntryView } from './pin_entry';
 function rig({ pin = '1234', waitLeft = 0, waits = [] as number[] } = {}) {
   let waitEndsAt = Date.now() + waitLeft;
   const checked: string[] = [];
+  const events = { passed: 0, wrong: 0, cleared: 0 };
   const ports: PinEntryPorts = {
     waitLeftMs: async () => Math.max(0, waitEndsAt - Date.now()),
     recordFailure: async () => {
       const wait = waits.shift() ?? 0;
       waitEndsAt = Date.now() + wait;
       return wait;
+    },
+    clearFailures: async () => {
+      events.cleared += 1;
     },
     verify: async (entry) => {
       checked.push(entry);
@@ -19,7 +23,6 @@ function rig({ pin = '1234', waitLeft = 0, waits = [] as number[] } = {}) {
     nowMs: () => Date.now(),
   };
   const views: PinEntryView[] = [];
-  const events = { passed: 0, wrong: 0 };
   const entry = new PinEntry(
     {
       changed: (view) => views.push(view),
@@ -47,7 +50,7 @@ describe('PinEntry', () => {
     const { entry, checked, events, type } = rig();
     await type('12345');
     expect(checked).toEqual(['1234']);
-    expect(events).toEqual({ passed: 1, wrong: 0 });
+    expect(events).toEqual({ passed: 1, wrong: 0, cleared: 1 });
     entry.backspace();
     await type('1');
     expect(entry.view().filled).toBe(4);
@@ -56,7 +59,7 @@ describe('PinEntry', () => {
   it('answers a wrong PIN with the error state and an empty entry; the next digit clears the error', async () => {
     const { entry, events, type } = rig();
     await type('4321');
-    expect(events).toEqual({ passed: 0, wrong: 1 });
+    expect(events).toEqual({ passed: 0, wrong: 1, cleared: 0 });
     expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0 });
     entry.backspace();
     expect(entry.view().isError).toBe(true);
@@ -93,7 +96,7 @@ describe('PinEntry', () => {
     setWait(60_000);
     await type('1234');
     expect(checked).toEqual([]);
-    expect(events).toEqual({ passed: 0, wrong: 0 });
+    expect(events).toEqual({ passed: 0, wrong: 0, cleared: 0 });
     expect(entry.view()).toEqual({ filled: 0, isError: false, secondsLeft: 60 });
   });
 
@@ -103,7 +106,7 @@ describe('PinEntry', () => {
     const seen = views.length;
     entry.stop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual({ passed: 0, wrong: 0 });
+    expect(events).toEqual({ passed: 0, wrong: 0, cleared: 0 });
     expect(views).toHaveLength(seen);
   });
 });

@@ -1,7 +1,7 @@
 import { PasswordService } from '../services/password_service';
 import { PinLockout } from '../services/pin_lockout';
 
-import { PIN_LENGTH } from '../ui/pin_length';
+import { PIN_LENGTH } from '../ui/pin_keys';
 
 /** How often the seconds left of a wait are redrawn; finer than a second so none is skipped. */
 const WAIT_REDRAW_MS = 250;
@@ -20,6 +20,8 @@ export interface PinEntryView {
 export interface PinEntryPorts {
   waitLeftMs(): Promise<number>;
   recordFailure(): Promise<number>;
+  /** Forgets the wrong PINs counted so far; drops its own errors. */
+  clearFailures(): Promise<void>;
   verify(entry: string): Promise<boolean>;
   nowMs(): number;
 }
@@ -27,14 +29,26 @@ export interface PinEntryPorts {
 export const APP_PIN_PORTS: PinEntryPorts = {
   waitLeftMs: () => PinLockout.waitLeftMs(),
   recordFailure: () => PinLockout.recordFailure(),
+  clearFailures: () => PinLockout.clear(),
   verify: (entry) => PasswordService.verifyPassword(entry),
   nowMs: () => PinLockout.nowMs(),
 };
 
+/** The notice a lock screen shows for a wrong PIN. */
+export const WRONG_PIN_NOTICE = { text: 'パスワードが正しくありません', durationMs: 2000 } as const;
+
+/** The line under the dots while a wait after wrong PINs runs; empty when there is none. */
+export function waitLineText(secondsLeft: number): string {
+  return secondsLeft > 0 ? `続けて間違えたため、あと ${secondsLeft} 秒お待ちください` : '';
+}
+
 export interface PinEntryEvents {
   /** The view changed. */
   changed(view: PinEntryView): void;
-  /** The PIN was right; the entry takes no more keys. */
+  /**
+   * The PIN was right; the entry takes no more keys. The wrong PINs counted are forgotten right
+   * after this returns, so that the page change it starts never waits for the preferences.
+   */
   passed(): void;
   /** The PIN was wrong. */
   wrong(): void;
@@ -110,6 +124,7 @@ export class PinEntry {
       this.done = true;
       this.stopTimer();
       this.events.passed();
+      void this.ports.clearFailures();
       return;
     }
     const wait = await this.ports.recordFailure();

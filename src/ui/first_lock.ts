@@ -53,10 +53,7 @@ export function onFirstLockPassed(next: () => void): () => void {
 
 /** The screen behind has come in: the first lock screen goes. */
 export function endFirstLock(): void {
-  if (phase !== 'passed') return;
-  phase = 'ended';
-  for (const ended of [...onEnded]) ended();
-  onEnded.clear();
+  if (phase === 'passed') finish();
 }
 
 /**
@@ -64,7 +61,10 @@ export function endFirstLock(): void {
  * goes, whatever its PIN, for the start-up failure to show.
  */
 export function dropFirstLock(): void {
-  if (!isFirstLockUp()) return;
+  if (isFirstLockUp()) finish();
+}
+
+function finish(): void {
   phase = 'ended';
   onPassed = undefined;
   for (const ended of [...onEnded]) ended();

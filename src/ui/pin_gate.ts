@@ -1,7 +1,5 @@
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 
-export { isPinPassed, markPinPassed } from './pin_passed';
-
 /**
  * The page change from the PIN to the screen behind it: the new page shows at once, in the
  * frame it is ready, as a phone's own unlock does. The usual slide would hold the screen the

@@ -1,10 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { PIN_DIGITS, PIN_LENGTH } from './pin_length';
+import { PIN_DIGITS, PIN_LENGTH, typedPinKey } from './pin_keys';
 import './pin_keypad.css';
-
-export { PIN_LENGTH };
 
 export interface PinKeypadProps {
   onDigit: (digit: string) => void;
@@ -50,17 +48,13 @@ export function PinKeypad({ onDigit, onBackspace, disabled = false }: PinKeypadP
 
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
-      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const key = typedPinKey(event);
       // A page left below others stays mounted, hidden: only the keypad on screen takes keys.
-      if (keypad.current === null || keypad.current.closest('.ion-page-hidden') !== null) return;
+      if (key === undefined || keypad.current === null || keypad.current.closest('.ion-page-hidden') !== null) return;
       if (handlers.current.disabled) return;
-      if (event.key >= '1' && event.key <= '9' && event.key.length === 1) {
-        event.preventDefault();
-        handlers.current.onDigit(event.key);
-      } else if (event.key === 'Backspace') {
-        event.preventDefault();
-        handlers.current.onBackspace();
-      }
+      event.preventDefault();
+      if (key === 'backspace') handlers.current.onBackspace();
+      else handlers.current.onDigit(key);
     }
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
