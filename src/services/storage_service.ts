@@ -126,7 +126,7 @@ export class StorageService {
 /** A sealed (or run-out) timer cannot be replaced; only the reset leads on. */
 export class TimerSealedError extends Error {
   constructor() {
-    super('タイマーは封印されています。リセットしてください');
+    super('タイマーは封印されています。リセットしてください。');
     this.name = 'TimerSealedError';
   }
 }
