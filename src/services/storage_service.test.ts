@@ -116,6 +116,21 @@ describe('StorageService timer', () => {
     expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
   });
 
+  it('confirmAlive succeeds once its frame is stored, even when the compaction it sets off fails', async () => {
+    const timer = await StorageService.createNewTimer(7);
+    // 60 confirmations leave 60 dead frames: the next one sets off a compaction.
+    for (let i = 0; i < 60; i += 1) await StorageService.confirmAlive();
+    app.fake.clock.advance(DAY_MS);
+    app.fileSystem.inject({ operation: 'open', path: /\.boxc$/, once: true });
+
+    await expect(StorageService.confirmAlive()).resolves.toBe(true);
+
+    const confirmed = app.fake.clock.now();
+    expect(timer.startTime).toEqual(confirmed);
+    await restartStorage();
+    expect(StorageService.getTimerData()!.startTime).toEqual(confirmed);
+  });
+
   it('confirmAlive passes a failed write on and puts the record back as it was stored', async () => {
     const timer = await StorageService.createNewTimer(7);
     app.fake.clock.advance(1000);

@@ -143,20 +143,18 @@ describe('with the vault box open', () => {
       expect(await vaultListing()).toHaveLength(3);
     });
 
-    it('keeps the copy of a record whose put failed only after storing it', async () => {
-      // Every compaction of the vault box fails; a put that sets one off fails with its frame stored.
+    it('stores an add whose record is written although the compaction it sets off fails', async () => {
+      // Every compaction of the vault box fails; the puts and deletes that set one off still succeed.
       app.fileSystem.fail('truncate', 'vaultbox.boxc');
-      // A put or delete that sets one off fails with its frame stored: the change holds.
-      const settle = <T>(work: Promise<T>) => work.catch(() => undefined);
       for (let i = 0; i < 61; i += 1) {
         pick(`old${i}.txt`);
-        await settle(VaultService.addFile());
-        await settle(VaultService.deleteFile(VaultService.getAllFiles()[0].id));
+        await VaultService.addFile();
+        await VaultService.deleteFile(VaultService.getAllFiles()[0].id);
         app.fake.clock.advance(1);
       }
       pick('kept.txt', 'kept');
 
-      await settle(VaultService.addFile());
+      await expect(VaultService.addFile()).resolves.toMatchObject({ fileName: 'kept.txt' });
 
       const [kept, ...others] = VaultService.getAllFiles();
       expect(others).toEqual([]);

@@ -10,6 +10,8 @@ import type { RecordReader, RecordWriter } from './values';
 
 /** Compaction reads and writes through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
+/** The start of the line logged when a compaction fails; the box is left as it was. */
+export const COMPACTION_FAILED_LINE = 'Compaction failed; the box is kept as it was:';
 /** Compact when more frames than this are dead… */
 const COMPACTION_MIN_DEAD = 60;
 /** …and dead frames exceed this share of the live entries. */
@@ -66,6 +68,8 @@ export interface BoxSetup<T extends BoxRecord> {
   readonly handle: FileHandle;
   readonly lock: FileLock;
   readonly writer: RecordWriter;
+  /** Where the box reports what it put right or left for later (the store's log). */
+  readonly log: (line: string) => void;
   /** Called once when the box is closed, so the store forgets it. */
   readonly onClose: () => void;
 }
@@ -172,8 +176,9 @@ export class Box<T extends BoxRecord> {
 
   /**
    * Stores `record` under `key`. The index changes now; the promise settles once the frame
-   * is in the box file and any compaction this put set off is done. On failure the index
-   * change is undone and nothing of it stays in the file.
+   * is in the box file and any compaction this put set off is over. It fails only when the
+   * frame could not be written: the index change is then undone and nothing of it stays in
+   * the file. A compaction that fails afterwards is not the put's failure (see `compactOrLog`).
    */
   put(key: BoxKey, record: T): Promise<void> {
     try {
@@ -325,7 +330,7 @@ export class Box<T extends BoxRecord> {
    * 5. Before any new write, a dirty tail is cut back to the write offset. If that cut fails,
    *    every frame waiting fails with its error, so no frame is ever committed past garbage.
    * 6. The caller whose commit set off a compaction, and every later caller of the run, settle
-   *    after it; a compaction failure goes to the first of them only (its own frame is stored).
+   *    after it, and succeed whatever became of it: their frames are stored.
    * Each round settles at least one frame for good, so the loop ends.
    */
   private async appendAll(run: Change[]): Promise<void> {
@@ -361,14 +366,8 @@ export class Box<T extends BoxRecord> {
         }
       }
       if (afterCompaction.length > 0) {
-        const [first, ...rest] = afterCompaction;
-        try {
-          await this.compact();
-          first.resolve();
-        } catch (error) {
-          first.reject(error);
-        }
-        for (const change of rest) change.resolve();
+        await this.compactOrLog();
+        for (const change of afterCompaction) change.resolve();
       }
       waiting = again;
     }
@@ -480,6 +479,19 @@ export class Box<T extends BoxRecord> {
       if (change.earlier === undefined && change.previous !== undefined && change.previous.offset >= 0) entries.push(change.previous);
     }
     return entries;
+  }
+
+  /**
+   * Compacts, and keeps a failure to itself: the box file is left as it was (the rename is the
+   * only step that changes it), the failure is logged, and the next append that finds enough
+   * dead frames tries again.
+   */
+  private async compactOrLog(): Promise<void> {
+    try {
+      await this.compact();
+    } catch (error) {
+      this.setup.log(`${COMPACTION_FAILED_LINE} ${this.name} (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 
   /*

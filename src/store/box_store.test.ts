@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
-import { replay } from './box';
+import { COMPACTION_FAILED_LINE, replay } from './box';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
@@ -336,14 +336,41 @@ describe('box store', () => {
       expect(writes()).toEqual([]);
     });
 
-    it('passes a compaction that finds the file too short to the put that set it off; that put is stored', async () => {
-      const box = await store.open('noteBox', Note);
-      for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
-      fileSystem.readLimit = 61 * 28;
-      await expect(box.put('n', new Note('hi', 7))).rejects.toThrow('Could not compact box: Unexpected EOF.');
-      fileSystem.readLimit = Infinity;
-      expect(await fileOf('notebox')).toHaveLength(62 * 28);
-      expect((await reopen('noteBox', Note)).get('n')!.count).toBe(7);
+    describe('a compaction that fails after the put that set it off', () => {
+      const CASES: Array<[string, () => void, string]> = [
+        [
+          'cannot open the compaction file',
+          () => fileSystem.inject({ operation: 'open', path: /\.boxc$/, once: true }),
+          'Injected failure',
+        ],
+        ['finds the box file too short', () => (fileSystem.readLimit = 61 * 28), 'Could not compact box: Unexpected EOF.'],
+        ['cannot rename the compaction file', () => fileSystem.inject({ operation: 'rename', once: true }), 'Injected failure'],
+      ];
+
+      it.each(CASES)(
+        '(%s) lets the put succeed, logs it, keeps the box file, and compacts at the next put',
+        async (_case, breakIt, reason) => {
+          const box = await store.open('noteBox', Note);
+          for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
+          breakIt();
+          await expect(box.put('n', new Note('hi', 7))).resolves.toBeUndefined();
+          fileSystem.readLimit = Infinity;
+
+          expect(log).toHaveLength(1);
+          expect(log[0]).toContain(`${COMPACTION_FAILED_LINE} notebox`);
+          expect(log[0]).toContain(reason);
+          expect(box.get('n')!.count).toBe(7);
+          expect(box.deadFrameCount).toBe(61);
+          expect(await fileOf('notebox')).toHaveLength(62 * 28);
+
+          await box.put('other', new Note('hi', 14));
+          expect(box.deadFrameCount).toBe(0);
+          // Only the two live frames: "n" (28 bytes) and "other" (32).
+          expect(await fileOf('notebox')).toHaveLength(28 + 32);
+          const reopened = await reopen('noteBox', Note);
+          expect(reopened.values().map((note) => note.count)).toEqual([7, 14]);
+        },
+      );
     });
 
     it('keeps the frame that a failing put queued behind a compaction would have replaced', async () => {
@@ -363,18 +390,6 @@ describe('box store', () => {
       expect(box.get('k')!.count).toBe(61);
       expect(await fileOf('notebox')).toHaveLength(28);
       expect((await reopen('noteBox', Note)).get('k')!.count).toBe(61);
-    });
-
-    it('keeps the box file and working offsets when the rename of a compaction fails', async () => {
-      const box = await store.open('noteBox', Note);
-      for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
-      fileSystem.inject({ operation: 'rename', error: new Error('cannot rename') });
-      await expect(box.put('n', new Note('hi', 7))).rejects.toThrow('cannot rename');
-      fileSystem.heal();
-      await box.put('other', new Note('hi', 14));
-      const reopened = await reopen('noteBox', Note);
-      expect(reopened.values().map((note) => note.count)).toEqual([7, 14]);
-      expect(log).toEqual([]);
     });
   });
 

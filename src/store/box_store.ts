@@ -166,6 +166,7 @@ export class BoxStore {
           handle,
           lock,
           writer: new RecordWriter(this.registry),
+          log: this.log,
           onClose: () => this.boxes.delete(name),
         },
         replayed,

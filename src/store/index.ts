@@ -2,7 +2,7 @@
  * The box store's public face: everything outside src/store imports from here. Frames, keys'
  * encoding, the type registry and replay stay inside.
  */
-export { Box } from './box';
+export { Box, COMPACTION_FAILED_LINE } from './box';
 export { BoxRecord } from './box_record';
 export {
   BOX_FILE_SUFFIX,
