@@ -15,11 +15,15 @@ const TIMER_KEY = 'currentTimer';
  * memory holds for this run, and the next start finds the end passed and seals again.
  */
 export class StorageService {
-  /** Registers the record type (id 0) and opens "timerBox"; failures reach start-up. */
+  /**
+   * Registers the record type (id 0) and opens "timerBox"; failures reach start-up. Every
+   * write of the timer is forced out to the device before it succeeds: the user is told of
+   * each, and a confirmation lost to a power cut would end the timer earlier than they were told.
+   */
   static async init(): Promise<void> {
     const store = appStore();
     store.registerRecordType(new TimerDataAdapter());
-    await openBox(TIMER_BOX, TimerData);
+    await openBox(TIMER_BOX, TimerData, { flushWrites: true });
   }
 
   /** The stored timer record itself (not a copy), or undefined when there is none. */

@@ -68,6 +68,12 @@ export interface BoxSetup<T extends BoxRecord> {
   readonly handle: FileHandle;
   readonly lock: FileLock;
   readonly writer: RecordWriter;
+  /**
+   * When true, every append, clear and compaction is forced out to the storage device
+   * (`FileHandle.flush`) before the operation succeeds, so what a caller was told is stored
+   * survives a power cut too.
+   */
+  readonly flushWrites: boolean;
   /** Where the box reports what it put right or left for later (the store's log). */
   readonly log: (line: string) => void;
   /** Called once when the box is closed, so the store forgets it. */
@@ -331,6 +337,11 @@ export class Box<T extends BoxRecord> {
    *    every frame waiting fails with its error, so no frame is ever committed past garbage.
    * 6. The caller whose commit set off a compaction, and every later caller of the run, settle
    *    after it, and succeed whatever became of it: their frames are stored.
+   * 7. A box that flushes issues one flush right behind the run's writes (it travels with
+   *    them). Nothing of the run is committed before it succeeds; when it fails, the tail is
+   *    cut back to the write offset (or marked dirty, if that fails too), and then every frame
+   *    that would have been committed fails with its error, so the file does not keep a
+   *    frame its caller was told had failed.
    * Each round settles at least one frame for good, so the loop ends.
    */
   private async appendAll(run: Change[]): Promise<void> {
@@ -344,8 +355,11 @@ export class Box<T extends BoxRecord> {
         return;
       }
       const issued = this.issue(handle, waiting);
+      const flushing = Promise.allSettled([this.setup.flushWrites && issued.some((item) => item.written) ? callFlush(handle) : undefined]);
       const outcomes = await Promise.allSettled(issued.map((item) => item.write));
+      const [flushOutcome] = await flushing;
       const again: Change[] = [];
+      const unflushed: Change[] = [];
       const afterCompaction: Change[] = [];
       let gap = false;
       for (let i = 0; i < issued.length; i += 1) {
@@ -359,11 +373,20 @@ export class Box<T extends BoxRecord> {
           this.undo(item.change, outcome.reason);
         } else if (gap) {
           again.push(item.change);
+        } else if (flushOutcome.status === 'rejected') {
+          unflushed.push(item.change);
         } else {
           this.commit(item);
           if (afterCompaction.length > 0 || this.needsCompaction()) afterCompaction.push(item.change);
           else item.change.resolve();
         }
+      }
+      if (unflushed.length > 0) {
+        // Cut off at once, so that the file no longer holds what these callers are told failed.
+        this.tailDirty = true;
+        await this.writableHandle().catch(() => undefined);
+        const reason = flushOutcome.status === 'rejected' ? flushOutcome.reason : undefined;
+        for (const change of unflushed) this.undo(change, reason);
       }
       if (afterCompaction.length > 0) {
         await this.compactOrLog();
@@ -520,6 +543,8 @@ export class Box<T extends BoxRecord> {
       try {
         await target.truncate(0);
         newLength = await copyFrames(source, target, entries);
+        // The renamed file must hold every frame before it replaces the box file.
+        if (this.setup.flushWrites) await target.flush();
       } finally {
         await target.close();
       }
@@ -561,6 +586,9 @@ export class Box<T extends BoxRecord> {
         change.previous = undefined;
     }
     this.valueFrames = this.pendingPutCount();
+    // The file is empty for every later read and write, whatever the flush answers: a clear
+    // that never reached the device can only bring back the entries it removed, never lose one.
+    if (this.setup.flushWrites) await handle.flush().catch(() => undefined);
     return removed;
   }
 }
@@ -601,6 +629,15 @@ async function copyFrames(source: FileHandle, target: FileHandle, entries: reado
     written += filled;
   }
   return written;
+}
+
+/** The flush as a promise, also when the handle throws instead of rejecting. */
+function callFlush(handle: FileHandle): Promise<void> {
+  try {
+    return handle.flush();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** The write as a promise, also when the handle throws instead of rejecting. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { COMPACTION_FAILED_LINE, replay } from './box';
+import type { Box } from './box';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
@@ -390,6 +391,72 @@ describe('box store', () => {
       expect(box.get('k')!.count).toBe(61);
       expect(await fileOf('notebox')).toHaveLength(28);
       expect((await reopen('noteBox', Note)).get('k')!.count).toBe(61);
+    });
+  });
+
+  describe('a box that flushes', () => {
+    /** The box file's writes, truncates and flushes (and the compaction file's) made since `from`, in order. */
+    function fileWork(from: number): string[] {
+      return fileSystem.calls
+        .slice(from)
+        .filter((call) => ['write', 'truncate', 'flush', 'rename'].includes(call.operation))
+        .map((call) => `${call.operation} ${call.path.slice(call.path.lastIndexOf('/') + 1)}`);
+    }
+
+    it.each([
+      ['a put', (box: Box<Note>) => box.put('n', new Note('hi', 2)), ['write notebox.box', 'flush notebox.box']],
+      ['a delete', (box: Box<Note>) => box.delete('n'), ['write notebox.box', 'flush notebox.box']],
+      ['a clear', (box: Box<Note>) => box.clear(), ['truncate notebox.box', 'flush notebox.box']],
+    ])('forces %s out to the device before it succeeds; a box that does not flush never does', async (_case, change, flushed) => {
+      for (const flushWrites of [true, false]) {
+        const box = await store.open(flushWrites ? 'noteBox' : 'plainBox', Note, { flushWrites });
+        await box.put('n', new Note());
+        const from = fileSystem.calls.length;
+        await change(box);
+        const expected = flushWrites
+          ? flushed
+          : flushed.filter((work) => !work.startsWith('flush')).map((work) => work.replace('notebox', 'plainbox'));
+        expect(fileWork(from)).toEqual(expected);
+      }
+    });
+
+    it('flushes the compaction file before it replaces the box file', async () => {
+      const box = await store.open('noteBox', Note, { flushWrites: true });
+      for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
+      const from = fileSystem.calls.length;
+      await box.put('n', new Note('hi', 7));
+      expect(fileWork(from)).toEqual([
+        'write notebox.box',
+        'flush notebox.box',
+        'truncate notebox.boxc',
+        'write notebox.boxc',
+        'flush notebox.boxc',
+        'rename notebox.boxc',
+      ]);
+    });
+
+    it('fails a put whose flush fails, undoes it, and cuts its frame off before the next write', async () => {
+      const box = await store.open('noteBox', Note, { flushWrites: true });
+      const kept = new Note('hi', 1);
+      await box.put('n', kept);
+      const cannotFlush = new Error('cannot flush');
+      fileSystem.inject({ operation: 'flush', once: true, error: cannotFlush });
+
+      const failing = [box.put('n', new Note('hi', 2)), box.put('other', new Note('hi', 3))];
+      expect((await Promise.allSettled(failing)).map((outcome) => outcome.status === 'rejected' && outcome.reason)).toEqual([
+        cannotFlush,
+        cannotFlush,
+      ]);
+      expect(box.values()).toEqual([kept]);
+
+      await box.put('later', new Note('hi', 4));
+      const reopened = await reopen('noteBox', Note);
+      // Neither failed frame is left in the file, and nothing needed cutting at the open.
+      expect(reopened.values().map((note) => [note.key, note.count])).toEqual([
+        ['later', 4],
+        ['n', 1],
+      ]);
+      expect(log).toEqual([]);
     });
   });
 

@@ -7,6 +7,7 @@ export { BoxRecord } from './box_record';
 export {
   BOX_FILE_SUFFIX,
   BoxStore,
+  type BoxOptions,
   COMPACTION_FILE_SUFFIX,
   LOCK_FILE_SUFFIX,
   RECOVERING_LINE,
