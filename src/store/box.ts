@@ -92,9 +92,15 @@ export interface Replayed {
 /**
  * Replays a box file's frames from offset 0 into an index. Stops, without failing, at the
  * first frame that is cut short, too short or fails its checksum; fails on a frame that
- * passes its checksum but cannot be decoded, or holds a value of another type than `recordClass`.
+ * passes its checksum but cannot be decoded, or holds a value of another type than
+ * `recordClass` — unless `stopAtUndecodable`, when it stops at that frame too.
  */
-export function replay(bytes: Uint8Array, reader: RecordReader, recordClass: RecordClass<BoxRecord>): Replayed {
+export function replay(
+  bytes: Uint8Array,
+  reader: RecordReader,
+  recordClass: RecordClass<BoxRecord>,
+  { stopAtUndecodable = false }: { stopAtUndecodable?: boolean } = {},
+): Replayed {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const words = wordsOf(bytes);
   const index = new Map<BoxKey, Entry>();
@@ -103,18 +109,23 @@ export function replay(bytes: Uint8Array, reader: RecordReader, recordClass: Rec
   while (position < bytes.length) {
     const length = checkFrameAt(bytes, view, words, position);
     if (length === 0) break;
-    reader.reset(bytes, position + 4, position + length - 4);
-    const key = reader.readKey();
-    if (reader.remaining === 0) {
-      index.delete(key);
-    } else {
-      const record = reader.read();
-      if (!(record instanceof recordClass)) {
-        throw new BoxStoreError('BAD_RECORD', `A frame holds a ${typeName(record)} where a ${recordClass.name} was expected.`);
+    try {
+      reader.reset(bytes, position + 4, position + length - 4);
+      const key = reader.readKey();
+      if (reader.remaining === 0) {
+        index.delete(key);
+      } else {
+        const record = reader.read();
+        if (!(record instanceof recordClass)) {
+          throw new BoxStoreError('BAD_RECORD', `A frame holds a ${typeName(record)} where a ${recordClass.name} was expected.`);
+        }
+        // Bytes between the value and the checksum are skipped.
+        index.set(key, { key, record, offset: position, length, sequence: 0 });
+        valueFrames += 1;
       }
-      // Bytes between the value and the checksum are skipped.
-      index.set(key, { key, record, offset: position, length, sequence: 0 });
-      valueFrames += 1;
+    } catch (error) {
+      if (stopAtUndecodable) break;
+      throw error;
     }
     position += length;
   }

@@ -10,9 +10,9 @@ import type { Box } from './box';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
-import { BoxStore as Store } from './box_store';
+import { RECOVERING_LINE, BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { boxPath, concat, frame, HOME, hex, readRaw, textKey } from '../testing/box_test_kit';
+import { boxPath, concat, frame, HOME, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
 import { Note, NoteAdapter, NOTE_FRAME, NOTE_VALUE, noteStore, Stamp } from '../testing/store_records';
 import { TypeRegistry } from './type_registry';
 import { RecordReader } from './values';
@@ -391,6 +391,30 @@ describe('box store', () => {
       expect(box.get('k')!.count).toBe(61);
       expect(await fileOf('notebox')).toHaveLength(28);
       expect((await reopen('noteBox', Note)).get('k')!.count).toBe(61);
+    });
+  });
+
+  describe('a checksummed frame that cannot be decoded', () => {
+    const UNDECODABLE: Array<[string, Uint8Array]> = [
+      ['a key of kind 2', frame(hex('02 00'), NOTE_VALUE)],
+      ['an unassigned type byte', frame(textKey('n'), hex('0d'))],
+      ['a value cut short', frame(textKey('n'), NOTE_VALUE.subarray(0, 8))],
+    ];
+
+    it.each(UNDECODABLE)('(%s) fails the open and leaves the file as it is', async (_case, bad) => {
+      const bytes = concat(NOTE_FRAME, bad, NOTE_FRAME);
+      await writeRaw(fileSystem, boxPath('notebox'), bytes);
+      await expect(store.open('noteBox', Note)).rejects.toBeInstanceOf(Error);
+      expect(await fileOf('notebox')).toEqual(bytes);
+    });
+
+    it.each(UNDECODABLE)('(%s) is cut off with every frame after it when the box is opened to cut it', async (_case, bad) => {
+      await writeRaw(fileSystem, boxPath('notebox'), concat(NOTE_FRAME, bad, frame(textKey('later'), NOTE_VALUE)));
+      const box = await store.open('noteBox', Note, { cutUndecodable: true });
+      expect(box.values().map((note) => note.key)).toEqual(['n']);
+      expect(await fileOf('notebox')).toEqual(NOTE_FRAME);
+      expect(log).toEqual([RECOVERING_LINE]);
+      expect(store.recoveredBoxes.has('notebox')).toBe(true);
     });
   });
 

@@ -29,6 +29,13 @@ export interface BoxOptions {
    * flush per round of appends; for a box whose every write the user is told of.
    */
   readonly flushWrites?: boolean;
+  /**
+   * Treat a frame that passes its checksum but cannot be decoded as damage: the replay stops
+   * there and the file is cut back, as for a frame whose checksum fails. For a box whose
+   * records the caller can restore from elsewhere; otherwise such a frame fails the open and
+   * the file is left as it is.
+   */
+  readonly cutUndecodable?: boolean;
 }
 
 /** Lower-cases ASCII letters only, as box names are compared. */
@@ -158,7 +165,7 @@ export class BoxStore {
       const bytes = await handle.read(0, await handle.size());
       this.timed(name, 'read', started);
       started = performance.now();
-      const replayed = replay(bytes, new RecordReader(this.registry), recordClass);
+      const replayed = replay(bytes, new RecordReader(this.registry), recordClass, { stopAtUndecodable: options.cutUndecodable === true });
       this.timed(name, 'replay', started);
       if (replayed.end < bytes.length) {
         this.log(RECOVERING_LINE);
