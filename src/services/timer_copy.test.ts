@@ -145,6 +145,22 @@ describe('the second copy beside the timer box', () => {
   });
 });
 
+describe('decodeTimerCopy', () => {
+  it.each([
+    ['not JSON', 'start=1'],
+    ['no sealed flag', '{"start":1700000000000,"days":7}'],
+    ['a start that is no whole number', '{"start":"1700000000000","days":7,"sealed":false}'],
+    ['a period below a day', '{"start":1700000000000,"days":0,"sealed":false}'],
+    ['a start no date can have', '{"start":9e15,"days":7,"sealed":false}'],
+  ])('reads %s as no copy', (_case, stored) => {
+    expect(decodeTimerCopy(stored)).toBeUndefined();
+  });
+
+  it('reads what the app writes', () => {
+    expect(decodeTimerCopy('{"start":1700000000000,"days":7,"sealed":true}')).toEqual({ startMs: 1.7e12, durationDays: 7, isLocked: true });
+  });
+});
+
 describe('start-up with the timer box and its copy', () => {
   /** A 7-day timer started at FAKE_START, confirmed 1 and 5 days later, two files in the vault. */
   async function confirmedTwice(): Promise<void> {
