@@ -2,7 +2,7 @@ import { NotificationLogService } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
-import { VaultService } from './vault_service';
+import { vaultDirectory, VaultService } from './vault_service';
 
 /** What the switch did, for those who observe it. */
 export type SwitchEvent =
@@ -46,6 +46,31 @@ export class DeadManSwitch {
   static async start(): Promise<void> {
     if (StorageService.getTimerData()?.isLocked === true) wipeOwed = true;
     await DeadManSwitch.check();
+  }
+
+  /**
+   * The check for a start-up that stopped part-way (a box that could not be opened): when the
+   * timer's end is known to have passed (from the timer box if it opened, else from the
+   * timer's second copy), the timer is sealed, in whichever of the two can be written, the
+   * warnings are cancelled and the vault wiped. Without the vault box the copies in the vault
+   * directory are deleted all the same; their records go at the next start that opens it,
+   * which finds the timer sealed. Never fails.
+   */
+  static async startAfterFailure(): Promise<void> {
+    try {
+      if (StorageService.getTimerData() !== undefined) {
+        await DeadManSwitch.start();
+        if (wipeOwed) await deleteVaultCopies();
+        return;
+      }
+      const timer = await StorageService.knownTimer();
+      if (timer === undefined || (!timer.isLocked && !timer.isExpired(platform().clock.now()))) return;
+      await StorageService.sealCopy(timer);
+      await NotificationService.cancelAllNotifications();
+      await deleteVaultCopies();
+    } catch {
+      // What could be done is done; the next start looks again.
+    }
   }
 
   /**
@@ -120,6 +145,8 @@ export class DeadManSwitch {
 }
 
 async function runCheck(): Promise<void> {
+  // A second copy whose write failed is written again.
+  StorageService.keepCopyInStep();
   const timer = StorageService.getTimerData();
   if (timer === undefined) return;
   let sealedNow = false;
@@ -146,6 +173,16 @@ async function seal(): Promise<void> {
   await StorageService.lockTimer();
   await NotificationService.cancelAllNotifications();
   emit({ kind: 'sealed' });
+}
+
+/** Deletes every file in the vault directory, going on past each failure; for a vault box that is not open. */
+async function deleteVaultCopies(): Promise<void> {
+  const { fileSystem, documents } = platform();
+  const directory = vaultDirectory(await documents.path());
+  if (!(await fileSystem.exists(directory))) return;
+  for (const name of await fileSystem.list(directory)) {
+    await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+  }
 }
 
 function emit(event: SwitchEvent): void {

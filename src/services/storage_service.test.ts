@@ -104,7 +104,7 @@ describe('StorageService timer', () => {
     expect(StorageService.getTimerData()).toBe(old);
   });
 
-  it('lockTimer drops a failed write and keeps the seal in memory', async () => {
+  it('lockTimer drops a failed write and keeps the seal in memory and in the copy, which seals the timer at the next start', async () => {
     await StorageService.createNewTimer(7);
     app.fake.clock.advance(1000);
     app.fileSystem.fail('write', 'timerbox');
@@ -112,8 +112,9 @@ describe('StorageService timer', () => {
     await expect(StorageService.lockTimer()).resolves.toBeUndefined();
 
     expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
+    app.fileSystem.heal();
     await restartStorage();
-    expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
+    expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: true });
   });
 
   it('confirmAlive succeeds once its frame is stored, even when the compaction it sets off fails', async () => {

@@ -15,7 +15,7 @@ export {
   type OpenPhase,
   type OpenTimer,
 } from './box_store';
-export { BoxStoreError, type BoxStoreErrorCode } from './box_store_error';
+export { BoxStoreError, isDecodingError, type BoxStoreErrorCode } from './box_store_error';
 export { crc32 } from './crc32';
 export type { BoxKey } from './keys';
 export type { RecordAdapter, RecordClass } from './record_adapter';
