@@ -94,7 +94,7 @@ function updateNotice(page: Page) {
 }
 
 describe('installable web app', () => {
-  it('declares its manifest and icons, and every icon loads at its stated size', async () => {
+  it('declares its manifest, icons and screenshots, and every image loads at its stated size', async () => {
     phone = await openPhone();
     const { page } = phone;
     await openApp(page);
@@ -110,8 +110,19 @@ describe('installable web app', () => {
       for (const icon of manifest.icons) {
         icons.push({ purpose: icon.purpose, sizes: icon.sizes, loaded: await size(new URL(icon.src, manifestHref).href) });
       }
+      const screenshots = [];
+      for (const shot of manifest.screenshots) {
+        screenshots.push({ ...shot, src: undefined, loaded: await size(new URL(shot.src, manifestHref).href) });
+      }
       const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!.href;
-      return { manifest: { ...manifest, icons: undefined }, icons, appleTouchIcon: await size(touch) };
+      const description = document.querySelector<HTMLMetaElement>('meta[name="description"]')!.content;
+      return {
+        manifest: { ...manifest, icons: undefined, screenshots: undefined },
+        icons,
+        screenshots,
+        appleTouchIcon: await size(touch),
+        description,
+      };
     });
     expect(found.manifest).toMatchObject({
       name: 'Tarnwick',
@@ -126,6 +137,17 @@ describe('installable web app', () => {
     for (const icon of found.icons) expect(icon.loaded).toBe(icon.sizes);
     expect(found.icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort()).toEqual(['any 192x192', 'any 512x512', 'maskable 512x512']);
     expect(found.appleTouchIcon).toBe('180x180');
+    // The richer install sheet: one narrow and one wide screenshot, each at its stated size.
+    expect(found.screenshots.map((shot) => [shot.form_factor, shot.type, shot.label])).toEqual([
+      ['narrow', 'image/png', 'カウントダウン画面'],
+      ['wide', 'image/png', 'カウントダウン画面'],
+    ]);
+    for (const shot of found.screenshots) expect(shot.loaded).toBe(shot.sizes);
+    // The name the app's own texts use.
+    expect([found.manifest.description, found.description]).toEqual([
+      'デッドマンズ・スイッチ付きのプライベートファイル保管庫',
+      'デッドマンズ・スイッチ付きのプライベートファイル保管庫',
+    ]);
   });
 
   it('starts and works with the network cut off after a first visit', async () => {
