@@ -117,6 +117,14 @@ export class DeadManSwitch {
     while (running !== undefined) await running;
   }
 
+  /**
+   * True while a check (a seal, a wipe) or an add to the vault or a wipe of it is under way:
+   * what would restart the app waits until this is false.
+   */
+  static get isBusy(): boolean {
+    return running !== undefined || VaultService.isBusy;
+  }
+
   /** True while a sealed timer's vault still waits for its wipe. */
   static get isWipeOwed(): boolean {
     return wipeOwed;

@@ -294,6 +294,42 @@ describe('with the vault box open', () => {
     });
   });
 
+  describe('isBusy', () => {
+    it('holds from an add past its pick until it ends, and through every wipe, a failed one too', async () => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = {
+        size: 4,
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              await released;
+              controller.enqueue(new TextEncoder().encode('held'));
+              controller.close();
+            },
+          }),
+      } as unknown as Blob;
+      app.fake.filePicker.answers.push([{ name: 'held.txt', content: held }]);
+      expect(VaultService.isBusy).toBe(false);
+
+      const adding = VaultService.addFile();
+      await expect.poll(() => vaultListing()).toHaveLength(1);
+      expect(VaultService.isBusy).toBe(true);
+      release();
+      const file = await adding;
+      expect(VaultService.isBusy).toBe(false);
+
+      app.fileSystem.fail('delete', file!.filePath);
+      const failing = VaultService.deleteAllFiles();
+      const queued = VaultService.deleteAllFiles();
+      expect(VaultService.isBusy).toBe(true);
+      await expect(failing).rejects.toThrow();
+      expect(VaultService.isBusy).toBe(true);
+      await expect(queued).rejects.toThrow();
+      expect(VaultService.isBusy).toBe(false);
+    });
+  });
+
   describe('reads for the preview', () => {
     it('reads a prefix of the copy as text and the copy as a typed blob, never the whole file into memory', async () => {
       pick('notes.md', 'héllo wörld');
