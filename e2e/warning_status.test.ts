@@ -61,7 +61,7 @@ const BLOCKED = {
   tone: 'danger',
   text: '通知がブロックされています。ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。',
 };
-const WEB_ONLY = { tone: 'info', text: '通知は許可されています。ただしWeb版では、Tarnwickを開いている間だけ警告が届きます。' };
+const WEB_ONLY = { tone: 'info', text: '通知は許可されています。' };
 const NOT_ASKED = { tone: 'info', text: '通知はまだ許可されていません。「テスト通知を送信」から許可できます。' };
 const OFF = { tone: 'info', text: '通知はオフです。期限前の警告は届きません。' };
 const STORAGE_AT_RISK = {
@@ -132,7 +132,7 @@ describe('the status line under the warnings switch', () => {
 });
 
 describe('the test warning', () => {
-  it('is shown about five seconds later and is listed in the history as a warning', async () => {
+  it('is shown about five seconds later and is listed in the history as a test', async () => {
     phone = await openPhone();
     const page = phone.page;
     await storagePersisted(phone, true);
@@ -165,7 +165,12 @@ describe('the test warning', () => {
       })),
     );
     expect(cards).toEqual([
-      { icon: '⚠️', title: '🔔 テスト通知', body: 'これはテスト通知です。期限前の警告はこのように届きます。', date: '2024/6/1 8:00' },
+      {
+        icon: '🔔',
+        title: 'テスト通知（動作確認）',
+        body: 'これはテスト通知です。期限前の警告はこのように届きます。',
+        date: '2024/6/1 8:00',
+      },
     ]);
   });
 
