@@ -2,16 +2,20 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { baseUrl, it, openPhone, type Phone } from './harness';
 import {
+  firstRun,
   goBack,
   NOTIFICATION_ENABLED,
   noticeColor,
   noticeText,
   readPreference,
   recordShownNotifications,
+  seedPreferences,
+  storedBool,
   settle,
   shownNotifications,
   shownPage,
   startAndOpen,
+  topPage,
 } from './steps';
 
 let phone: Phone | undefined;
@@ -184,4 +188,52 @@ describe('the test warning', () => {
     expect(await noticeColor(page)).toBe('danger');
     await shotOfCard(phone, 'settings-test-blocked');
   });
+});
+
+/** The browser asks and nobody answers: the question stays open, as a quiet chip may. */
+async function permissionNeverAnswered(target: Phone): Promise<void> {
+  await target.context.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+    Notification.requestPermission = () => new Promise(() => undefined);
+  });
+}
+
+describe("the countdown's warnings line", () => {
+  const line = (page: Page) => topPage(page).locator('.countdown-warnings-line');
+
+  it.each([
+    [
+      'web only while open',
+      360,
+      (target: Phone) => setNotificationPermission(target, 'granted'),
+      'Web版の警告は、Tarnwickを開いている間だけ届きます',
+    ],
+    ['blocked', 390, (target: Phone) => setNotificationPermission(target, 'denied'), '通知がブロックされているため、警告は届きません'],
+    [
+      'off',
+      360,
+      async (target: Phone) => {
+        await setNotificationPermission(target, 'granted');
+        await seedPreferences(target.context, { [NOTIFICATION_ENABLED]: storedBool(false) });
+      },
+      '通知はオフです。期限前の警告は届きません',
+    ],
+    ['not allowed yet', 390, permissionNeverAnswered, '通知が許可されていないため、警告は届きません'],
+  ] as const)(
+    'says when the warnings will not reach the user: %s (%i px wide), and opens the settings',
+    async (name, width, prepare, text) => {
+      phone = await openPhone({ viewport: { width, height: width === 360 ? 640 : 844 } });
+      await storagePersisted(phone, true);
+      await prepare(phone);
+      const page = phone.page;
+      await firstRun(page, { days: 30 });
+      await expect.poll(() => line(page).locator('.countdown-warnings-text').textContent()).toBe(text);
+      await settle(page);
+      await phone.shot(`countdown-warnings-${name}-${width}`);
+
+      await line(page).tap();
+      await shownPage(page).getByText('通知を有効化', { exact: true }).waitFor();
+      await shotOfCard(phone, `settings-card-${name}-${width}`);
+    },
+  );
 });

@@ -138,7 +138,7 @@ export function WarningCard() {
         key={toggleGeneration}
         className="settings-toggle"
         checked={notificationsEnabled}
-        label="通知を有効化"
+        label={status?.switchWord !== undefined && notificationsEnabled ? `通知を有効化（${status.switchWord}）` : '通知を有効化'}
         onChange={(checked) => void _changeNotifications(checked)}
       >
         <span className="settings-toggle-label">
@@ -146,14 +146,16 @@ export function WarningCard() {
             <IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />
           </span>
           <span className="settings-card-text">
-            <span className="settings-card-title">通知を有効化</span>
+            <span className="settings-card-title">
+              通知を有効化
+              {notificationsEnabled && status?.switchWord !== undefined && (
+                <span className="warning-switch-word" data-testid="warning-switch-word">
+                  {status.switchWord}
+                </span>
+              )}
+            </span>
             <span className="settings-card-subtitle">期限前の警告通知を受け取る</span>
           </span>
-          {notificationsEnabled && status?.switchWord !== undefined && (
-            <span className="warning-switch-word" data-testid="warning-switch-word">
-              {status.switchWord}
-            </span>
-          )}
         </span>
       </WarningToggle>
       <WarningStatusLine status={status} />
