@@ -6,8 +6,11 @@ import { appStore, openBox } from './app_store';
 
 const LOG_BOX = 'notificationLogBox';
 
-/** "critical" for an urgent entry (red in the history); anything else is a normal warning. */
-export type LogType = 'warning' | 'critical';
+/**
+ * "critical" for an urgent entry (red in the history), "test" for the test warning the user
+ * sent themselves; anything else is a normal warning.
+ */
+export type LogType = 'warning' | 'critical' | 'test';
 
 export interface NewLogEntry {
   title: string;
