@@ -1,4 +1,4 @@
-import { NotificationLogService } from './notification_log_service';
+import { NotificationLogService, type EraseCause } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
@@ -21,6 +21,8 @@ const listeners = new Set<SwitchListener>();
 let running: Promise<void> | undefined;
 /** A sealed timer whose vault has not been wiped yet (a wipe that failed or was cut off). */
 let wipeOwed = false;
+/** Set while a wipe owed was started by the user's own trigger: its history entry says so. */
+let owedCause: EraseCause | undefined;
 
 /**
  * The dead-man switch itself. The first time the app learns that the running timer's end has
@@ -112,6 +114,19 @@ export class DeadManSwitch {
     await DeadManSwitch.check();
   }
 
+  /**
+   * The user's own trigger (erase now, or too many wrong PINs): seals the running timer now and
+   * wipes the vault exactly as at the end, the history entry naming the cause. Fails when the
+   * wipe did not finish; it then stays owed and is tried again as any other. A timer sealed
+   * already is left as it is, with no second entry.
+   */
+  static async eraseNow(cause: EraseCause): Promise<void> {
+    await DeadManSwitch.settled();
+    if (!StorageService.isSealedOrEnded()) owedCause = cause;
+    await DeadManSwitch.sealNow();
+    if (wipeOwed) throw new Error('タイマーは封印しましたが、金庫のファイルをまだ削除できていません。削除は自動で続けます');
+  }
+
   /** Resolves once no check is running. */
   static async settled(): Promise<void> {
     while (running !== undefined) await running;
@@ -133,6 +148,7 @@ export class DeadManSwitch {
   /** Forgets what this run learnt; for tests that start the storage afresh. */
   static resetForTests(): void {
     wipeOwed = false;
+    owedCause = undefined;
     running = undefined;
     listeners.clear();
   }
@@ -168,11 +184,19 @@ async function runCheck(): Promise<void> {
     const files = await VaultService.deleteAllFiles();
     wipeOwed = false;
     // Once per wipe of the vault: a wipe done again at a later start finds nothing more to say.
-    if (sealedNow || files > 0) await NotificationLogService.recordWipe(files);
+    if (sealedNow || files > 0 || owedCause !== undefined) await recordWipeEntry(files);
     emit({ kind: 'wiped', files });
   } catch {
     // Still owed: the next check tries again, and the reset says what went wrong.
   }
+}
+
+/** The history's entry for a wipe done, naming the user's own trigger when one started it. */
+async function recordWipeEntry(files: number): Promise<void> {
+  const cause = owedCause;
+  owedCause = undefined;
+  if (cause === undefined) await NotificationLogService.recordWipe(files);
+  else await NotificationLogService.recordErase(cause, files);
 }
 
 /** Seals and saves the timer, then cancels the warnings. A wipe is owed from the seal on. */
