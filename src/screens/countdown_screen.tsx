@@ -13,6 +13,7 @@ import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
+import { SealedWipeReport } from './sealed_view';
 import './countdown_screen.css';
 
 const TICK_MS = 1000;
@@ -195,6 +196,7 @@ const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }
         アクセス封印
       </h1>
       <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
+      <SealedWipeReport />
       <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
         リセット
       </IonButton>
