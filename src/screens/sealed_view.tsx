@@ -55,7 +55,7 @@ export function SealedWipeReport() {
   if (left !== undefined) {
     return (
       <p className="sealed-wipe-left" role="alert">
-        {`金庫のファイルがまだ${left}件残っています。削除できるまで、アプリを開いている間は自動で削除を続けます。`}
+        {`金庫のファイルがまだ${left}件残っています。アプリを開いている間、削除を繰り返します。`}
       </p>
     );
   }

@@ -526,6 +526,9 @@ const COPY_CHUNK = 1 << 20;
 /** The least time between two progress messages of one copy: a screen redraws at each. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** The longest a stoppable copy runs before it lets the worker's messages in. */
+const YIELD_EVERY_MS = 50;
+
 /** Tells the page how far call `id` has got: now and then while it runs, and at its end. */
 function progressOf(id: number): (copied: number, finished: boolean) => void {
   let last = -Infinity;
@@ -548,10 +551,17 @@ async function writeStream(
   try {
     access.truncate(0);
     let at = 0;
+    let ranSince = performance.now();
     for await (const value of sourceChunks(stream, path, signal)) {
       writeAt(access, at, value);
       at += value.length;
       onWritten?.(at, false);
+      // A source read faster than it is written answers each read at once, and the messages
+      // (an abort among them) would wait for the whole copy: let them in now and then.
+      if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
+        await new Promise((resume) => setTimeout(resume, 0));
+        ranSince = performance.now();
+      }
     }
     onWritten?.(at, true);
   } catch (error) {
