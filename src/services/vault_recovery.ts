@@ -61,6 +61,7 @@ export function vaultTidied(): Promise<void> {
  * One look at the vault directory, which start-up takes once the boxes are open and the
  * dead-man switch has looked at the timer:
  * - copies a run ended before they were complete are deleted;
+ * - records whose copy in the directory is gone are removed;
  * - while `mayRelist()` says so (a timer runs, neither sealed nor ended), every complete copy
  *   that no record names is listed again, as a record whose own was lost (cut off with a
  *   damaged part of the box, or never stored after a crash): id from the copy's name, size
@@ -85,6 +86,11 @@ export async function tidyVaultDirectory(
     const names = (await fileSystem.list(directory)).sort();
     for (const name of names) {
       if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+    }
+    // A record whose copy is gone (a delete that removed the content but not the record) goes now.
+    const present = new Set(names.map((name) => `${directory}/${name}`));
+    for (const file of box.values()) {
+      if (file.filePath.startsWith(`${directory}/`) && !present.has(file.filePath)) await box.delete(file.id).catch(() => undefined);
     }
     if (!mayRelist()) return 0;
     const named = new Set(box.values().map((file) => file.filePath));

@@ -67,6 +67,14 @@ export class VaultWipeIncompleteError extends Error {
   }
 }
 
+/** A delete that removed the file's content but could not take its entry off the list. */
+export class VaultRecordKeptError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('ファイルの内容は削除しましたが、一覧を更新できませんでした', options);
+    this.name = 'VaultRecordKeptError';
+  }
+}
+
 /** A copy that would not fit: `freeBytes` is what the device has left for the app. */
 export class VaultSpaceError extends Error {
   constructor(
@@ -190,8 +198,11 @@ export class VaultService {
   }
 
   /**
-   * Deletes the stored copy (when present), then the record. A failure reaches the caller and
-   * keeps the record, so the entry stays listed and can be deleted again.
+   * Deletes the stored copy (when present), then the record. A failure of the copy's deletion
+   * reaches the caller and keeps the record, so the entry stays listed and can be deleted again.
+   * When only the record could not be removed, the content is gone all the same: it fails with
+   * `VaultRecordKeptError`, and the entry counts as emptied (`isEmptied`) until a later delete or
+   * the next start's tidy removes its record.
    */
   static async deleteFile(id: string): Promise<void> {
     ensureUnsealed();
@@ -201,8 +212,23 @@ export class VaultService {
     const file = box.get(id);
     if (file === undefined) return;
     const { fileSystem } = platform();
+    // The content goes first: a record without its copy is harmless, a copy without a record would come back.
     if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
-    await box.delete(id);
+    try {
+      await box.delete(id);
+    } catch (error) {
+      if (box.get(id) !== undefined) {
+        emptiedIds.add(id);
+        throw new VaultRecordKeptError({ cause: error });
+      }
+      // The record went with its frame; only the box's tidying afterwards failed.
+    }
+    emptiedIds.delete(id);
+  }
+
+  /** True for an entry whose content was deleted while its record could not be removed. */
+  static isEmptied(id: string): boolean {
+    return emptiedIds.has(id);
   }
 
   /**
@@ -264,6 +290,8 @@ export class VaultService {
 
 /** Adds past their pick, each with the stop of its copy. */
 const addsInFlight = new Map<Promise<VaultFile | undefined>, AbortController>();
+/** Entries whose content is deleted while their record stays; the next start removes them. */
+const emptiedIds = new Set<string>();
 /** Ids taken by adds in flight, so two adds in one millisecond get different ids. */
 const idsInFlight = new Set<string>();
 /** Counts the wipes begun, so an add can tell that one began while it was copying. */
