@@ -48,12 +48,21 @@ export class NotificationLogService {
     return log;
   }
 
-  /** The history's urgent entry for the vault wiped by the switch; a failed write is dropped. */
+  /**
+   * The history's urgent entry for the vault wiped by the switch (an empty vault: for the timer
+   * it sealed); a failed write is dropped.
+   */
   static async recordWipe(files: number): Promise<void> {
+    const entry =
+      files > 0
+        ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
+        : {
+            title: '🚨 タイマーを封印しました',
+            body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
+          };
     try {
       await NotificationLogService.addLog({
-        title: '🚨 金庫のデータを消去しました',
-        body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,
+        ...entry,
         type: 'critical',
         timestamp: platform().clock.now(),
       });
