@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VaultFile } from '../models/vault_file';
-import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
+import { copyAborted, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
 
@@ -23,16 +23,18 @@ let pendingNotice: string | undefined;
 
 /**
  * Writes `source` to `finalPath` under a temporary name beside it and renames it when the whole
- * of it is written. A failure removes the temporary file and passes the error on.
+ * of it is written. A failure, or a stop by `signal`, removes the temporary file and passes the
+ * error on.
  */
-export async function writeCopy(source: CopySource, finalPath: string, onProgress?: CopyProgress): Promise<void> {
+export async function writeCopy(source: CopySource, finalPath: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
   const { fileSystem } = platform();
   const slash = finalPath.lastIndexOf('/');
   const partialPath = `${finalPath.slice(0, slash + 1)}${PARTIAL_PREFIX}${finalPath.slice(slash + 1)}`;
   // The start-up's tidy deletes temporary copies it finds: this one is begun only after it.
   await vaultTidied();
   try {
-    await fileSystem.copyIn(source, partialPath, onProgress);
+    await fileSystem.copyIn(source, partialPath, onProgress, signal);
+    if (signal?.aborted === true) throw copyAborted(partialPath);
     await fileSystem.rename(partialPath, finalPath);
   } catch (error) {
     await fileSystem.delete(partialPath).catch(() => undefined);
@@ -62,6 +64,7 @@ export function vaultTidied(): Promise<void> {
  * One look at the vault directory, which start-up takes once the boxes are open and the
  * dead-man switch has looked at the timer:
  * - copies a run ended before they were complete are deleted;
+ * - records whose copy in the directory is gone are removed;
  * - while `mayRelist()` says so (a timer runs, neither sealed nor ended), every complete copy
  *   that no record names is listed again, as a record whose own was lost (cut off with a
  *   damaged part of the box, or never stored after a crash): id from the copy's name, size
@@ -86,6 +89,11 @@ export async function tidyVaultDirectory(
     const names = (await fileSystem.list(directory)).sort();
     for (const name of names) {
       if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+    }
+    // A record whose copy is gone (a delete that removed the content but not the record) goes now.
+    const present = new Set(names.map((name) => `${directory}/${name}`));
+    for (const file of box.values()) {
+      if (file.filePath.startsWith(`${directory}/`) && !present.has(file.filePath)) await box.delete(file.id).catch(() => undefined);
     }
     if (!mayRelist()) return 0;
     const named = new Set(box.values().map((file) => file.filePath));
