@@ -176,6 +176,7 @@ describe('the test warning', () => {
         date: '2024/6/1 8:00',
       },
     ]);
+    await shotOfCard(phone, 'history-test-entry');
   });
 
   it('says why when notifications are blocked, and shows nothing', async () => {
