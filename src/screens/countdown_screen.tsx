@@ -14,6 +14,7 @@ import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from './deadline_text';
+import { SealedWipeReport } from './sealed_view';
 import { CountdownWarnings } from './warning_status_line';
 import './countdown_screen.css';
 
@@ -213,6 +214,7 @@ const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }
         アクセス封印
       </h1>
       <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
+      <SealedWipeReport />
       <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
         リセット
       </IonButton>

@@ -113,13 +113,13 @@ describe('the warning switch stays as it was when the change fails', () => {
       'on, with the setting not stored',
       false,
       () => void (fake.preferences.failWrites = true),
-      '設定を保存できませんでした: Preferences write refused',
+      '設定を保存できませんでした: 予期しないエラーが発生しました',
     ],
     [
       'off, with the setting not stored',
       true,
       () => void (fake.preferences.failWrites = true),
-      '設定を保存できませんでした: Preferences write refused',
+      '設定を保存できませんでした: 予期しないエラーが発生しました',
     ],
   ])('turning it %s', async (_name, position, prepare, message) => {
     fake.preferences.entries.set('notification_enabled', `b:${position}`);

@@ -240,6 +240,15 @@ export class FakeFilePicker implements FilePicker {
 export class FakeFileOpener implements FileOpener {
   answer: OpenResult | Error = { type: 'done', message: 'done' };
   way: OpenWay = 'app';
+  /** Thrown by `removeCopies` while set. */
+  removeCopiesError: Error | undefined;
+  /** How many times `removeCopies` was called. */
+  removals = 0;
+
+  async removeCopies(): Promise<void> {
+    this.removals += 1;
+    if (this.removeCopiesError !== undefined) throw this.removeCopiesError;
+  }
 
   async wayFor(): Promise<OpenWay> {
     return this.way;
@@ -279,6 +288,13 @@ export class FakePersistence implements StoragePersistence {
   persisted = false;
   grant = true;
   requests = 0;
+  /** What `freeBytes` answers; an Error is thrown. */
+  free: number | undefined | Error = undefined;
+
+  async freeBytes(): Promise<number | undefined> {
+    if (this.free instanceof Error) throw this.free;
+    return this.free;
+  }
 
   async isPersisted(): Promise<boolean> {
     return this.persisted;
