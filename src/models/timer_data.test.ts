@@ -44,6 +44,7 @@ describe('TimerData arithmetic', () => {
     const data = timer();
     expect(data.remainingSeconds(clock.now())).toBe(seconds);
     expect(data.isExpired(clock.now())).toBe(expired);
+    expect(data.stateAt(clock.now())).toBe(expired ? 'ended' : 'running');
   });
 
   it.each([
@@ -59,11 +60,19 @@ describe('TimerData arithmetic', () => {
   });
 
   it.each([
-    { state: 'sealed', isLocked: true },
-    { state: 'stopped but not sealed', isLocked: false },
-  ])('reports 0 seconds and not expired when $state', ({ isLocked }) => {
+    { state: 'sealed', isLocked: true, stateAt: 'sealed' },
+    { state: 'stopped but not sealed', isLocked: false, stateAt: 'running' },
+  ])('reports 0 seconds and not expired when $state', ({ isLocked, stateAt }) => {
     const data = timer({ isActive: false, isLocked });
     expect([data.remainingSeconds(clock.now()), data.isExpired(clock.now()), ...parts(data)]).toEqual([0, false, 0, 0, 0, 0]);
+    expect(data.stateAt(clock.now())).toBe(stateAt);
+  });
+
+  it('stays sealed when a sealed record is running again with its time up', () => {
+    // resetTimer leaves isLocked: a record active and sealed at once is sealed, never ended.
+    const data = timer({ isActive: true, isLocked: true });
+    clock.set(START.addSeconds(31 * 86_400));
+    expect(data.stateAt(clock.now())).toBe('sealed');
   });
 
   it('counts from the instant it is asked about', () => {

@@ -10,6 +10,14 @@ export const DEFAULT_DURATION_DAYS = 30;
 const MICROSECONDS_PER_SECOND = 1_000_000;
 const SECONDS_PER_DAY = 86_400;
 
+/**
+ * Where the timer stands at an instant: `running` (time left, or a record that is neither
+ * running nor sealed, which this app never writes), `ended` (a running countdown at zero: the
+ * switch seals it and wipes the vault next) or `sealed`. From `ended` on, nothing in the vault
+ * may be read, changed or added, and only the reset leads on.
+ */
+export type TimerState = 'running' | 'ended' | 'sealed';
+
 export interface TimerDataFields {
   startTime: LocalDateTime;
   durationDays: number;
@@ -56,6 +64,12 @@ export class TimerData extends BoxRecord {
   /** The running countdown has reached zero. A sealed timer is not expired: it is not running. */
   isExpired(now: LocalDateTime): boolean {
     return this.remainingSeconds(now) > 0 ? false : this.isActive;
+  }
+
+  /** The one answer to "sealed or ended?": every place that decides it asks this. */
+  stateAt(now: LocalDateTime): TimerState {
+    if (this.isLocked) return 'sealed';
+    return this.isExpired(now) ? 'ended' : 'running';
   }
 
   remainingDays(now: LocalDateTime): number {

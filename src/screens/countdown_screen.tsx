@@ -84,8 +84,9 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
     const draw = () => {
       const timer = provider.timerData;
       // Gone or sealed: the screen is about to show another view instead of this one.
-      if (timer === undefined || timer.isLocked) return;
-      const figures = figuresAt(timer, provider.now());
+      const now = provider.now();
+      if (timer === undefined || timer.stateAt(now) === 'sealed') return;
+      const figures = figuresAt(timer, now);
       // A day count of 100 or more sets the first line a little smaller, so that it fits.
       const wide = figures.days.length > 2;
       for (const element of [days.current, daysColon.current, hours.current]) element?.classList.toggle('is-wide', wide);
@@ -234,7 +235,7 @@ function viewOf(provider: TimerProvider): View {
   const timer = provider.timerData;
   if (timer === undefined) return 'loading';
   // A timer whose time is up is shown sealed at once; the switch seals the record itself.
-  return timer.isLocked || timer.isExpired(provider.now()) ? 'sealed' : 'running';
+  return timer.stateAt(provider.now()) === 'running' ? 'running' : 'sealed';
 }
 
 /**

@@ -161,6 +161,17 @@ describe('DeadManSwitch.start', () => {
     expect(StorageService.getTimerData()?.isLocked).toBe(true);
   });
 
+  it('wipes the vault behind a seal written past the switch, at its next check', async () => {
+    await runningTimerWithFiles();
+    await DeadManSwitch.start();
+    await StorageService.lockTimer();
+
+    await DeadManSwitch.check();
+
+    expect(await vaultListing()).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+  });
+
   it('leaves a running timer and its vault alone', async () => {
     await runningTimerWithFiles();
     await DeadManSwitch.start();

@@ -1,4 +1,5 @@
 import { LocalDateTime } from '../models/local_date_time';
+import type { TimerData } from '../models/timer_data';
 import { NotificationLogService, type EraseCause } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
@@ -37,6 +38,11 @@ let wipeOwed = false;
 let owedCause: EraseCause | undefined;
 /** Entries the last wipe left behind, while it is owed; undefined before its first try fails. */
 let wipeLeft: number | undefined;
+/**
+ * The sealed record whose wipe this run has taken on. A sealed record the switch has not seen
+ * yet (sealed at an earlier start, or written past the switch) owes its wipe all the same.
+ */
+let sealSeen: TimerData | undefined;
 /** The timer was sealed in this run, so its wipe is told even when the vault was empty. */
 let sealedHere = false;
 
@@ -62,7 +68,7 @@ export class DeadManSwitch {
    * case the last run ended before its wipe was done. Never fails.
    */
   static async start(): Promise<void> {
-    if (StorageService.getTimerData()?.isLocked === true) wipeOwed = true;
+    // A record found sealed is one this run has not seen: the check owes its wipe.
     await DeadManSwitch.check();
   }
 
@@ -82,7 +88,7 @@ export class DeadManSwitch {
         return;
       }
       const timer = await StorageService.knownTimer();
-      if (timer === undefined || (!timer.isLocked && !timer.isExpired(platform().clock.now()))) return;
+      if (timer === undefined || timer.stateAt(platform().clock.now()) === 'running') return;
       await StorageService.sealCopy(timer);
       await NotificationService.cancelAllNotifications();
       await deleteVaultCopies();
@@ -126,7 +132,7 @@ export class DeadManSwitch {
     await DeadManSwitch.settled();
     const timer = StorageService.getTimerData();
     if (timer === undefined) return;
-    if (!timer.isLocked) await seal();
+    if (timer.stateAt(platform().clock.now()) !== 'sealed') await seal();
     await DeadManSwitch.check();
   }
 
@@ -185,6 +191,7 @@ export class DeadManSwitch {
     owedCause = undefined;
     wipeLeft = undefined;
     sealedHere = false;
+    sealSeen = undefined;
     running = undefined;
     listeners.clear();
   }
@@ -238,10 +245,10 @@ async function runCheck(): Promise<void> {
   StorageService.keepCopyInStep();
   const timer = StorageService.getTimerData();
   if (timer === undefined) return;
-  if (!timer.isLocked) {
-    if (!timer.isExpired(platform().clock.now())) return;
-    await seal();
-  }
+  const state = timer.stateAt(platform().clock.now());
+  if (state === 'running') return;
+  if (state === 'ended') await seal();
+  else if (timer !== sealSeen) oweWipe(timer);
   if (!wipeOwed) return;
   try {
     const result = await VaultService.deleteAllFiles();
@@ -273,13 +280,19 @@ async function recordWipeEntry(files: number): Promise<void> {
 
 /** Seals and saves the timer, then cancels the warnings. A wipe is owed from the seal on. */
 async function seal(): Promise<void> {
-  wipeOwed = true;
   sealedHere = true;
-  // No copy may run on into the sealed vault, nor hold the wipe back.
-  VaultService.stopAdds();
+  const timer = StorageService.getTimerData();
+  if (timer !== undefined) oweWipe(timer);
   await StorageService.lockTimer();
   await NotificationService.cancelAllNotifications();
   emit({ kind: 'sealed' });
+}
+
+/** From the seal of `timer` on, its vault's wipe is owed, and no copy may run on into it nor hold the wipe back. */
+function oweWipe(timer: TimerData): void {
+  sealSeen = timer;
+  wipeOwed = true;
+  VaultService.stopAdds();
 }
 
 /** Deletes every entry in the vault directory (a directory with all in it), going on past each failure; for a vault box that is not open. */

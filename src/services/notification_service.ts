@@ -209,7 +209,7 @@ export class NotificationService {
   static async scheduleStoredTimer(): Promise<void> {
     try {
       const timer = StorageService.getTimerData();
-      if (timer === undefined || !timer.isActive || timer.isLocked || timer.isExpired(platform().clock.now())) return;
+      if (timer === undefined || !timer.isActive || timer.stateAt(platform().clock.now()) !== 'running') return;
       await NotificationService.rescheduleNotifications(timer.endTime);
     } catch {
       // Dropped.

@@ -95,7 +95,7 @@ export class StorageService {
    */
   static isSealedOrEnded(): boolean {
     const timer = StorageService.getTimerData();
-    return timer !== undefined && (timer.isLocked || timer.isExpired(platform().clock.now()));
+    return timer !== undefined && timer.stateAt(platform().clock.now()) !== 'running';
   }
 
   /**
@@ -142,7 +142,11 @@ export class StorageService {
     return timer;
   }
 
-  /** Seals the stored timer in place, then saves it. Errors are dropped (see the class note). */
+  /**
+   * Seals the stored timer in place, then saves it. Errors are dropped (see the class note).
+   * The switch's seal calls it; a seal made here by anyone else is found sealed by the switch's
+   * next check, which owes the vault's wipe all the same.
+   */
   static async lockTimer(): Promise<void> {
     try {
       const timer = StorageService.getTimerData();
@@ -164,7 +168,7 @@ export class StorageService {
   static async confirmAlive(): Promise<boolean> {
     const timer = StorageService.getTimerData();
     const now = platform().clock.now();
-    if (timer === undefined || timer.isLocked || timer.isExpired(now)) return false;
+    if (timer === undefined || timer.stateAt(now) !== 'running') return false;
     const { startTime, isActive } = timer;
     const before = copyOf(timer);
     timer.resetTimer(now);

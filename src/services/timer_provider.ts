@@ -90,8 +90,10 @@ export class TimerProvider {
    */
   async confirmAlive(onStored?: () => void): Promise<boolean> {
     const timer = this.timerData;
-    if (timer === undefined || timer.isLocked) return false;
-    if (timer.isExpired(this.now())) {
+    if (timer === undefined) return false;
+    const state = timer.stateAt(this.now());
+    if (state === 'sealed') return false;
+    if (state === 'ended') {
       await this.checkAndLockIfExpired();
       return false;
     }
