@@ -13,6 +13,19 @@ import { BoxStoreError } from './store';
 const BOX_NAMES = ['timerBox', 'vaultBox', 'notificationLogBox'];
 
 /**
+ * The store, then each box by the service that owns it, and the warnings between them; the
+ * files of every box are got ready meanwhile. A box a closing page of the app still holds is
+ * waited for a moment. Failures reach the caller at the step that failed.
+ */
+export async function openBoxes({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: number } = {}): Promise<void> {
+  await openAppStore(BOX_NAMES, { lockWaitMs });
+  await StorageService.init();
+  await VaultService.init();
+  await NotificationService.init();
+  await NotificationLogService.init();
+}
+
+/**
  * Makes every store and service ready, strictly one step after the other, once the platform
  * has been prepared, then lets the dead-man switch look at the timer. A failure stops it at
  * that step and reaches the caller; only the warning scheduler's steps and the
@@ -21,13 +34,7 @@ const BOX_NAMES = ['timerBox', 'vaultBox', 'notificationLogBox'];
 export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: number } = {}): Promise<void> {
   const started = performance.now();
   try {
-    // The store, then each box by the service that owns it; the files of every box are got
-    // ready meanwhile. A box a closing page of the app still holds is waited for a moment.
-    await openAppStore(BOX_NAMES, { lockWaitMs });
-    await StorageService.init();
-    await VaultService.init();
-    await NotificationService.init();
-    await NotificationLogService.init();
+    await openBoxes({ lockWaitMs });
   } catch (error) {
     // Whatever stopped start-up, a timer whose end is known to have passed is sealed and its
     // vault wiped first.

@@ -6,17 +6,14 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
-import { openAppStore } from '../services/app_store';
-import { NotificationLogService } from '../services/notification_log_service';
-import { NotificationService } from '../services/notification_service';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
 import type { TimerProvider } from '../services/timer_provider';
-import { VaultService } from '../services/vault_service';
 import { MemoryFileSystem } from '../testing/memory_file_system';
 import { TimerProviderScope, useTimerProviderInstance } from '../timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import '../ui/theme.css';
+import { openBoxes } from '../startup';
 
 // The figures are written straight into the page at each tick, not drawn by React: these cases
 // check that what shows still follows the clock and the held record in every part that changes.
@@ -34,11 +31,7 @@ beforeEach(async () => {
   fake = fakePlatform({ fileSystem: new MemoryFileSystem() });
   setPlatform(fake);
   resetPreferencesStore();
-  await openAppStore();
-  await StorageService.init();
-  await VaultService.init();
-  await NotificationService.init();
-  await NotificationLogService.init();
+  await openBoxes();
   holders.length = 0;
 });
 afterEach(() => {

@@ -23,7 +23,8 @@ import { PasswordSetupScreen } from './password_setup_screen';
 import { SettingsScreen } from './settings_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
-import { appStore, openAppStore } from '../services/app_store';
+import { appStore } from '../services/app_store';
+import { openBoxes } from '../startup';
 
 // Each write below fails in the storage itself; the screen must say so in red, and neither what
 // it shows nor what is stored may change.
@@ -37,11 +38,7 @@ beforeEach(async () => {
   fake = fakePlatform({ fileSystem });
   setPlatform(fake);
   resetPreferencesStore();
-  await openAppStore();
-  await StorageService.init();
-  await VaultService.init();
-  await NotificationService.init();
-  await NotificationLogService.init();
+  await openBoxes();
 });
 afterEach(() => {
   document.querySelectorAll('ion-alert, ion-toast').forEach((overlay) => overlay.remove());

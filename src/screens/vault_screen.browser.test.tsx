@@ -7,7 +7,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
-import { appStore, openAppStore } from '../services/app_store';
+import { appStore } from '../services/app_store';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
@@ -18,6 +18,7 @@ import { TimerProviderScope } from '../timer_provider_context';
 import { FilePreviewScreen } from './file_preview_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
+import { openBoxes } from '../startup';
 
 let fake: FakePlatform;
 let fileSystem: FaultyFileSystem;
@@ -30,9 +31,7 @@ beforeEach(async () => {
   fake = fakePlatform({ fileSystem });
   setPlatform(fake);
   resetPreferencesStore();
-  await openAppStore();
-  await StorageService.init();
-  await VaultService.init();
+  await openBoxes();
   await StorageService.createNewTimer(7);
 });
 afterEach(() => {

@@ -21,7 +21,6 @@ let events: SwitchEvent[];
 beforeEach(async () => {
   app = installTestPlatform();
   await openStorage();
-  await NotificationService.init();
   events = [];
   DeadManSwitch.subscribe((event) => events.push(event));
 });
@@ -259,10 +258,6 @@ describe('the vault behind the seal', () => {
 });
 
 describe('the history of the switch firing', () => {
-  beforeEach(async () => {
-    await NotificationLogService.init();
-  });
-
   const history = () =>
     NotificationLogService.getAllLogs().map(({ title, body, type, timestamp }) => ({
       title,
@@ -286,7 +281,6 @@ describe('the history of the switch firing', () => {
     expect(history()).toEqual([entry(2, firedAt)]);
 
     await restartStorage();
-    await NotificationLogService.init();
     DeadManSwitch.resetForTests();
     await DeadManSwitch.start();
     expect(history()).toEqual([entry(2, firedAt)]);
@@ -319,7 +313,6 @@ describe('the history of the switch firing', () => {
     await runningTimerWithFiles();
     await StorageService.lockTimer(); // the last run ended before its wipe
     await restartStorage();
-    await NotificationLogService.init();
     DeadManSwitch.resetForTests();
     await DeadManSwitch.start();
     expect(history()).toEqual([entry(2, app.fake.clock.now().millisecondsSinceEpoch)]);
@@ -327,10 +320,6 @@ describe('the history of the switch firing', () => {
 });
 
 describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
-  beforeEach(async () => {
-    await NotificationLogService.init();
-  });
-
   const history = () => NotificationLogService.getAllLogs().map(({ title, body, type }) => ({ title, body, type }));
 
   it.each([

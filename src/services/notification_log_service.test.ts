@@ -3,7 +3,7 @@ import { NotificationLog } from '../models/notification_log';
 import { LocalDateTime } from '../models/local_date_time';
 import { NotificationLogService } from './notification_log_service';
 import { boxFileLength, installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
-import { appStore } from './app_store';
+import { appStore, openAppStore } from './app_store';
 
 let app: TestPlatform;
 
@@ -25,7 +25,6 @@ describe('with the log box open', () => {
   beforeEach(async () => {
     app = installTestPlatform();
     await openStorage();
-    await NotificationLogService.init();
     const box = appStore().boxNamed('notificationLogBox', NotificationLog);
     // Key order and time order differ on purpose.
     await box.put('a', entry('a', '2024-03-05T10:00:00Z'));
@@ -53,7 +52,7 @@ describe('with the log box open', () => {
 describe('with the log box not open', () => {
   it('lists nothing, and a clear says it could not', async () => {
     app = installTestPlatform();
-    await openStorage();
+    await openAppStore();
     expect(NotificationLogService.getAllLogs()).toEqual([]);
     await expect(NotificationLogService.clearAllLogs()).rejects.toThrow();
   });

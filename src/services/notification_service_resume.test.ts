@@ -14,8 +14,6 @@ beforeEach(async () => {
   app = installTestPlatform();
   resetPreferencesStore();
   await openStorage();
-  await NotificationService.init();
-  await NotificationLogService.init();
 });
 
 afterEach(async () => {
@@ -71,7 +69,6 @@ describe('each shown notification goes into the history once', () => {
     expect(logs()).toEqual(expected);
 
     await restartStorage();
-    await NotificationLogService.init();
     expect(logs()).toEqual(expected);
   });
 });

@@ -59,8 +59,6 @@ describe('warnings shown on the phone go into the history once', () => {
     setPlatform({ ...app.fake, notifications });
     resetPreferencesStore();
     await openStorage();
-    await NotificationService.init();
-    await NotificationLogService.init();
     await NotificationService.resume();
   }
 

@@ -194,7 +194,6 @@ describe('DeadManSwitch.clearAllData', () => {
       await VaultService.addFile();
       app.fake.clock.advance(1);
     }
-    await NotificationLogService.init();
     const entry = new NotificationLog({ id: 'w1', title: 't', body: 'b', timestamp: FAKE_START, type: 'critical' });
     await appStore().boxNamed('notificationLogBox', NotificationLog).put('w1', entry);
     app.fake.preferences.entries.set('terms_accepted', 'true');

@@ -17,7 +17,6 @@ let cancelAll: MockInstance<typeof NotificationService.cancelAllNotifications>;
 beforeEach(async () => {
   app = installTestPlatform();
   await openStorage();
-  await NotificationService.init();
   reschedule = vi.spyOn(NotificationService, 'rescheduleNotifications');
   cancelAll = vi.spyOn(NotificationService, 'cancelAllNotifications');
   provider = new TimerProvider();

@@ -16,9 +16,8 @@ import { TimerData } from '../models/timer_data';
 import { VaultFile } from '../models/vault_file';
 import { BOX_FILE_SUFFIX, type BoxRecord, type RecordClass } from '../store';
 import { DeadManSwitch } from '../services/dead_man_switch';
-import { StorageService } from '../services/storage_service';
-import { VaultService } from '../services/vault_service';
-import { appStore, openAppStore } from '../services/app_store';
+import { appStore } from '../services/app_store';
+import { openBoxes } from '../startup';
 import { resetPreferencesStore } from '../services/preferences_store';
 
 export interface TestPlatform {
@@ -80,11 +79,9 @@ export async function boxFileLength(app: TestPlatform, boxName: string): Promise
   return app.fileSystem.length(`/documents/${boxFileName(boxName)}`);
 }
 
-/** Sets the box store up on the installed platform and opens "timerBox" and "vaultBox". */
+/** Sets the box store up on the installed platform and opens its three boxes, as start-up does. */
 export async function openStorage(): Promise<void> {
-  await openAppStore();
-  await StorageService.init();
-  await VaultService.init();
+  await openBoxes();
 }
 
 /**
