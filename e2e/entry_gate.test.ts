@@ -36,10 +36,12 @@ async function isDisabled(locator: ReturnType<Page['locator']>): Promise<boolean
 }
 
 describe('terms', () => {
-  it('shows the terms on the first start, with the box and the button disabled before any scrolling', async () => {
+  it('shows the terms on the first start, in a page titled Tarnwick in Japanese, with the box and the button disabled before any scrolling', async () => {
     phone = await openPhone();
     const { page } = phone;
     await openApp(page);
+    expect(await page.title()).toBe('Tarnwick');
+    expect(await page.getAttribute('html', 'lang')).toBe('ja');
     await termsTitle(page).waitFor();
     await page.getByText('重要：ご利用前に必ずお読みください').waitFor();
     await page.getByText(HINT).waitFor();
@@ -117,10 +119,10 @@ describe('terms', () => {
     await scrollTerms(page);
     await termsCheckbox(page).tap();
     await termsAcceptButton(page).tap();
-    await page.waitForTimeout(500);
+    // The red notice is the answer to the tap: the screen stays, ready to be pressed again.
+    await expect.poll(() => noticeText(page)).toBe('同意を保存できませんでした: 空き容量が足りません');
     expect(await termsTitle(page).isVisible()).toBe(true);
     expect(await isDisabled(termsAcceptButton(page))).toBe(false);
-    expect(await noticeText(page)).toBe('同意を保存できませんでした: 空き容量が足りません');
     expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(1);
     await phone.shot('terms-write-failed');
 

@@ -14,7 +14,9 @@ import {
   noticeText,
   NOTIFICATION_ENABLED,
   openApp,
+  overlaysSeen,
   readPreference,
+  recordOverlays,
   recordShownNotifications,
   setPin,
   settle,
@@ -84,7 +86,8 @@ describe('settings screen', () => {
     expect(await readPreference(page, NOTIFICATION_ENABLED)).toBe('b:false');
     await goBack(page);
     await openSettingsFromCountdown(page);
-    await page.waitForTimeout(300);
+    // The status line is drawn once the stored position has been read.
+    await shownPage(page).getByText('通知はオフです。期限前の警告は届きません。').waitFor();
     expect(await switchIsOn(page)).toBe(false);
 
     await page.locator('.settings-version').scrollIntoViewIfNeeded();
@@ -138,17 +141,18 @@ describe('settings screen', () => {
     await expectAccessible(page, 'settings-period-choice');
 
     // Closing the choice beside it, or choosing the current period, changes nothing.
+    await recordOverlays(page);
     await tapBeside(page);
     await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
     await choosePeriod(page, 30);
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await noticeText(page)).toBeNull();
 
     // Another period asks first; "キャンセル" keeps the timer.
     await choosePeriod(page, 90);
     const confirm = page.locator('ion-alert.tw-confirm');
     await confirm.getByText('確認', { exact: true }).waitFor();
+    // The first question to come is the one for 90 days: the two closed before put up nothing.
+    expect(await overlaysSeen(page)).toEqual(['dialog: タイマー期間変更', 'dialog: タイマー期間変更', 'dialog: 確認']);
+    expect(await noticeText(page)).toBeNull();
     expect(await confirm.locator('.alert-message').textContent()).toBe(
       '期間を90日に変更すると、タイマーがリセットされます。\nよろしいですか？',
     );

@@ -169,6 +169,32 @@ export async function noticeText(page: Page): Promise<string | null> {
   return toasts.nth(count - 1).evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);
 }
 
+/**
+ * From now on, keeps every notice and dialog the app puts up, in the order they appear, so a
+ * flow can show at a later signal of the app's own that one never came.
+ */
+export async function recordOverlays(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Element[] = [];
+    (window as unknown as { e2eOverlays: Element[] }).e2eOverlays = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) if (node instanceof Element && node.matches('ion-toast, ion-alert')) seen.push(node);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** What `recordOverlays` kept, oldest first: "notice: TEXT" or "dialog: HEADER". */
+export function overlaysSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { e2eOverlays: Element[] }).e2eOverlays.map((element) =>
+      element instanceof HTMLElement && element.tagName === 'ION-TOAST'
+        ? `notice: ${String((element as HTMLIonToastElement).message)}`
+        : `dialog: ${String((element as HTMLIonAlertElement).header)}`,
+    ),
+  );
+}
+
 /** How long the newest notice stays, in milliseconds. */
 export function noticeDuration(page: Page): Promise<number> {
   return page

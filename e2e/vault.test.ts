@@ -12,6 +12,8 @@ import {
   goBack,
   noticeText,
   openVaultFromStart,
+  overlaysSeen,
+  recordOverlays,
   settle,
   shownPage,
   startAndOpen,
@@ -123,11 +125,16 @@ describe('vault screen', () => {
     phone = await openPhone();
     const page = phone.page;
     await openVaultFromStart(page);
+    await recordOverlays(page);
     await cancelChooser(page);
-    await page.waitForTimeout(500);
-    expect(await noticeText(page)).toBeNull();
     await page.getByText('ファイルがありません').waitFor();
     expect(await summary(page)).toEqual({ count: '0', total: '0 B' });
+    // The next add's notice is the signal: by then the cancelled one has long been answered,
+    // and it put up nothing and stored nothing.
+    await addFile(page, { name: 'after.txt', mimeType: 'text/plain', buffer: bytesOf(3) });
+    await expect.poll(() => noticeText(page)).toBe('✓ after.txt を保存しました');
+    expect(await overlaysSeen(page)).toEqual(['notice: ✓ after.txt を保存しました']);
+    expect(await vaultEntries(page)).toEqual([{ name: 'after.txt', meta: expect.stringMatching(/^3 B • /) }]);
   });
 
   it('cuts a long name to one line in the list but shows it whole when asking to delete', async () => {
@@ -150,6 +157,8 @@ describe('vault screen', () => {
     await phone.shot('vault-long-name');
 
     // Dismissing the dialog, by its cancel button or beside it, deletes nothing.
+    await expect.poll(() => noticeText(page)).toBe('✓ short.txt を保存しました');
+    await recordOverlays(page);
     for (const dismiss of ['cancel', 'backdrop'] as const) {
       await page.getByRole('button', { name: `${longName} を削除` }).tap();
       const dialog = page.locator('ion-alert');
@@ -159,7 +168,6 @@ describe('vault screen', () => {
       else await tapBeside(page);
       await dialog.waitFor({ state: 'detached' });
     }
-    await page.waitForTimeout(300);
     expect(await vaultEntries(page)).toHaveLength(2);
 
     await page.getByRole('button', { name: `${longName} を削除` }).tap();
@@ -168,6 +176,13 @@ describe('vault screen', () => {
     await expectAccessible(page, 'vault-delete-dialog');
     await page.locator('ion-alert').getByRole('button', { name: '削除', exact: true }).tap();
     await expect.poll(() => noticeText(page)).toBe(`✓ ${longName} を削除しました`);
+    // Deletes run one after another: one set off by a dismissal would have told of itself first.
+    expect(await overlaysSeen(page)).toEqual([
+      'dialog: 削除確認',
+      'dialog: 削除確認',
+      'dialog: 削除確認',
+      `notice: ✓ ${longName} を削除しました`,
+    ]);
     await expect.poll(() => vaultEntries(page)).toEqual([{ name: 'short.txt', meta: expect.stringMatching(/^5 B • /) }]);
     expect(await summary(page)).toEqual({ count: '1', total: '5 B' });
   });
