@@ -6,8 +6,11 @@ import { appStore, openBox } from './app_store';
 
 const LOG_BOX = 'notificationLogBox';
 
-/** "critical" for an urgent entry (red in the history); anything else is a normal warning. */
-export type LogType = 'warning' | 'critical';
+/**
+ * "critical" for an urgent entry (red in the history), "test" for the test warning the user
+ * sent themselves; anything else is a normal warning.
+ */
+export type LogType = 'warning' | 'critical' | 'test';
 
 /** Why the user's own trigger erased the vault before its time: the user, or ten wrong PINs. */
 export type EraseCause = 'user' | 'wrong_pins';
@@ -45,12 +48,21 @@ export class NotificationLogService {
     return log;
   }
 
-  /** The history's urgent entry for the vault wiped by the switch; a failed write is dropped. */
+  /**
+   * The history's urgent entry for the vault wiped by the switch (an empty vault: for the timer
+   * it sealed); a failed write is dropped.
+   */
   static async recordWipe(files: number): Promise<void> {
+    const entry =
+      files > 0
+        ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
+        : {
+            title: '🚨 タイマーを封印しました',
+            body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
+          };
     try {
       await NotificationLogService.addLog({
-        title: '🚨 金庫のデータを消去しました',
-        body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,
+        ...entry,
         type: 'critical',
         timestamp: platform().clock.now(),
       });

@@ -9,7 +9,7 @@ import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { StorageService } from './storage_service';
 import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { PARTIAL_PREFIX, takeStartUpNotice, vaultTidied } from './vault_recovery';
-import { VaultService } from './vault_service';
+import { VaultRecordKeptError, VaultService } from './vault_service';
 import { DeadManSwitch } from './dead_man_switch';
 import { appStore } from './app_store';
 import { VaultFile } from '../models/vault_file';
@@ -183,6 +183,24 @@ describe('copies whose records were lost', () => {
 
     expect(VaultService.getAllFiles()).toEqual([]);
     expect(takeStartUpNotice()).toBe('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
+  });
+});
+
+describe('records whose copy is gone', () => {
+  it('a delete that removed the content but not the record: emptied until the next start, which removes the record', async () => {
+    await StorageService.createNewTimer(30);
+    const kept = await add('kept.txt', 'kept');
+    const emptied = await add('diary.txt', 'secret');
+    app.fileSystem.inject({ operation: 'write', path: 'vaultbox', once: true });
+
+    await expect(VaultService.deleteFile(emptied.id)).rejects.toThrow(VaultRecordKeptError);
+    expect(VaultService.isEmptied(emptied.id)).toBe(true);
+    expect(VaultService.findFile(emptied.id)).toBeDefined();
+    expect(await vaultListing()).toEqual([kept.filePath.slice(VAULT.length + 1)]);
+
+    await nextRun();
+    expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['kept.txt']);
+    expect(takeStartUpNotice()).toBeUndefined();
   });
 });
 

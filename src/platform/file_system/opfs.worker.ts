@@ -10,7 +10,7 @@
 //   each waits for the one before it, whether that one succeeded or failed.
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
-import { checkPath, FileSystemError } from './file_system';
+import { checkPath, FileSystemError, sourceChunks } from './file_system';
 import {
   isHandleCall,
   type HandleCall,
@@ -53,6 +53,17 @@ let nextHandle = 1;
 const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, OpenFile>();
 const locks = new Map<number, FileSystemSyncAccessHandle>();
+/** The stops of copy-in calls, by call id: made by the call or by an abort that came first. */
+const stops = new Map<number, AbortController>();
+
+function stopOf(id: number): AbortController {
+  let stop = stops.get(id);
+  if (stop === undefined) {
+    stop = new AbortController();
+    stops.set(id, stop);
+  }
+  return stop;
+}
 
 let outbox: Result[] = [];
 let doneIds: number[] = [];
@@ -90,6 +101,10 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.type === 'prepare') {
     for (const path of message.paths) prepare(path);
+    return;
+  }
+  if (message.type === 'abort') {
+    stopOf(message.id).abort();
     return;
   }
   for (const call of message.calls) {
@@ -267,6 +282,9 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
     case 'delete':
       await remove(call.path);
       return {};
+    case 'deleteTree':
+      await removeTree(call.path);
+      return {};
     case 'list': {
       const names: string[] = [];
       for await (const name of (await directory(checkPath(call.path), call.path, false)).keys()) names.push(name);
@@ -293,7 +311,11 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       await copyFile(call.from, call.to);
       return {};
     case 'copyIn':
-      await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined);
+      try {
+        await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined, stopOf(call.id).signal);
+      } finally {
+        stops.delete(call.id);
+      }
       return {};
     case 'releasePrepared':
       await releasePrepared();
@@ -372,6 +394,17 @@ async function remove(path: string): Promise<void> {
     await dir.removeEntry(name);
   } catch (error) {
     throw namedError(error, path, 'Is a directory');
+  }
+}
+
+async function removeTree(path: string): Promise<void> {
+  if (!(await exists(path))) throw new FileSystemError('NOT_FOUND', `No such file: ${path}`);
+  const { dir, name } = await place(path);
+  await dropPrepared(path);
+  try {
+    await dir.removeEntry(name, { recursive: true });
+  } catch (error) {
+    throw namedError(error, path, 'Cannot delete');
   }
 }
 
@@ -493,6 +526,9 @@ const COPY_CHUNK = 1 << 20;
 /** The least time between two progress messages of one copy: a screen redraws at each. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** The longest a stoppable copy runs before it lets the worker's messages in. */
+const YIELD_EVERY_MS = 50;
+
 /** Tells the page how far call `id` has got: now and then while it runs, and at its end. */
 function progressOf(id: number): (copied: number, finished: boolean) => void {
   let last = -Infinity;
@@ -508,23 +544,28 @@ async function writeStream(
   path: string,
   stream: ReadableStream<Uint8Array>,
   onWritten?: (copied: number, finished: boolean) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const shared = openFiles.get(keyOf(path));
   const access = shared?.access ?? (await syncAccess(await fileHandle(path, true), path));
-  const reader = stream.getReader();
   try {
     access.truncate(0);
     let at = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    let ranSince = performance.now();
+    for await (const value of sourceChunks(stream, path, signal)) {
       writeAt(access, at, value);
       at += value.length;
       onWritten?.(at, false);
+      // A source read faster than it is written answers each read at once, and the messages
+      // (an abort among them) would wait for the whole copy: let them in now and then.
+      if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
+        await new Promise((resume) => setTimeout(resume, 0));
+        ranSince = performance.now();
+      }
     }
     onWritten?.(at, true);
   } catch (error) {
-    await reader.cancel().catch(() => undefined);
+    await stream.cancel().catch(() => undefined);
     throw error;
   } finally {
     if (shared === undefined) access.close();
