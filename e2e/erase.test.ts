@@ -88,6 +88,14 @@ describe('erase now', () => {
     const field = eraseDialog(page).locator('input');
     await field.fill('消');
     expect(await eraseButton(page).isDisabled()).toBe(true);
+    // Even made enabled from outside, the button refuses without the word.
+    await eraseButton(page).evaluate((button: HTMLButtonElement) => {
+      button.disabled = false;
+      button.click();
+    });
+    await settle(page);
+    expect(await eraseDialog(page).isVisible()).toBe(true);
+    expect(await vaultDirectoryNames(page)).toHaveLength(2);
     await field.fill('消去');
     expect(await eraseButton(page).isDisabled()).toBe(false);
     await settle(page);
