@@ -159,6 +159,7 @@ export class VaultService {
     try {
       return await work;
     } catch (error) {
+      if (isNoSpace(error)) throw await spaceErrorAfter(source.size, error);
       if (!isStopped(error)) throw error;
       // A seal stopped it (the vault is closed), or the user or a wipe did: nothing was stored.
       ensureUnsealed();
@@ -307,15 +308,32 @@ function isStopped(error: unknown): boolean {
   return error instanceof FileSystemError && error.code === 'ABORTED';
 }
 
+/** The free space the platform tells; undefined when it cannot tell. */
+async function freeBytes(): Promise<number | undefined> {
+  try {
+    return await platform().persistence.freeBytes();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Refuses a copy of `bytes` when the platform tells less free space; goes on when it cannot tell. */
 async function ensureRoomFor(bytes: number): Promise<void> {
-  let free: number | undefined;
-  try {
-    free = await platform().persistence.freeBytes();
-  } catch {
-    return;
-  }
+  const free = await freeBytes();
   if (free !== undefined && bytes > free) throw new VaultSpaceError(bytes, free);
+}
+
+function isNoSpace(error: unknown): error is FileSystemError {
+  return error instanceof FileSystemError && error.code === 'NO_SPACE';
+}
+
+/**
+ * A copy that ran out of space, said with the room there was: what got in before the storage
+ * was full (a platform's estimate may not know of every limit), or the estimate, the smaller.
+ */
+async function spaceErrorAfter(bytes: number, error: FileSystemError): Promise<Error> {
+  const known = [error.written, await freeBytes()].filter((value): value is number => value !== undefined);
+  return known.length === 0 ? error : new VaultSpaceError(bytes, Math.min(...known));
 }
 
 async function wipe(): Promise<WipeResult> {

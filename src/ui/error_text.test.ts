@@ -18,6 +18,7 @@ describe('errorText', () => {
       new Error("Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available (/documents/vault/partial-1.mp4)"),
       '空き容量が足りません',
     ],
+    ['a storage that filled during a copy', new FileSystemError('NO_SPACE', 'No space available', { written: 10 }), '空き容量が足りません'],
     ['an English message with a path', new FileSystemError('IO', 'Injected failure: delete /documents/vault/1.txt'), UNKNOWN_REASON],
     ['an English message', new Error('Preferences write refused'), UNKNOWN_REASON],
     ['Japanese beside a path', new Error('保存できません /documents/vault/1.txt'), UNKNOWN_REASON],

@@ -174,8 +174,8 @@ const NOT_FOR_THE_USER = /\/|\\|[A-Za-z]{3,}/;
  */
 export function errorText(error: unknown): string {
   if (!(error instanceof Error)) return UNKNOWN_REASON;
-  if (isNoSpace(error) || isNoSpace(error.cause)) return NO_SPACE;
   const code = (error as { code?: unknown }).code;
+  if (code === 'NO_SPACE' || isNoSpace(error) || isNoSpace(error.cause)) return NO_SPACE;
   if (typeof code === 'string' && code in STORAGE_REASONS) return STORAGE_REASONS[code];
   if (JAPANESE.test(error.message) && !NOT_FOR_THE_USER.test(error.message)) return error.message;
   return UNKNOWN_REASON;

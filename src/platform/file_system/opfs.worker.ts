@@ -186,10 +186,19 @@ function readAt(access: FileSystemSyncAccessHandle, offset: number, length: numb
 }
 
 function writeAt(access: FileSystemSyncAccessHandle, offset: number, bytes: Uint8Array): void {
-  const written = access.write(bytes, { at: offset });
-  if (written !== bytes.length) {
-    throw new FileSystemError('IO', `Short write: ${written} of ${bytes.length} bytes`);
+  let written: number;
+  try {
+    written = access.write(bytes, { at: offset });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') throw noSpace(offset);
+    throw error;
   }
+  // Over the quota, this browser answers a short (or nonsense) count instead of failing.
+  if (written !== bytes.length) throw noSpace(offset);
+}
+
+function noSpace(offset: number): FileSystemError {
+  return new FileSystemError('NO_SPACE', 'No space available', { written: offset });
 }
 
 function letGo(file: OpenFile): void {
@@ -594,7 +603,7 @@ function toWire(error: unknown, path: string): WireError {
   const named = namedError(error, path, 'Failed');
   if (named instanceof FileSystemError) {
     const cause = named.cause instanceof DOMException ? named.cause : undefined;
-    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message };
+    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message, written: named.written };
   }
   const name = named instanceof Error ? named.name : 'Error';
   const message = named instanceof Error ? named.message : String(named);
