@@ -55,7 +55,7 @@ export function SealedWipeReport() {
   if (left !== undefined) {
     return (
       <p className="sealed-wipe-left" role="alert">
-        {`金庫のファイルがまだ${left}件残っています。アプリを開いている間、削除を繰り返します。`}
+        {`${left === 0 ? '金庫のファイルをまだ削除できていません。' : `金庫のファイルがまだ${left}件残っています。`}アプリを開いている間、削除を繰り返します。`}
       </p>
     );
   }
