@@ -132,10 +132,11 @@ export class VaultService {
   /**
    * Lets the user pick a file and copies it into the vault. Answers the new record, or
    * undefined when the pick was cancelled, gave no readable content, or `signal` or a wipe
-   * stopped the copy; any failure reaches the caller. A copy larger than the free space the platform tells
-   * is refused before it starts (`VaultSpaceError`). A copy stopped (by `signal` or a seal) or
-   * failed removes what it wrote, unless the record itself got stored (a put that failed only
-   * in the compaction it set off); one stopped by a seal fails with `VaultSealedError`.
+   * stopped the copy; any failure reaches the caller. A copy larger than the free space the
+   * platform tells is refused before it starts, and one that runs out of space fails, with
+   * `VaultSpaceError`. A copy stopped (by `signal`, a wipe or a seal) or failed removes what it
+   * wrote, unless the record itself got stored (a put that failed only in the compaction it set
+   * off); one stopped by a seal fails with `VaultSealedError`.
    *
    * `onProgress` hears how far the copy has got, from the picked file's stream.
    */
