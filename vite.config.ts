@@ -201,7 +201,7 @@ export default defineConfig({
         id: '/',
         name: 'Tarnwick',
         short_name: 'Tarnwick',
-        description: 'デッドマンスイッチ付きのプライベートファイル保管庫',
+        description: 'デッドマンズ・スイッチ付きのプライベートファイル保管庫',
         lang: 'ja',
         dir: 'ltr',
         start_url: '/',
@@ -214,6 +214,17 @@ export default defineConfig({
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Android's richer install sheet shows these: taken from the app (scripts/draw_screenshots.mjs).
+        screenshots: [
+          {
+            src: 'screenshots/countdown-narrow.png',
+            sizes: '720x1280',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'カウントダウン画面',
+          },
+          { src: 'screenshots/countdown-wide.png', sizes: '1280x720', type: 'image/png', form_factor: 'wide', label: 'カウントダウン画面' },
         ],
       },
       workbox: {

@@ -22,6 +22,8 @@ let phone: Phone | undefined;
 let persistent: Awaited<ReturnType<typeof openPersistentPhone>> | undefined;
 
 const START = new Date('2026-03-02T10:00:00+09:00');
+/** How long before the end the app is started behind its PIN lock. */
+const BEFORE_THE_END_MS = 60_000;
 const SECRET = { name: 'secret.txt', mimeType: 'text/plain', buffer: Buffer.from('secret') };
 
 /** A fresh phone with the clock at START: terms, PIN, a 7-day timer and one file in the vault. */
@@ -99,12 +101,14 @@ describe('the seal closes every screen behind it', () => {
     await addFileAndWait(persistent.page, SECRET);
     await persistent.restart();
     const { page } = persistent;
-    await page.clock.install({ time: new Date(START.getTime() + 7 * DAY_MS - 5000) });
+    // The installed clock runs on in real time: the start, the lock and the look at the vault
+    // below must all come before the end, which on a loaded machine takes seconds.
+    await page.clock.install({ time: new Date(START.getTime() + 7 * DAY_MS - BEFORE_THE_END_MS) });
     await openApp(page);
     await page.getByText('パスワードを入力してください').waitFor();
     expect(await vaultDirectoryNames(page)).toHaveLength(1);
 
-    await page.clock.runFor(6000);
+    await page.clock.runFor(BEFORE_THE_END_MS + 1000);
 
     await vaultWiped(page);
     expect(await page.getByText('パスワードを入力してください').isVisible()).toBe(true);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { afterEach, expect } from 'vitest';
-import { openQuietPage, writeOpfsFile } from './box_fixture';
+import { openQuietPage, readOpfsFile, writeOpfsFile } from './box_fixture';
 import { it, openPhone, type Phone } from './harness';
 import {
   addFile,
@@ -38,16 +38,6 @@ function bigFileOnDisk(bytes: number): string {
   ftruncateSync(fd, bytes);
   closeSync(fd);
   return path;
-}
-
-async function readOpfsFile(page: Page, path: string[]): Promise<Buffer> {
-  const bytes = await page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, path);
-  return Buffer.from(bytes);
 }
 
 /** The app again from its start, past the PIN, on the countdown. */

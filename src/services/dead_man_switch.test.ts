@@ -329,6 +329,75 @@ describe('the history of the switch firing', () => {
   });
 });
 
+describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
+  beforeEach(async () => {
+    await NotificationLogService.init();
+  });
+
+  const history = () => NotificationLogService.getAllLogs().map(({ title, body, type }) => ({ title, body, type }));
+
+  it.each([
+    {
+      cause: 'user' as const,
+      title: '🚨 金庫を消去しました',
+      body: 'ご自身の操作により、タイマーを封印し、金庫のファイル2件を削除しました。',
+    },
+    {
+      cause: 'wrong_pins' as const,
+      title: '🚨 パスワードの連続入力ミスで金庫を消去しました',
+      body: 'パスワードを10回続けて間違えたため、タイマーを封印し、金庫のファイル2件を削除しました。',
+    },
+  ])(
+    'for $cause seals a running timer, cancels the warnings and wipes as at the end, the entry naming why',
+    async ({ cause, title, body }) => {
+      await runningTimerWithFiles();
+
+      await DeadManSwitch.eraseNow(cause);
+
+      expect(StorageService.getTimerData()).toMatchObject({ isLocked: true, isActive: false });
+      expect(await app.fake.notifications.pending()).toEqual([]);
+      expect(await vaultListing()).toEqual([]);
+      expect(vaultRecords()).toBe(0);
+      expect(events).toEqual([{ kind: 'sealed' }, { kind: 'wiped', files: 2, bytes: 32 }]);
+      expect(history()).toEqual([{ title, body, type: 'critical' }]);
+    },
+  );
+
+  it('says that nothing was stored when the vault was empty', async () => {
+    await StorageService.createNewTimer(7);
+    await DeadManSwitch.eraseNow('user');
+    expect(history()).toEqual([
+      {
+        title: '🚨 金庫を消去しました',
+        body: 'ご自身の操作により、タイマーを封印しました。金庫にファイルはありませんでした。',
+        type: 'critical',
+      },
+    ]);
+  });
+
+  it('fails while the wipe is not done, keeps it owed, and the check that finishes it writes the same entry', async () => {
+    await runningTimerWithFiles();
+    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
+
+    await expect(DeadManSwitch.eraseNow('wrong_pins')).rejects.toThrow('金庫のファイルをまだ削除できていません');
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+    expect(DeadManSwitch.isWipeOwed).toBe(true);
+    expect(history()).toEqual([]);
+
+    await DeadManSwitch.check();
+    expect(await vaultListing()).toEqual([]);
+    expect(history().map((log) => log.title)).toEqual(['🚨 パスワードの連続入力ミスで金庫を消去しました']);
+  });
+
+  it('leaves a timer sealed already as it is, with no second entry', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    await DeadManSwitch.eraseNow('wrong_pins');
+    expect(history().map((log) => log.title)).toEqual(['🚨 金庫のデータを消去しました']);
+  });
+});
+
 describe('on the phone, the copies handed to other apps', () => {
   /** The cache folder of the Capacitor file-system plugin, as paths of the files in it. */
   class FakeCachePlugin {

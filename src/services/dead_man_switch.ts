@@ -1,10 +1,10 @@
 import { LocalDateTime } from '../models/local_date_time';
-import { NotificationLogService } from './notification_log_service';
+import { NotificationLogService, type EraseCause } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
 import { preferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
-import { VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
+import { vaultDirectory, VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
 
 /** What the switch did, for those who observe it. */
 export type SwitchEvent =
@@ -36,6 +36,8 @@ const listeners = new Set<SwitchListener>();
 let running: Promise<void> | undefined;
 /** A sealed timer whose vault has not been wiped yet (a wipe that failed or was cut off). */
 let wipeOwed = false;
+/** Set while a wipe owed was started by the user's own trigger: its history entry says so. */
+let owedCause: EraseCause | undefined;
 /** Entries the last wipe left behind, while it is owed; undefined before its first try fails. */
 let wipeLeft: number | undefined;
 /** The timer was sealed in this run, so its wipe is told even when the vault was empty. */
@@ -65,6 +67,31 @@ export class DeadManSwitch {
   static async start(): Promise<void> {
     if (StorageService.getTimerData()?.isLocked === true) wipeOwed = true;
     await DeadManSwitch.check();
+  }
+
+  /**
+   * The check for a start-up that stopped part-way (a box that could not be opened): when the
+   * timer's end is known to have passed (from the timer box if it opened, else from the
+   * timer's second copy), the timer is sealed, in whichever of the two can be written, the
+   * warnings are cancelled and the vault wiped. Without the vault box the copies in the vault
+   * directory are deleted all the same; their records go at the next start that opens it,
+   * which finds the timer sealed. Never fails.
+   */
+  static async startAfterFailure(): Promise<void> {
+    try {
+      if (StorageService.getTimerData() !== undefined) {
+        await DeadManSwitch.start();
+        if (wipeOwed) await deleteVaultCopies();
+        return;
+      }
+      const timer = await StorageService.knownTimer();
+      if (timer === undefined || (!timer.isLocked && !timer.isExpired(platform().clock.now()))) return;
+      await StorageService.sealCopy(timer);
+      await NotificationService.cancelAllNotifications();
+      await deleteVaultCopies();
+    } catch {
+      // What could be done is done; the next start looks again.
+    }
   }
 
   /**
@@ -106,9 +133,30 @@ export class DeadManSwitch {
     await DeadManSwitch.check();
   }
 
+  /**
+   * The user's own trigger (erase now, or too many wrong PINs): seals the running timer now and
+   * wipes the vault exactly as at the end, the history entry naming the cause. Fails when the
+   * wipe did not finish; it then stays owed and is tried again as any other. A timer sealed
+   * already is left as it is, with no second entry.
+   */
+  static async eraseNow(cause: EraseCause): Promise<void> {
+    await DeadManSwitch.settled();
+    if (!StorageService.isSealedOrEnded()) owedCause = cause;
+    await DeadManSwitch.sealNow();
+    if (wipeOwed) throw new Error('タイマーは封印しましたが、金庫のファイルをまだ削除できていません。削除は自動で続けます');
+  }
+
   /** Resolves once no check is running. */
   static async settled(): Promise<void> {
     while (running !== undefined) await running;
+  }
+
+  /**
+   * True while a check (a seal, a wipe) or an add to the vault or a wipe of it is under way:
+   * what would restart the app waits until this is false.
+   */
+  static get isBusy(): boolean {
+    return running !== undefined || VaultService.isBusy;
   }
 
   /** True while a sealed timer's vault still waits for its wipe. */
@@ -140,6 +188,7 @@ export class DeadManSwitch {
   /** Forgets what this run learnt; for tests that start the storage afresh. */
   static resetForTests(): void {
     wipeOwed = false;
+    owedCause = undefined;
     wipeLeft = undefined;
     sealedHere = false;
     running = undefined;
@@ -191,6 +240,8 @@ async function forgetWipe(): Promise<void> {
 }
 
 async function runCheck(): Promise<void> {
+  // A second copy whose write failed is written again.
+  StorageService.keepCopyInStep();
   const timer = StorageService.getTimerData();
   if (timer === undefined) return;
   if (!timer.isLocked) {
@@ -203,10 +254,10 @@ async function runCheck(): Promise<void> {
     wipeOwed = false;
     wipeLeft = undefined;
     // Once per wipe of the vault: a wipe done again at a later start finds nothing more to say.
-    if (sealedHere || result.files > 0) {
+    if (sealedHere || result.files > 0 || owedCause !== undefined) {
       sealedHere = false;
       await keepWipe(result);
-      await NotificationLogService.recordWipe(result.files);
+      await recordWipeEntry(result.files);
     }
     emit({ kind: 'wiped', ...result });
   } catch (error) {
@@ -214,6 +265,14 @@ async function runCheck(): Promise<void> {
     wipeLeft = error instanceof VaultWipeIncompleteError ? error.remaining : 0;
     emit({ kind: 'wipeFailed', remaining: wipeLeft });
   }
+}
+
+/** The history's entry for a wipe done, naming the user's own trigger when one started it. */
+async function recordWipeEntry(files: number): Promise<void> {
+  const cause = owedCause;
+  owedCause = undefined;
+  if (cause === undefined) await NotificationLogService.recordWipe(files);
+  else await NotificationLogService.recordErase(cause, files);
 }
 
 /** Seals and saves the timer, then cancels the warnings. A wipe is owed from the seal on. */
@@ -225,6 +284,16 @@ async function seal(): Promise<void> {
   await StorageService.lockTimer();
   await NotificationService.cancelAllNotifications();
   emit({ kind: 'sealed' });
+}
+
+/** Deletes every file in the vault directory, going on past each failure; for a vault box that is not open. */
+async function deleteVaultCopies(): Promise<void> {
+  const { fileSystem, documents } = platform();
+  const directory = vaultDirectory(await documents.path());
+  if (!(await fileSystem.exists(directory))) return;
+  for (const name of await fileSystem.list(directory)) {
+    await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+  }
 }
 
 function emit(event: SwitchEvent): void {

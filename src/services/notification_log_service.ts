@@ -6,8 +6,14 @@ import { appStore, openBox } from './app_store';
 
 const LOG_BOX = 'notificationLogBox';
 
-/** "critical" for an urgent entry (red in the history); anything else is a normal warning. */
-export type LogType = 'warning' | 'critical';
+/**
+ * "critical" for an urgent entry (red in the history), "test" for the test warning the user
+ * sent themselves; anything else is a normal warning.
+ */
+export type LogType = 'warning' | 'critical' | 'test';
+
+/** Why the user's own trigger erased the vault before its time: the user, or ten wrong PINs. */
+export type EraseCause = 'user' | 'wrong_pins';
 
 export interface NewLogEntry {
   title: string;
@@ -57,6 +63,22 @@ export class NotificationLogService {
     try {
       await NotificationLogService.addLog({
         ...entry,
+        type: 'critical',
+        timestamp: platform().clock.now(),
+      });
+    } catch {
+      // The vault is wiped all the same; only its entry in the history is missing.
+    }
+  }
+
+  /** The history's urgent entry for the vault erased by the user's own trigger; a failed write is dropped. */
+  static async recordErase(cause: EraseCause, files: number): Promise<void> {
+    const why = cause === 'user' ? 'ご自身の操作により' : 'パスワードを10回続けて間違えたため';
+    const what = files > 0 ? `金庫のファイル${files}件を削除しました。` : 'タイマーを封印しました。金庫にファイルはありませんでした。';
+    try {
+      await NotificationLogService.addLog({
+        title: cause === 'user' ? '🚨 金庫を消去しました' : '🚨 パスワードの連続入力ミスで金庫を消去しました',
+        body: `${why}、${files > 0 ? `タイマーを封印し、${what}` : what}`,
         type: 'critical',
         timestamp: platform().clock.now(),
       });

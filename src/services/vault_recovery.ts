@@ -15,6 +15,9 @@ export const PARTIAL_PREFIX = 'partial-';
 /** A complete copy's name: the id (decimal milliseconds, no leading zero) and an extension without a ".". */
 const STORED_NAME = /^([1-9][0-9]{0,15})\.([^.]*)$/;
 
+/** Said after the PIN when the timer's record was lost and its second copy stood in. */
+export const TIMER_RESTORED_NOTICE = 'タイマーの保存データが壊れていたため、予備の記録から期限を復元しました。';
+
 /** What the next start-up found and put right, said once on the first screen after the PIN. */
 let pendingNotice: string | undefined;
 
@@ -129,12 +132,13 @@ function dateText(milliseconds: number): string {
 }
 
 /**
- * Notes what start-up put right: boxes cut back to their last sound frame, and copies listed
- * again. Nothing is noted when neither happened.
+ * Notes what start-up put right: boxes cut back to their last sound frame, copies listed
+ * again, and a running timer made again from its second copy. Nothing is noted when none happened.
  */
-export function noteStartUpRecovery(recoveredBoxes: number, relistedFiles: number): void {
-  if (recoveredBoxes === 0 && relistedFiles === 0) return;
+export function noteStartUpRecovery(recoveredBoxes: number, relistedFiles: number, timerRestored = false): void {
+  if (recoveredBoxes === 0 && relistedFiles === 0 && !timerRestored) return;
   const parts: string[] = [];
+  if (timerRestored) parts.push(TIMER_RESTORED_NOTICE);
   if (recoveredBoxes > 0) parts.push('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
   if (relistedFiles > 0) parts.push(`記録を失ったファイル${relistedFiles}件を「復元されたファイル」として金庫に戻しました。`);
   pendingNotice = parts.join('\n');

@@ -205,20 +205,18 @@ describe('with the vault box open', () => {
       expect(await vaultListing()).toHaveLength(3);
     });
 
-    it('keeps the copy of a record whose put failed only after storing it', async () => {
-      // Every compaction of the vault box fails; a put that sets one off fails with its frame stored.
+    it('stores an add whose record is written although the compaction it sets off fails', async () => {
+      // Every compaction of the vault box fails; the puts and deletes that set one off still succeed.
       app.fileSystem.fail('truncate', 'vaultbox.boxc');
-      // A put or delete that sets one off fails with its frame stored: the change holds.
-      const settle = <T>(work: Promise<T>) => work.catch(() => undefined);
       for (let i = 0; i < 61; i += 1) {
         pick(`old${i}.txt`);
-        await settle(VaultService.addFile());
-        await settle(VaultService.deleteFile(VaultService.getAllFiles()[0].id));
+        await VaultService.addFile();
+        await VaultService.deleteFile(VaultService.getAllFiles()[0].id);
         app.fake.clock.advance(1);
       }
       pick('kept.txt', 'kept');
 
-      await settle(VaultService.addFile());
+      await expect(VaultService.addFile()).resolves.toMatchObject({ fileName: 'kept.txt' });
 
       const [kept, ...others] = VaultService.getAllFiles();
       expect(others).toEqual([]);
@@ -385,6 +383,42 @@ describe('with the vault box open', () => {
 
       app.fake.fileOpener.removeCopiesError = undefined;
       expect(await VaultService.deleteAllFiles()).toMatchObject({ files: 3 });
+    });
+  });
+
+  describe('isBusy', () => {
+    it('holds from an add past its pick until it ends, and through every wipe, a failed one too', async () => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = {
+        size: 4,
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              await released;
+              controller.enqueue(new TextEncoder().encode('held'));
+              controller.close();
+            },
+          }),
+      } as unknown as Blob;
+      app.fake.filePicker.answers.push([{ name: 'held.txt', content: held }]);
+      expect(VaultService.isBusy).toBe(false);
+
+      const adding = VaultService.addFile();
+      await expect.poll(() => vaultListing()).toHaveLength(1);
+      expect(VaultService.isBusy).toBe(true);
+      release();
+      const file = await adding;
+      expect(VaultService.isBusy).toBe(false);
+
+      app.fileSystem.fail('delete', file!.filePath);
+      const failing = VaultService.deleteAllFiles();
+      const queued = VaultService.deleteAllFiles();
+      expect(VaultService.isBusy).toBe(true);
+      await expect(failing).rejects.toThrow();
+      expect(VaultService.isBusy).toBe(true);
+      await expect(queued).rejects.toThrow();
+      expect(VaultService.isBusy).toBe(false);
     });
   });
 

@@ -243,12 +243,19 @@ export class VaultService {
    * other.
    */
   static deleteAllFiles(): Promise<WipeResult> {
+    wipesUnderWay += 1;
     const run = wipeQueue.then(wipe, wipe);
+    run.finally(() => (wipesUnderWay -= 1)).catch(() => undefined);
     wipeQueue = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
+  }
+
+  /** True while an add (past its pick) or a wipe is under way: a reload now would cut it short. */
+  static get isBusy(): boolean {
+    return addsInFlight.size > 0 || wipesUnderWay > 0;
   }
 
   /** The sum of the records' sizes in bytes; 0 on any failure. */
@@ -298,6 +305,8 @@ const emptiedIds = new Set<string>();
 const idsInFlight = new Set<string>();
 /** Counts the wipes begun, so an add can tell that one began while it was copying. */
 let wipesStarted = 0;
+/** The wipes asked for and not yet ended. */
+let wipesUnderWay = 0;
 /** The wipes, one after the other. */
 let wipeQueue: Promise<unknown> = Promise.resolve();
 

@@ -15,6 +15,7 @@ import {
   type ExactAlarms,
   type NotificationChannel,
   type NotificationHost,
+  type PermissionPlace,
   type NotificationPermission,
   type Notifications,
   type ScheduledNotification,
@@ -118,6 +119,7 @@ export class FakeNotifications implements Notifications {
   failSchedule = false;
   failCancel = false;
   host: NotificationHost = 'phone';
+  place: PermissionPlace = 'android';
   exactAlarms: ExactAlarms = 'not-needed';
   exactAlarmSettingsOpened = 0;
   /** Handed over by the next `catchUp`, as if shown while the app was away. */
@@ -166,6 +168,10 @@ export class FakeNotifications implements Notifications {
 
   async pending(): Promise<ScheduledNotification[]> {
     return [...this.byId.values()].sort((a, b) => a.id - b.id);
+  }
+
+  permissionPlace(): PermissionPlace {
+    return this.place;
   }
 
   async checkExactAlarms(): Promise<ExactAlarms> {

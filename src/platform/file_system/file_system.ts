@@ -62,7 +62,10 @@ export interface FileSystem {
   openAsBlob(path: string): Promise<Blob>;
   /** The whole content decoded as UTF-8; malformed bytes fail with INVALID_UTF8. */
   readText(path: string): Promise<string>;
-  /** At most the first `maxBytes` of a file decoded as UTF-8 (a character cut at the end is dropped). */
+  /**
+   * At most the first `maxBytes` of a file as text: UTF-8, UTF-16 with a byte-order mark, or
+   * Shift_JIS, the first that fits (a character cut at the end is dropped); INVALID_UTF8 when none fits.
+   */
   readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }>;
   /** Opens a file for reading and writing; creates it empty when `create` and missing. */
   open(path: string, options?: { create?: boolean }): Promise<FileHandle>;

@@ -295,10 +295,24 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         ['an overlong form of "/"', [0xc0, 0xaf]],
         ['an encoded surrogate', [0xed, 0xa0, 0x80]],
         ['a stray continuation byte', [0x80, 0x61]],
-      ])('readText and readTextPrefix fail with INVALID_UTF8 on %s', async (_name, data) => {
+      ])('readText fails with INVALID_UTF8 on %s', async (_name, data) => {
         await writeFile(fs, '/bad.txt', new Uint8Array(data));
         await expectCode(fs.readText('/bad.txt'), 'INVALID_UTF8', /bad\.txt/);
-        await expectCode(fs.readTextPrefix('/bad.txt', 100), 'INVALID_UTF8', /bad\.txt/);
+      });
+
+      // Which bytes fit which encoding is decodeText's own table; here, that every adapter reads through it.
+      it.each([
+        ['Shift_JIS', [0x82, 0xa0, 0x83, 0x66, 0x81, 0x5b, 0x83, 0x5e], 'あデータ'],
+        ['UTF-16LE with a byte-order mark', [0xff, 0xfe, 0x42, 0x30, 0x0a, 0x00], 'あ\n'],
+      ])('readTextPrefix reads %s, which readText refuses', async (_name, data, expected) => {
+        await writeFile(fs, '/old.txt', new Uint8Array(data));
+        expect(await fs.readTextPrefix('/old.txt', 100)).toEqual({ text: expected, truncated: false });
+        await expectCode(fs.readText('/old.txt'), 'INVALID_UTF8', /old\.txt/);
+      });
+
+      it('readTextPrefix fails with INVALID_UTF8 on bytes that no encoding fits', async () => {
+        await writeFile(fs, '/bad.bin', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe, 0xc3, 0x28]));
+        await expectCode(fs.readTextPrefix('/bad.bin', 100), 'INVALID_UTF8', /bad\.bin/);
       });
 
       // "aあ😀b" is 61 | e3 81 82 | f0 9f 98 80 | 62: 9 bytes.

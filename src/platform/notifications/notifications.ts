@@ -10,6 +10,12 @@ export type ExactAlarms = 'on' | 'off' | 'not-needed';
 
 export type NotificationHost = 'browser' | 'phone';
 
+/**
+ * Where the user allows the app's notifications: a browser tab's site settings, a web app
+ * installed to the home screen (on iOS, in the system's settings), or the phone app's settings.
+ */
+export type PermissionPlace = 'browser' | 'web-app' | 'web-app-ios' | 'android' | 'ios';
+
 export interface NotificationChannel {
   id: string;
   name: string;
@@ -70,6 +76,8 @@ export interface Notifications {
    * in the system's settings for the app.
    */
   readonly host: NotificationHost;
+  /** Where the user allows notifications, as things stand now (a web app may be installed later). */
+  permissionPlace(): PermissionPlace;
   /** Whether alarms fire at their exact instant. */
   checkExactAlarms(): Promise<ExactAlarms>;
   /** Opens the system's exact-alarm setting for the app; fails where there is none. */
