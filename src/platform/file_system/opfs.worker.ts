@@ -538,6 +538,18 @@ const PROGRESS_INTERVAL_MS = 100;
 /** The longest a stoppable copy runs before it lets the worker's messages in. */
 const YIELD_EVERY_MS = 50;
 
+/** Resolves in a task of its own, after the messages already waiting (a timer may be throttled). */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** Tells the page how far call `id` has got: now and then while it runs, and at its end. */
 function progressOf(id: number): (copied: number, finished: boolean) => void {
   let last = -Infinity;
@@ -568,7 +580,7 @@ async function writeStream(
       // A source read faster than it is written answers each read at once, and the messages
       // (an abort among them) would wait for the whole copy: let them in now and then.
       if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
-        await new Promise((resume) => setTimeout(resume, 0));
+        await nextTask();
         ranSince = performance.now();
       }
     }
