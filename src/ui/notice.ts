@@ -164,8 +164,11 @@ const NO_SPACE_MESSAGE = /quota|no space|disk full|ENOSPC/i;
 
 /** Japanese characters, which a reason written for the user holds. */
 const JAPANESE = /[\u3040-\u30ff\u4e00-\u9fff]/;
-/** What no reason for the user holds: a path, or a word of a platform's English message. */
-const NOT_FOR_THE_USER = /\/|\\|[A-Za-z]{3,}/;
+/**
+ * What no reason for the user holds: a path, or the words of a platform's English message (a
+ * name such as Tarnwick may stand alone).
+ */
+const NOT_FOR_THE_USER = /[/\\]|[A-Za-z]+[\s':,.]+[A-Za-z]+/;
 
 /**
  * The reason an error gives, for a red notice, always in Japanese: the storage's failures that
