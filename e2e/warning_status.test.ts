@@ -176,6 +176,7 @@ describe('the test warning', () => {
         date: '2024/6/1 8:00',
       },
     ]);
+    await shotOfCard(phone, 'history-test-entry');
   });
 
   it('says why when notifications are blocked, and shows nothing', async () => {
@@ -207,8 +208,15 @@ describe("the countdown's warnings line", () => {
       360,
       (target: Phone) => setNotificationPermission(target, 'granted'),
       'Web版の警告は、Tarnwickを開いている間だけ届きます',
+      null,
     ],
-    ['blocked', 390, (target: Phone) => setNotificationPermission(target, 'denied'), '通知がブロックされているため、警告は届きません'],
+    [
+      'blocked',
+      390,
+      (target: Phone) => setNotificationPermission(target, 'denied'),
+      '通知がブロックされているため、警告は届きません',
+      'ブロック中',
+    ],
     [
       'off',
       360,
@@ -217,11 +225,12 @@ describe("the countdown's warnings line", () => {
         await seedPreferences(target.context, { [NOTIFICATION_ENABLED]: storedBool(false) });
       },
       '通知はオフです。期限前の警告は届きません',
+      null,
     ],
-    ['not allowed yet', 390, permissionNeverAnswered, '通知が許可されていないため、警告は届きません'],
+    ['not allowed yet', 390, permissionNeverAnswered, '通知が許可されていないため、警告は届きません', '未許可'],
   ] as const)(
-    'says when the warnings will not reach the user: %s (%i px wide), and opens the settings',
-    async (name, width, prepare, text) => {
+    'says when the warnings will not reach the user: %s (%i px wide), and opens the settings, whose switch says the same',
+    async (name, width, prepare, text, switchWord) => {
       phone = await openPhone({ viewport: { width, height: width === 360 ? 640 : 844 } });
       await storagePersisted(phone, true);
       await prepare(phone);
@@ -232,7 +241,10 @@ describe("the countdown's warnings line", () => {
       await phone.shot(`countdown-warnings-${name}-${width}`);
 
       await line(page).tap();
-      await shownPage(page).getByText('通知を有効化', { exact: true }).waitFor();
+      await shownPage(page).locator('.warning-status-line').first().waitFor();
+      const word = page.getByTestId('warning-switch-word');
+      if (switchWord === null) expect(await word.count()).toBe(0);
+      else await expect.poll(() => word.textContent()).toBe(switchWord);
       await shotOfCard(phone, `settings-card-${name}-${width}`);
     },
   );

@@ -179,7 +179,8 @@ describe('warnings across runs of the web app', () => {
 
 /**
  * The browser's permission as a question nobody answers until the flow does (`__answer`); each
- * request is counted with whether it came inside a user's tap.
+ * request, and each request to keep the storage, is counted with whether it came inside a
+ * user's tap.
  */
 async function permissionAnsweredByHand(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -191,8 +192,15 @@ async function permissionAnsweredByHand(page: Page): Promise<void> {
       requests.push(navigator.userActivation.isActive);
       return new Promise((resolve) => waiting.push(resolve));
     };
+    const persistRequests: boolean[] = [];
+    const persist = StorageManager.prototype.persist;
+    StorageManager.prototype.persist = function () {
+      persistRequests.push(navigator.userActivation.isActive);
+      return persist.call(this);
+    };
     Object.assign(window, {
       __requests: requests,
+      __persistRequests: persistRequests,
       __answer(answer: NotificationPermission) {
         state = answer;
         for (const resolve of waiting.splice(0)) resolve(answer);
@@ -201,8 +209,8 @@ async function permissionAnsweredByHand(page: Page): Promise<void> {
   });
 }
 
-function permissionRequests(page: Page): Promise<boolean[]> {
-  return page.evaluate(() => [...(window as unknown as { __requests: boolean[] }).__requests]);
+function permissionRequests(page: Page, kind: '__requests' | '__persistRequests' = '__requests'): Promise<boolean[]> {
+  return page.evaluate((name) => [...(window as unknown as Record<string, boolean[]>)[name]], kind);
 }
 
 describe('asking for the permission to warn', () => {
@@ -224,6 +232,7 @@ describe('asking for the permission to warn', () => {
     );
     await countdownShown(page);
     expect(await permissionRequests(page)).toEqual([true]);
+    expect(await permissionRequests(page, '__persistRequests')).toEqual([true]);
     expect(await storedPending(page)).toEqual([]);
     const line = topPage(page).locator('.countdown-warnings-text');
     await expect.poll(() => line.textContent()).toBe('通知が許可されていないため、警告は届きません');

@@ -173,6 +173,32 @@ describe('turning the warning switch on while nobody has decided', () => {
   });
 });
 
+describe('the test warning while nobody has decided', () => {
+  it('says it waits for the answer, then sends once allowed', async () => {
+    fake.notifications.permission = 'prompt';
+    const requested = new Promise<() => void>((asked) => {
+      fake.notifications.requestPermission = () =>
+        new Promise((resolve) =>
+          asked(() => {
+            fake.notifications.permission = 'granted';
+            resolve('granted');
+          }),
+        );
+    });
+    await showSettings(running(30));
+    await page.getByRole('button', { name: 'テスト通知を送信' }).click();
+    const allow = await requested;
+    const asking = page.getByText('通知の許可を求めています。「許可」を選ぶとテスト通知を送信します。');
+    await expect.element(asking).toBeVisible();
+
+    allow();
+    await expect.poll(noticeMessage).toBe('✓ テスト通知を5秒後に表示します');
+    await expect.element(asking).not.toBeInTheDocument();
+    // The test warning; the timer's own follow from the stored timer, which this rig has not.
+    expect((await fake.notifications.pending()).map((n) => n.id)).toContain(3);
+  });
+});
+
 describe('on an Android phone with exact alarms off', () => {
   it('says the warnings may come late and opens the system setting; once allowed, says so', async () => {
     const plugin = new FakeLocalNotifications();

@@ -12,6 +12,8 @@ import { warningStatus, type WarningStatus } from './warning_status';
 import { WarningToggle } from './warning_toggle';
 import './warning_card.css';
 
+const ASKING_TEXT = '通知の許可を求めています。「許可」を選ぶとテスト通知を送信します。';
+
 /** Reads every fact the status line needs; `undefined` while they are being read. */
 async function readStatus(enabled: boolean): Promise<WarningStatus> {
   const [delivery, persisted] = await Promise.all([NotificationService.delivery(), StorageService.isStorageKept()]);
@@ -28,6 +30,8 @@ export function WarningCard() {
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const [status, setStatus] = useState<WarningStatus | undefined>(undefined);
+  // The test warning waits for the user's answer to the permission question.
+  const [asking, setAsking] = useState(false);
   // A new toggle element shows the position again after the tap was refused.
   const [toggleGeneration, setToggleGeneration] = useState(0);
   const isMounted = useMounted();
@@ -107,16 +111,23 @@ export function WarningCard() {
   }
 
   async function _sendTest() {
+    // While the question is open the tap says what it waits for; the answer may never come.
+    const permission = await NotificationService.delivery()
+      .then((delivery) => delivery.permission)
+      .catch(() => undefined);
+    if (permission === 'prompt' && isMounted()) setAsking(true);
     try {
       await NotificationService.sendTestNotification();
     } catch (error) {
       if (!isMounted()) return;
+      setAsking(false);
       void _refreshStatus();
       const reason = error instanceof WarningUnavailableError ? error.message : errorText(error);
       void notice(`テスト通知を送信できませんでした: ${reason}`, { color: 'danger' });
       return;
     }
     if (!isMounted()) return;
+    setAsking(false);
     void _refreshStatus();
     void notice('✓ テスト通知を5秒後に表示します', { color: 'success' });
   }
@@ -159,6 +170,7 @@ export function WarningCard() {
         </span>
       </WarningToggle>
       <WarningStatusLine status={status} />
+      {asking && <p className="warning-card-asking">{ASKING_TEXT}</p>}
       {status?.webNote !== undefined && <p className="warning-web-note">{status.webNote}</p>}
       <div className="warning-card-actions">
         <button type="button" className="warning-card-action" onClick={() => void _sendTest()}>

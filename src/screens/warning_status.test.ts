@@ -54,6 +54,10 @@ describe('the settings card', () => {
     expect(blocked('android')).toContain('「アプリ」→「Tarnwick」→「通知」');
     expect(blocked('ios')).toContain('「通知」→「Tarnwick」');
     expect(blocked('web-app-ios')).toBe(blocked('ios'));
+    const unsupported = (place: CountdownWarningFacts['place']) =>
+      warningStatus({ ...WEB_ALL_WELL, permission: 'unsupported', place, persisted: true }).lines[0].text;
+    expect(unsupported('browser')).toBe('このブラウザは通知に対応していないため、警告は届きません。');
+    expect(unsupported('browser-ios')).toContain('「ホーム画面に追加」');
     expect(warningStatus({ ...PHONE_ALL_WELL, persisted: true }).webNote).toBeUndefined();
   });
 });

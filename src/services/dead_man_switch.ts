@@ -286,13 +286,17 @@ async function seal(): Promise<void> {
   emit({ kind: 'sealed' });
 }
 
-/** Deletes every file in the vault directory, going on past each failure; for a vault box that is not open. */
+/** Deletes every entry in the vault directory (a directory with all in it), going on past each failure; for a vault box that is not open. */
 async function deleteVaultCopies(): Promise<void> {
   const { fileSystem, documents } = platform();
   const directory = vaultDirectory(await documents.path());
   if (!(await fileSystem.exists(directory))) return;
   for (const name of await fileSystem.list(directory)) {
-    await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+    const path = `${directory}/${name}`;
+    await fileSystem
+      .delete(path)
+      .catch(() => fileSystem.deleteTree(path))
+      .catch(() => undefined);
   }
 }
 

@@ -104,6 +104,7 @@ export class WarningUnavailableError extends Error {
 
 const WHERE_TO_ALLOW: Record<PermissionPlace, string> = {
   browser: 'ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。',
+  'browser-ios': '共有ボタンから「ホーム画面に追加」し、ホーム画面のTarnwickから開いて通知を許可してください。',
   'web-app': 'ホーム画面のTarnwickのアイコンを長押しし、「アプリ情報」→「通知」で許可してください。',
   'web-app-ios': '端末の「設定」→「通知」→「Tarnwick」で許可してください。',
   android: '端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。',
@@ -117,7 +118,11 @@ export function whereToAllow(place: PermissionPlace): string {
 
 /** The notice for notifications that cannot be shown at all; undefined when they can. */
 export function blockedText(permission: NotificationPermission, place: PermissionPlace): string | undefined {
-  if (permission === 'unsupported') return 'このブラウザは通知に対応していないため、警告は届きません。';
+  if (permission === 'unsupported') {
+    // Safari on an iPhone shows notifications only for a web app on the home screen.
+    const way = place === 'browser-ios' ? whereToAllow(place) : '';
+    return `このブラウザは通知に対応していないため、警告は届きません。${way}`;
+  }
   if (permission === 'denied') return `通知がブロックされています。${whereToAllow(place)}`;
   return undefined;
 }

@@ -11,10 +11,12 @@ export type ExactAlarms = 'on' | 'off' | 'not-needed';
 export type NotificationHost = 'browser' | 'phone';
 
 /**
- * Where the user allows the app's notifications: a browser tab's site settings, a web app
- * installed to the home screen (on iOS, in the system's settings), or the phone app's settings.
+ * Where the user allows the app's notifications: a browser tab's site settings (Safari on an
+ * iPhone has none: only a web app added to the home screen may show notifications there), a
+ * web app installed to the home screen (on iOS, in the system's settings), or the phone app's
+ * settings.
  */
-export type PermissionPlace = 'browser' | 'web-app' | 'web-app-ios' | 'android' | 'ios';
+export type PermissionPlace = 'browser' | 'browser-ios' | 'web-app' | 'web-app-ios' | 'android' | 'ios';
 
 export interface NotificationChannel {
   id: string;

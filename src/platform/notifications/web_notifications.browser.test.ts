@@ -228,7 +228,7 @@ describe('where the user allows notifications', () => {
 
   it.each([
     ['a browser tab', false, ANDROID, 'browser'],
-    ['a tab on an iPhone', false, IPHONE, 'browser'],
+    ['a tab on an iPhone', false, IPHONE, 'browser-ios'],
     ['a web app installed on Android', true, ANDROID, 'web-app'],
     ['a web app added to an iPhone home screen', true, IPHONE, 'web-app-ios'],
   ] as const)('in %s', (_, installed, userAgent, place) => {

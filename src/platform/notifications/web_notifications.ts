@@ -83,8 +83,9 @@ export class WebNotifications implements Notifications {
   }
 
   permissionPlace(): PermissionPlace {
-    if (!isInstalled()) return 'browser';
-    return /iPhone|iPad|iPod/.test(globalThis.navigator?.userAgent ?? '') ? 'web-app-ios' : 'web-app';
+    const ios = /iPhone|iPad|iPod/.test(globalThis.navigator?.userAgent ?? '');
+    if (!isInstalled()) return ios ? 'browser-ios' : 'browser';
+    return ios ? 'web-app-ios' : 'web-app';
   }
 
   async checkExactAlarms(): Promise<ExactAlarms> {
