@@ -191,7 +191,8 @@ export default defineConfig({
     preloadScreens(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and
-      // takes over at the next start: nothing reloads or swaps code under a running countdown.
+      // takes over at the next start, or until the user restarts into it from the notice that
+      // says it is waiting (src/pwa/register_sw.ts): nothing reloads or swaps code by itself.
       registerType: 'prompt',
       // Registered by src/pwa/register_sw.ts (built app in a browser only).
       injectRegister: false,

@@ -59,7 +59,7 @@ describe('the notice of a waiting update', () => {
     expect(workbox.skipWaitingAsked).toBe(0);
 
     button(toast, '再起動').click();
-    expect(workbox.skipWaitingAsked).toBe(1);
+    await expect.poll(() => workbox.skipWaitingAsked).toBe(1);
     await expect.poll(() => shownNotices()).toEqual([]);
     expect(state.reloads).toBe(0);
     workbox.fire('controlling');
