@@ -176,7 +176,7 @@ describe('a failed write is shown in red and changes nothing', () => {
 
     toggle()!.click();
 
-    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: '設定を保存できませんでした: Preferences write refused', red: true });
+    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: '設定を保存できませんでした: 予期しないエラーが発生しました', red: true });
     await expect.poll(() => toggle()?.checked).toBe(false);
     expect(await PinLockout.isEraseOn()).toBe(false);
   });
