@@ -33,6 +33,8 @@ export function warningStatus(facts: WarningStatusFacts): WarningStatus {
     lines.push({ tone: 'danger', text: blocked });
   } else if (facts.permission === 'prompt') {
     lines.push({ tone: 'info', text: '通知はまだ許可されていません。「テスト通知を送信」から許可できます。' });
+  } else if (facts.host === 'browser' && facts.backgroundCheck === true) {
+    lines.push({ tone: 'info', text: 'アプリを閉じている間も、1日に1回ほど確認します（インストール版のみ。遅れることがあります）' });
   } else if (facts.host === 'browser') {
     lines.push({ tone: 'info', text: '通知は許可されています。ただしWeb版では、Tarnwickを開いている間だけ警告が届きます。' });
   } else if (facts.exactAlarms === 'off') {

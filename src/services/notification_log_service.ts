@@ -17,6 +17,11 @@ export interface NewLogEntry {
   timestamp: LocalDateTime;
 }
 
+/** What the history (and the service worker's notification) says of a vault wiped by the switch. */
+export function wipeNotice(files: number): { title: string; body: string } {
+  return { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` };
+}
+
 /** The warning log in "notificationLogBox": what the user was warned of, and when. */
 export class NotificationLogService {
   /** Registers the record type (id 2) and opens "notificationLogBox"; failures reach start-up. */
@@ -46,8 +51,7 @@ export class NotificationLogService {
   static async recordWipe(files: number): Promise<void> {
     try {
       await NotificationLogService.addLog({
-        title: '🚨 金庫のデータを消去しました',
-        body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,
+        ...wipeNotice(files),
         type: 'critical',
         timestamp: platform().clock.now(),
       });

@@ -3,8 +3,9 @@ import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 
-const TIMER_BOX = 'timerBox';
-const TIMER_KEY = 'currentTimer';
+/** The timer's box and its key there (the service worker reads them too, while the app is closed). */
+export const TIMER_BOX = 'timerBox';
+export const TIMER_KEY = 'currentTimer';
 
 /**
  * The one dead-man timer, kept in "timerBox" under "currentTimer".

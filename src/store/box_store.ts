@@ -23,7 +23,7 @@ export type OpenPhase = 'lock' | 'read' | 'replay';
 export type OpenTimer = (box: string, phase: OpenPhase, start: number, end: number) => void;
 
 /** Lower-cases ASCII letters only, as box names are compared. */
-function lowerAscii(name: string): string {
+export function lowerAscii(name: string): string {
   return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
