@@ -135,7 +135,9 @@ describe('what the check does with a running timer', () => {
     const { ports, shown, vault, state } = rig({ box: timerFrame(-1000) });
     expect(await runBackgroundCheck(ports)).toBe('wiped');
     expect(vault).toEqual([]);
-    expect(state().unreported).toMatchObject([{ id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' }]);
+    expect(state().unreported).toMatchObject([
+      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' },
+    ]);
     expect(await runBackgroundCheck(ports)).toBe('wiped');
     expect(shown).toEqual([WIPED]);
   });

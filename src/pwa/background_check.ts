@@ -49,23 +49,23 @@ timerReader.registerRecordType(new TimerDataAdapter());
  * What it cannot read or do ends it with a note of why, and nothing else.
  */
 export async function runBackgroundCheck(ports: CheckPorts): Promise<CheckOutcome> {
-  const outcome = await check(ports);
-  // Kept for the app and for whoever looks into the worker: when it last looked, and what came of it.
   const state = await ports.load();
+  const outcome = await check(ports, state);
+  // Kept for the app and for whoever looks into the worker: when it last looked, and what came of it.
   await ports.save({ ...state, last: { at: ports.now(), outcome } }).catch(() => undefined);
   return outcome;
 }
 
-async function check(ports: CheckPorts): Promise<CheckOutcome> {
+/** Decides and acts; what it stores goes into `state`, which the caller saves. */
+async function check(ports: CheckPorts, state: BackgroundCheckState): Promise<CheckOutcome> {
   if (await ports.windowOpen()) return 'window open';
-  const state = await ports.load();
   if (!state.armed) return 'not armed';
   let timer: TimerData | undefined;
   try {
     const bytes = await ports.readTimerBox();
     timer = bytes === undefined ? undefined : timerReader.read(bytes, TimerData).get(TIMER_KEY);
   } catch (error) {
-    return noted(ports, state, `タイマーを読み取れませんでした（${reason(error)}）`);
+    return noted(state, `タイマーを読み取れませんでした（${reason(error)}）`);
   }
   if (timer === undefined) return 'no timer';
   if (timer.isLocked || !timer.isActive) return 'not running';
@@ -77,7 +77,7 @@ async function check(ports: CheckPorts): Promise<CheckOutcome> {
     try {
       files = await ports.emptyVault();
     } catch (error) {
-      return noted(ports, state, `金庫のファイルを消去できませんでした（${reason(error)}）`);
+      return noted(state, `金庫のファイルを消去できませんでした（${reason(error)}）`);
     }
     if (state.shown.includes(shownKey(WIPE_NOTIFICATION_ID, endMs))) return 'wiped';
     const outcome = await showOnce(ports, state, WIPE_NOTIFICATION_ID, wipeNotice(files), endMs);
@@ -105,20 +105,17 @@ async function showOnce(
   try {
     await ports.show(id, title, body);
   } catch (error) {
-    return noted(ports, state, `通知を表示できませんでした（${reason(error)}）`);
+    return noted(state, `通知を表示できませんでした（${reason(error)}）`);
   }
   // What was shown for an earlier end (before a confirmation) is no longer needed.
   const sameEnd = `@${endMs}`;
-  await ports.save({
-    ...state,
-    shown: [...state.shown.filter((shown) => shown.endsWith(sameEnd)), key],
-    unreported: [...state.unreported, { id, title, body, shownAt: ports.now() }],
-  });
+  state.shown = [...state.shown.filter((shown) => shown.endsWith(sameEnd)), key];
+  state.unreported = [...state.unreported, { id, title, body, shownAt: ports.now() }];
   return 'warned';
 }
 
-async function noted(ports: CheckPorts, state: BackgroundCheckState, note: string): Promise<'noted'> {
-  await ports.save({ ...state, note }).catch(() => undefined);
+function noted(state: BackgroundCheckState, note: string): 'noted' {
+  state.note = note;
   return 'noted';
 }
 
