@@ -231,7 +231,8 @@ export default defineConfig({
     backgroundCheckScript(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and
-      // takes over at the next start: nothing reloads or swaps code under a running countdown.
+      // takes over at the next start, or until the user restarts into it from the notice that
+      // says it is waiting (src/pwa/register_sw.ts): nothing reloads or swaps code by itself.
       registerType: 'prompt',
       // Registered by src/pwa/register_sw.ts (built app in a browser only).
       injectRegister: false,
@@ -241,7 +242,7 @@ export default defineConfig({
         id: '/',
         name: 'Tarnwick',
         short_name: 'Tarnwick',
-        description: 'デッドマンスイッチ付きのプライベートファイル保管庫',
+        description: 'デッドマンズ・スイッチ付きのプライベートファイル保管庫',
         lang: 'ja',
         dir: 'ltr',
         start_url: '/',
@@ -254,6 +255,17 @@ export default defineConfig({
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Android's richer install sheet shows these: taken from the app (scripts/draw_screenshots.mjs).
+        screenshots: [
+          {
+            src: 'screenshots/countdown-narrow.png',
+            sizes: '720x1280',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'カウントダウン画面',
+          },
+          { src: 'screenshots/countdown-wide.png', sizes: '1280x720', type: 'image/png', form_factor: 'wide', label: 'カウントダウン画面' },
         ],
       },
       workbox: {

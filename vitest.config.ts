@@ -39,6 +39,8 @@ export default mergeConfig(
               '@capacitor/preferences',
               '@capacitor/local-notifications',
               '@capawesome/capacitor-file-picker',
+              '@ionic/core/components',
+              '@ionic/core/components/ion-toast.js',
             ],
           },
           test: {

@@ -81,6 +81,17 @@ export async function writeOpfsFile(page: Page, path: string[], bytes: Buffer): 
   );
 }
 
+/** The bytes of an OPFS file. Call on a quiet page. */
+export async function readOpfsFile(page: Page, path: string[]): Promise<Buffer> {
+  const bytes = await page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, path);
+  return Buffer.from(bytes);
+}
+
 /** The length of an OPFS file, or undefined when it is missing. Call on a quiet page. */
 export async function opfsFileLength(page: Page, path: string[]): Promise<number | undefined> {
   return page.evaluate(async (path) => {

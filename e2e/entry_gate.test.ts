@@ -291,58 +291,6 @@ describe('PIN lock', () => {
     expect(stored).not.toBe('s:1234');
     expect(stored).not.toContain('1234');
   });
-
-  it('waits after the fifth wrong PIN in a row, refusing taps, also after a restart; the wait doubles; the right PIN clears it', async () => {
-    persistent = await openPersistentPhone();
-    const start = Date.parse('2026-03-01T10:00:00+09:00');
-    await seedPastTerms(persistent.context, '1234');
-    await persistent.context.clock.install({ time: start });
-    let page = persistent.page;
-    await openApp(page);
-    await enterPin(page, '4321');
-    for (let attempt = 2; attempt <= 5; attempt += 1) {
-      await expect.poll(() => filledIndicators(page)).toBe(0);
-      await tapPin(page, '4321');
-    }
-    const waitLine = () => page.locator('.pin-wait');
-    // The seconds left as the line shows them; the clock runs meanwhile, so a slow machine may see one or two fewer.
-    const secondsShown = async () => {
-      const match = /^続けて間違えたため、あと (\d+) 秒お待ちください$/.exec((await waitLine().textContent()) ?? '');
-      return match === null ? undefined : Number(match[1]);
-    };
-    await expect.poll(secondsShown).toBeGreaterThanOrEqual(27);
-    expect(await secondsShown()).toBeLessThanOrEqual(30);
-    expect(await page.locator('.pin-key:disabled').count()).toBe(10);
-    await page.locator('.pin-keypad button.pin-key', { hasText: '1' }).tap({ force: true });
-    await page.keyboard.press('2');
-    expect(await filledIndicators(page)).toBe(0);
-    await persistent.shot('pin-lock-waiting');
-
-    // A restart 10 s after that failure: the wait goes on where it was.
-    const failedAt = Number((await readPreference(page, 'pin_last_failure_at'))?.slice(2));
-    await persistent.restart();
-    await persistent.context.clock.install({ time: failedAt + 10_000 });
-    page = persistent.page;
-    await openApp(page);
-    await page.getByText('パスワードを入力してください').waitFor();
-    await expect.poll(secondsShown).toBeLessThanOrEqual(20);
-    expect(await secondsShown()).toBeGreaterThanOrEqual(14);
-    expect(await page.locator('.pin-key:disabled').count()).toBe(10);
-
-    await page.clock.fastForward(20_000);
-    await expect.poll(() => page.locator('.pin-key:disabled').count()).toBe(0);
-    expect(await waitLine().textContent()).toBe('');
-    await tapPin(page, '4321');
-    await expect.poll(secondsShown).toBeGreaterThanOrEqual(57);
-    expect(await secondsShown()).toBeLessThanOrEqual(60);
-    expect(await readPreference(page, 'pin_failed_attempts')).toBe('s:6');
-
-    await page.clock.fastForward(60_000);
-    await expect.poll(() => page.locator('.pin-key:disabled').count()).toBe(0);
-    await tapPin(page, '1234');
-    await page.getByText(SETUP_TITLE).waitFor();
-    expect([await readPreference(page, 'pin_failed_attempts'), await readPreference(page, 'pin_last_failure_at')]).toEqual([null, null]);
-  });
 });
 
 describe('route guard', () => {

@@ -91,6 +91,27 @@ describe('file preview', () => {
     await expectAccessible(page, 'preview-text-error');
   });
 
+  it('shows older Japanese text files, in Shift_JIS or UTF-16 with a byte-order mark, as text', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await openVaultFromStart(page);
+    const memo = '金庫のメモ\r\n期限までに「生存を確認する」を押すこと。\r\nｶﾀｶﾅもそのまま\r\n';
+    const shiftJis = Buffer.from(
+      '8be08cc982cc838183820d0a8afa8cc082dc82c582c9817590b691b682f08a6d944682b782e9817682f0899f82b782b182c681420d0ab6c0b6c582e082bb82cc82dc82dc0d0a',
+      'hex',
+    );
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(memo, 'utf16le')]);
+    await addFileAndWait(page, file('memo_sjis.txt', shiftJis, 'text/plain'));
+    await addFileAndWait(page, file('memo_utf16.txt', utf16, 'text/plain'));
+
+    expect(await previewOf(page, 'memo_utf16.txt')).toEqual({ view: 'text', text: memo });
+    await openPreview(page, 'memo_sjis.txt');
+    expect(await previewBody(page)).toEqual({ view: 'text', text: memo });
+    await settle(page);
+    await phone.shot('preview-shift-jis');
+    await expectAccessible(page, 'preview-shift-jis');
+  });
+
   it('shows an image that can be pinched only between half and four times its size', async () => {
     phone = await openPhone();
     const page = phone.page;

@@ -23,6 +23,7 @@ import {
   startAndOpen,
   startTimer,
   tapBeside,
+  tapPin,
 } from './steps';
 import { expectAccessible } from './a11y';
 
@@ -169,10 +170,10 @@ describe('settings screen', () => {
     expect(await countdownFigures(page)).toMatchObject({ days: '89', hours: '23' });
   });
 
-  it('resets the PIN so that the next start asks for a new one', async () => {
+  it('resets the PIN and asks for a new one at once, before anything else can be reached, also after a restart', async () => {
     const persistent = await openPersistentPhone();
     try {
-      const page = persistent.page;
+      let page = persistent.page;
       await startAndOpen(page, '設定');
       const dialog = page.locator('ion-alert.tw-confirm');
 
@@ -189,13 +190,36 @@ describe('settings screen', () => {
       await persistent.shot('settings-pin-reset-dialog');
       await expectAccessible(page, 'settings-pin-reset-dialog');
       await dialog.getByRole('button', { name: '初期化' }).tap();
-      await expect.poll(() => noticeText(page)).toBe('✓ パスワードを初期化しました');
-      expect(await readPreference(page, APP_PASSWORD)).toBeNull();
-      expect(await page.locator('.settings-screen').isVisible()).toBe(true);
 
+      // The next screen is the PIN setup, with nothing of the app left behind it.
+      await shownPage(page).getByText('新しいパスワードを設定').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await readPreference(page, APP_PASSWORD)).toBeNull();
+      await settle(page);
+      expect(await page.locator('.settings-screen, .countdown-band').count()).toBe(0);
+      await persistent.shot('settings-pin-reset-setup');
+      // A typed address leads back to it.
+      await page.evaluate(() => {
+        history.pushState(null, '', '/countdown');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await shownPage(page).getByText('新しいパスワードを設定').waitFor();
+      expect(await page.locator('.countdown-band').count()).toBe(0);
+
+      // A restart before a new PIN is set lands there too.
       await persistent.restart();
-      await openApp(persistent.page);
-      await persistent.page.getByText('新しいパスワードを設定').waitFor();
+      page = persistent.page;
+      await openApp(page, '/countdown');
+      await setPin(page, '2468');
+      await page.waitForURL((url) => url.pathname === '/home');
+      await shownPage(page).locator('.countdown-band').waitFor();
+
+      await page.reload();
+      await page.getByText('パスワードを入力してください').waitFor();
+      await tapPin(page, '1234');
+      await expect.poll(() => noticeText(page)).toBe('パスワードが正しくありません');
+      await tapPin(page, '2468');
+      await page.waitForURL((url) => url.pathname === '/home');
     } finally {
       await persistent.close();
     }

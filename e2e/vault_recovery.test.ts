@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { afterEach, expect } from 'vitest';
-import { openQuietPage, writeOpfsFile } from './box_fixture';
+import { openQuietPage, readOpfsFile, writeOpfsFile } from './box_fixture';
 import { it, openPhone, type Phone } from './harness';
 import {
   addFile,
@@ -38,16 +38,6 @@ function bigFileOnDisk(bytes: number): string {
   ftruncateSync(fd, bytes);
   closeSync(fd);
   return path;
-}
-
-async function readOpfsFile(page: Page, path: string[]): Promise<Buffer> {
-  const bytes = await page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, path);
-  return Buffer.from(bytes);
 }
 
 /** The app again from its start, past the PIN, on the countdown. */
@@ -100,7 +90,7 @@ it('lists again, with a plain notice once, the copies whose records a damaged bo
   await expect
     .poll(() => noticeText(page))
     .toBe(
-      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル 2 件を「復元されたファイル」として金庫に戻しました。',
+      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル2件を「復元されたファイル」として金庫に戻しました。',
     );
   expect(await page.locator('ion-toast.tw-notice').last().getAttribute('class')).toContain('tw-notice-plain');
   await phone.shot('recovery-notice');

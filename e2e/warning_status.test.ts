@@ -2,16 +2,20 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { baseUrl, it, openPhone, type Phone } from './harness';
 import {
+  firstRun,
   goBack,
   NOTIFICATION_ENABLED,
   noticeColor,
   noticeText,
   readPreference,
   recordShownNotifications,
+  seedPreferences,
+  storedBool,
   settle,
   shownNotifications,
   shownPage,
   startAndOpen,
+  topPage,
 } from './steps';
 
 let phone: Phone | undefined;
@@ -61,7 +65,7 @@ const BLOCKED = {
   tone: 'danger',
   text: '通知がブロックされています。ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。',
 };
-const WEB_ONLY = { tone: 'info', text: '通知は許可されています。ただしWeb版では、Tarnwickを開いている間だけ警告が届きます。' };
+const WEB_ONLY = { tone: 'info', text: '通知は許可されています。' };
 const NOT_ASKED = { tone: 'info', text: '通知はまだ許可されていません。「テスト通知を送信」から許可できます。' };
 const OFF = { tone: 'info', text: '通知はオフです。期限前の警告は届きません。' };
 const STORAGE_AT_RISK = {
@@ -132,7 +136,7 @@ describe('the status line under the warnings switch', () => {
 });
 
 describe('the test warning', () => {
-  it('is shown about five seconds later and is listed in the history as a warning', async () => {
+  it('is shown about five seconds later and is listed in the history as a test', async () => {
     phone = await openPhone();
     const page = phone.page;
     await storagePersisted(phone, true);
@@ -165,8 +169,14 @@ describe('the test warning', () => {
       })),
     );
     expect(cards).toEqual([
-      { icon: '⚠️', title: '🔔 テスト通知', body: 'これはテスト通知です。期限前の警告はこのように届きます。', date: '2024/6/1 8:00' },
+      {
+        icon: '🔔',
+        title: 'テスト通知（動作確認）',
+        body: 'これはテスト通知です。期限前の警告はこのように届きます。',
+        date: '2024/6/1 8:00',
+      },
     ]);
+    await shotOfCard(phone, 'history-test-entry');
   });
 
   it('says why when notifications are blocked, and shows nothing', async () => {
@@ -179,4 +189,63 @@ describe('the test warning', () => {
     expect(await noticeColor(page)).toBe('danger');
     await shotOfCard(phone, 'settings-test-blocked');
   });
+});
+
+/** The browser asks and nobody answers: the question stays open, as a quiet chip may. */
+async function permissionNeverAnswered(target: Phone): Promise<void> {
+  await target.context.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+    Notification.requestPermission = () => new Promise(() => undefined);
+  });
+}
+
+describe("the countdown's warnings line", () => {
+  const line = (page: Page) => topPage(page).locator('.countdown-warnings-line');
+
+  it.each([
+    [
+      'web only while open',
+      360,
+      (target: Phone) => setNotificationPermission(target, 'granted'),
+      'Web版の警告は、Tarnwickを開いている間だけ届きます',
+      null,
+    ],
+    [
+      'blocked',
+      390,
+      (target: Phone) => setNotificationPermission(target, 'denied'),
+      '通知がブロックされているため、警告は届きません',
+      'ブロック中',
+    ],
+    [
+      'off',
+      360,
+      async (target: Phone) => {
+        await setNotificationPermission(target, 'granted');
+        await seedPreferences(target.context, { [NOTIFICATION_ENABLED]: storedBool(false) });
+      },
+      '通知はオフです。期限前の警告は届きません',
+      null,
+    ],
+    ['not allowed yet', 390, permissionNeverAnswered, '通知が許可されていないため、警告は届きません', '未許可'],
+  ] as const)(
+    'says when the warnings will not reach the user: %s (%i px wide), and opens the settings, whose switch says the same',
+    async (name, width, prepare, text, switchWord) => {
+      phone = await openPhone({ viewport: { width, height: width === 360 ? 640 : 844 } });
+      await storagePersisted(phone, true);
+      await prepare(phone);
+      const page = phone.page;
+      await firstRun(page, { days: 30 });
+      await expect.poll(() => line(page).locator('.countdown-warnings-text').textContent()).toBe(text);
+      await settle(page);
+      await phone.shot(`countdown-warnings-${name}-${width}`);
+
+      await line(page).tap();
+      await shownPage(page).locator('.warning-status-line').first().waitFor();
+      const word = page.getByTestId('warning-switch-word');
+      if (switchWord === null) expect(await word.count()).toBe(0);
+      else await expect.poll(() => word.textContent()).toBe(switchWord);
+      await shotOfCard(phone, `settings-card-${name}-${width}`);
+    },
+  );
 });

@@ -6,7 +6,8 @@ import type { Page } from 'playwright';
 import { preview, type PreviewServer } from 'vite';
 import { afterEach, describe, expect } from 'vitest';
 import { baseUrl, it, openPhone, type Phone } from './harness';
-import { acceptTerms, enterPin, openApp, setPin, settle, startTimer, termsTitle } from './steps';
+import { acceptTerms, countdownFigures, countdownShown, enterPin, openApp, setPin, settle, startTimer, termsTitle } from './steps';
+import { expectAccessible } from './a11y';
 
 let phone: Phone | undefined;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -35,8 +36,65 @@ async function serviceWorkerActive(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A copy of the build served by a server of our own; `publishNext` puts a next version in its
+ * place: another index.html, and a worker that precaches it.
+ */
+async function servedCopy(): Promise<{ url: string; publishNext: () => void }> {
+  const root = mkdtempSync(join(tmpdir(), 'tarnwick-update-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const dist = join(root, 'dist');
+  cpSync('dist', dist, { recursive: true });
+  const url = await serveBuild(root);
+  const publishNext = () => {
+    const index = readFileSync(join(dist, 'index.html'), 'utf8');
+    const nextIndex = index.replace('<title>Tarnwick</title>', `<title>Tarnwick</title>\n    <meta name="${NEXT_VERSION_MARK}" />`);
+    expect(nextIndex).not.toBe(index);
+    writeFileSync(join(dist, 'index.html'), nextIndex);
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const nextWorker = worker.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-version"');
+    expect(nextWorker).not.toBe(worker);
+    writeFileSync(join(dist, 'sw.js'), nextWorker);
+  };
+  return { url, publishNext };
+}
+
+/** What only the next version's index.html carries (the app sets the page's title itself). */
+const NEXT_VERSION_MARK = 'tw-next-version';
+
+function isNextVersion(page: Page): Promise<boolean> {
+  return page.evaluate((mark) => document.querySelector(`meta[name="${mark}"]`) !== null, NEXT_VERSION_MARK);
+}
+
+/** The first visit, then a reload that the installed worker serves. */
+async function firstVisitControlled(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await serviceWorkerActive(page);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Has the browser look for a new worker now, as it does by itself on a later navigation. */
+async function lookForUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.update();
+  });
+}
+
+/** Which worker controls the page, and the state of one waiting, if any. */
+function workerScripts(page: Page) {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    return { controller: navigator.serviceWorker.controller?.scriptURL ?? null, waiting: registration.waiting?.state ?? null };
+  });
+}
+
+function updateNotice(page: Page) {
+  return page.locator('ion-toast.tw-update-notice', { hasText: '新しいバージョンの準備ができました' });
+}
+
 describe('installable web app', () => {
-  it('declares its manifest and icons, and every icon loads at its stated size', async () => {
+  it('declares its manifest, icons and screenshots, and every image loads at its stated size', async () => {
     phone = await openPhone();
     const { page } = phone;
     await openApp(page);
@@ -52,8 +110,19 @@ describe('installable web app', () => {
       for (const icon of manifest.icons) {
         icons.push({ purpose: icon.purpose, sizes: icon.sizes, loaded: await size(new URL(icon.src, manifestHref).href) });
       }
+      const screenshots = [];
+      for (const shot of manifest.screenshots) {
+        screenshots.push({ ...shot, src: undefined, loaded: await size(new URL(shot.src, manifestHref).href) });
+      }
       const touch = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!.href;
-      return { manifest: { ...manifest, icons: undefined }, icons, appleTouchIcon: await size(touch) };
+      const description = document.querySelector<HTMLMetaElement>('meta[name="description"]')!.content;
+      return {
+        manifest: { ...manifest, icons: undefined, screenshots: undefined },
+        icons,
+        screenshots,
+        appleTouchIcon: await size(touch),
+        description,
+      };
     });
     expect(found.manifest).toMatchObject({
       name: 'Tarnwick',
@@ -68,6 +137,17 @@ describe('installable web app', () => {
     for (const icon of found.icons) expect(icon.loaded).toBe(icon.sizes);
     expect(found.icons.map((icon) => `${icon.purpose} ${icon.sizes}`).sort()).toEqual(['any 192x192', 'any 512x512', 'maskable 512x512']);
     expect(found.appleTouchIcon).toBe('180x180');
+    // The richer install sheet: one narrow and one wide screenshot, each at its stated size.
+    expect(found.screenshots.map((shot) => [shot.form_factor, shot.type, shot.label])).toEqual([
+      ['narrow', 'image/png', 'カウントダウン画面'],
+      ['wide', 'image/png', 'カウントダウン画面'],
+    ]);
+    for (const shot of found.screenshots) expect(shot.loaded).toBe(shot.sizes);
+    // The name the app's own texts use.
+    expect([found.manifest.description, found.description]).toEqual([
+      'デッドマンズ・スイッチ付きのプライベートファイル保管庫',
+      'デッドマンズ・スイッチ付きのプライベートファイル保管庫',
+    ]);
   });
 
   it('starts and works with the network cut off after a first visit', async () => {
@@ -95,55 +175,64 @@ describe('installable web app', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   });
 
-  it('keeps the running version when an update arrives, and takes the new one at the next start', async () => {
-    // A server of our own over a copy of the build, so a "new version" can be put in its place.
-    const root = mkdtempSync(join(tmpdir(), 'tarnwick-update-'));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    cpSync('dist', join(root, 'dist'), { recursive: true });
-    const url = await serveBuild(root);
-
-    phone = await openPhone();
+  it('keeps the running version when an update arrives and says so, and takes the new one at the next start', async () => {
+    const { url, publishNext } = await servedCopy();
+    phone = await openPhone({ viewport: { width: 360, height: 640 } });
     let page = phone.page;
-    await page.goto(url);
-    await serviceWorkerActive(page);
-    await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await page.getByText('免責事項・利用規約', { exact: true }).waitFor();
+    await firstVisitControlled(page, url);
+    await termsTitle(page).waitFor();
 
-    // The next version: another index.html, and a worker that precaches it.
-    const dist = join(root, 'dist');
-    const index = readFileSync(join(dist, 'index.html'), 'utf8');
-    writeFileSync(join(dist, 'index.html'), index.replace('<title>Tarnwick</title>', '<title>Tarnwick next</title>'));
-    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
-    const nextWorker = worker.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-version"');
-    expect(nextWorker).not.toBe(worker);
-    writeFileSync(join(dist, 'sw.js'), nextWorker);
-
+    publishNext();
     await page.evaluate(() => {
       (window as unknown as { stillTheSamePage: boolean }).stillTheSamePage = true;
     });
-    const afterUpdate = await page.evaluate(async () => {
-      const registration = (await navigator.serviceWorker.getRegistration())!;
-      const controller = navigator.serviceWorker.controller;
-      await registration.update();
-      const deadline = Date.now() + 10_000;
-      while (registration.waiting === null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      // Time enough for a worker that skips waiting or claims the page to do so.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      return {
-        waiting: registration.waiting?.state ?? null,
-        sameController: navigator.serviceWorker.controller === controller,
-        samePage: (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage === true,
-      };
-    });
-    expect(afterUpdate).toEqual({ waiting: 'installed', sameController: true, samePage: true });
-    expect(await page.title()).toBe('Tarnwick');
+    const before = await workerScripts(page);
+    await lookForUpdate(page);
+    // The notice comes once the new worker is installed and waiting: a worker that skipped
+    // waiting or claimed the page would have done so by then.
+    await updateNotice(page).waitFor();
+    expect(await workerScripts(page)).toEqual({ ...before, waiting: 'installed' });
+    expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage === true)).toBe(true);
+    expect(await isNextVersion(page)).toBe(false);
+    await settle(page);
+    await phone.shot('update-waiting-terms-360');
 
-    // Next start: every window of the app closed, then opened again.
+    // Next start: every window of the app closed, then opened again. Once the last one has
+    // gone the waiting worker becomes the active one; the new page waits for that, not for
+    // each file of the page (on a loaded machine the whole load took longer than the default).
     await page.close();
     page = await phone.context.newPage();
-    await page.goto(url);
-    expect(await page.title()).toBe('Tarnwick next');
+    await page.goto(url, { waitUntil: 'commit' });
+    await termsTitle(page).waitFor();
+    expect(await isNextVersion(page)).toBe(true);
+    expect(await updateNotice(page).count()).toBe(0);
+  });
+
+  it('restarts into the waiting version from its notice, with the countdown running until then', async () => {
+    const { url, publishNext } = await servedCopy();
+    phone = await openPhone();
+    const { page } = phone;
+    await firstVisitControlled(page, url);
+    await acceptTerms(page);
+    await setPin(page);
+    await startTimer(page, 7);
+
+    publishNext();
+    await lookForUpdate(page);
+    await updateNotice(page).waitFor();
+    const figures = await countdownFigures(page);
+    await expect.poll(() => countdownFigures(page)).not.toEqual(figures);
+    await settle(page);
+    await phone.shot('update-waiting-countdown-390');
+    await expectAccessible(page, 'update-waiting-countdown');
+
+    await updateNotice(page).getByRole('button', { name: '再起動' }).tap();
+    // A reload starts at the gate; the timer ran on.
+    await enterPin(page);
+    expect(await isNextVersion(page)).toBe(true);
+    await countdownShown(page);
+    expect((await countdownFigures(page)).days).toBe('06');
+    expect(await workerScripts(page)).toMatchObject({ waiting: null });
   });
 });
 

@@ -2,8 +2,10 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { baseUrl, it, openPersistentPhone, openPhone, type Phone } from './harness';
 import {
+  countdownShown,
   DAY_MS,
   enterPin,
+  filledIndicators,
   firstRun,
   openApp,
   recordShownNotifications,
@@ -11,6 +13,8 @@ import {
   shownNotifications,
   shownPage,
   startTimer,
+  tapPin,
+  topPage,
 } from './steps';
 
 let phone: Phone | undefined;
@@ -170,5 +174,89 @@ describe('warnings across runs of the web app', () => {
     expect(await storedPending(page)).toEqual(expect.arrayContaining(started));
     expect(await storedPending(page)).toHaveLength(2);
     expect(await shownNotifications(page)).toEqual([]);
+  });
+});
+
+/**
+ * The browser's permission as a question nobody answers until the flow does (`__answer`); each
+ * request, and each request to keep the storage, is counted with whether it came inside a
+ * user's tap.
+ */
+async function permissionAnsweredByHand(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let state: NotificationPermission = 'default';
+    const requests: boolean[] = [];
+    const waiting: Array<(answer: NotificationPermission) => void> = [];
+    Object.defineProperty(Notification, 'permission', { configurable: true, get: () => state });
+    Notification.requestPermission = () => {
+      requests.push(navigator.userActivation.isActive);
+      return new Promise((resolve) => waiting.push(resolve));
+    };
+    const persistRequests: boolean[] = [];
+    const persist = StorageManager.prototype.persist;
+    StorageManager.prototype.persist = function () {
+      persistRequests.push(navigator.userActivation.isActive);
+      return persist.call(this);
+    };
+    Object.assign(window, {
+      __requests: requests,
+      __persistRequests: persistRequests,
+      __answer(answer: NotificationPermission) {
+        state = answer;
+        for (const resolve of waiting.splice(0)) resolve(answer);
+      },
+    });
+  });
+}
+
+function permissionRequests(page: Page, kind: '__requests' | '__persistRequests' = '__requests'): Promise<boolean[]> {
+  return page.evaluate((name) => [...(window as unknown as Record<string, boolean[]>)[name]], kind);
+}
+
+describe('asking for the permission to warn', () => {
+  it('is done inside the start tap; nothing waits for the answer, and a later yes schedules the warnings', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    await seedPastTerms(context);
+    await permissionAnsweredByHand(page);
+    await openApp(page);
+    await enterPin(page);
+    await page.getByText('タイマー期間を設定').waitFor();
+
+    await page.getByRole('button', { name: 'タイマー開始' }).tap();
+    // The countdown shows while the question is still open.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.countdown-band')].some((band) => band.closest('.ion-page-hidden') === null),
+      undefined,
+      { timeout: 2000 },
+    );
+    await countdownShown(page);
+    expect(await permissionRequests(page)).toEqual([true]);
+    expect(await permissionRequests(page, '__persistRequests')).toEqual([true]);
+    expect(await storedPending(page)).toEqual([]);
+    const line = topPage(page).locator('.countdown-warnings-text');
+    await expect.poll(() => line.textContent()).toBe('通知が許可されていないため、警告は届きません');
+
+    await page.evaluate(() => (window as unknown as { __answer(answer: string): void }).__answer('granted'));
+    await expect.poll(async () => (await storedPending(page)).map((entry) => entry.id).sort()).toEqual([1, 2]);
+    await expect.poll(() => line.textContent()).toBe('Web版の警告は、Tarnwickを開いている間だけ届きます');
+  });
+
+  it('never at start-up: with a running timer and the question open, the keypad takes taps within 5 s', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    await seedPastTerms(context);
+    await permissionAnsweredByHand(page);
+    await openApp(page);
+    await enterPin(page);
+    await startTimer(page, 30);
+
+    // A fresh page: the question of the last run is still open, as a prompt left up would be.
+    await page.reload();
+    await page.getByText('パスワードを入力してください').waitFor({ timeout: 5000 });
+    await tapPin(page, '12');
+    expect(await filledIndicators(page)).toBe(2);
+    // Start-up is over once the keypad shows, and it asked nothing.
+    expect(await permissionRequests(page)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import './platform/start_early';
-import { preparePlatform } from './platform/index';
+import { preparePlatform, runsAsPhoneApp } from './platform/index';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
 import { dropPreparedFirstLockScreen, prepareFirstLockScreen, showFirstLockScreen } from './screens/first_lock_screen';
@@ -81,7 +81,7 @@ async function main(container: HTMLElement): Promise<void> {
 /** The app, or the start-up failure when start-up stopped or the screens' code cannot be run. */
 async function showScreens(container: HTMLElement, failure: { alreadyOpen: boolean } | undefined): Promise<void> {
   if (failure !== undefined) {
-    showStartFailure(container, failure.alreadyOpen);
+    showStartFailure(container, failure.alreadyOpen, runsAsPhoneApp());
     return;
   }
   const waited = performance.now();
@@ -101,7 +101,7 @@ async function screensOrFailure(container: HTMLElement): Promise<Screens | undef
   } catch (error) {
     console.error(error);
     dropFirstLock();
-    showStartFailure(container, false);
+    showStartFailure(container, false, runsAsPhoneApp());
     return undefined;
   }
 }

@@ -28,6 +28,11 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
     await VaultService.init();
     await NotificationService.init();
     await NotificationLogService.init();
+  } catch (error) {
+    // Whatever stopped start-up, a timer whose end is known to have passed is sealed and its
+    // vault wiped first.
+    await DeadManSwitch.startAfterFailure();
+    throw error;
   } finally {
     // Whatever was got ready for a box that was not opened (start-up stopped) is let go;
     // that waits for nothing.
@@ -46,8 +51,14 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   // Only then is the vault directory tidied, while the entry gate shows: what it puts right is
   // said on the first screen after the PIN (once `vaultTidied`), and whatever changes the vault
   // waits for it.
-  const recoveredBoxes = appStore().recoveredBoxes.size;
-  void startVaultTidy(async () => noteStartUpRecovery(recoveredBoxes, await VaultService.tidyDirectory(vaultShouldHoldFiles)));
+  // A timer made again from its copy is said as such, not as a box cut back.
+  const recovered = appStore().recoveredBoxes;
+  const restored = StorageService.restoredFromCopy;
+  const recoveredBoxes = recovered.size - (restored && recovered.has('timerbox') ? 1 : 0);
+  const timerRestored = restored && StorageService.getTimerData()?.isLocked === false;
+  void startVaultTidy(async () =>
+    noteStartUpRecovery(recoveredBoxes, await VaultService.tidyDirectory(vaultShouldHoldFiles), timerRestored),
+  );
 }
 
 /**

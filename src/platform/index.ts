@@ -18,6 +18,11 @@ import { WebNotifications } from './notifications/web_notifications';
 import { WebUrlLauncher } from './url_launcher/web_url_launcher';
 import { WebBackgroundCheck } from './background_check/web_background_check';
 
+/** Whether the app runs as the phone app (in Capacitor's shell) rather than in a browser. */
+export function runsAsPhoneApp(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 export async function preparePlatform(): Promise<Platform> {
   // The vault lives in the WebView's private file system on the phone as on the web.
   const fileSystem = new OpfsFileSystem();

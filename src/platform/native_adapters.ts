@@ -14,7 +14,7 @@ export async function nativeAdapters(
 ): Promise<Pick<Platform, 'notifications' | 'fileOpener' | 'urlLauncher' | 'persistence'>> {
   const fileOpener = new CapacitorFileOpener(fileSystem);
   // A vault file copied out for another app last run must not outlive it in the cache.
-  await fileOpener.removeCopies();
+  await fileOpener.removeCopies().catch(() => undefined);
   return {
     notifications: new CapacitorNotifications(),
     fileOpener,

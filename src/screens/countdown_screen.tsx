@@ -13,6 +13,9 @@ import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
+import { dateTimeText } from './deadline_text';
+import { SealedWipeReport } from './sealed_view';
+import { CountdownWarnings } from './warning_status_line';
 import './countdown_screen.css';
 
 const TICK_MS = 1000;
@@ -71,9 +74,13 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
   const minutes = useRef<HTMLSpanElement>(null);
   const seconds = useRef<HTMLSpanElement>(null);
   const daysLeft = useRef<HTMLDivElement>(null);
+  const deadline = useRef<HTMLParagraphElement>(null);
+  const confirmed = useRef<HTMLParagraphElement>(null);
 
   // Before the first paint, so the panel never shows empty.
   useLayoutEffect(() => {
+    // The dates change only with a new start: they are written again only then.
+    let datesOf: string | undefined;
     const draw = () => {
       const timer = provider.timerData;
       // Gone or sealed: the screen is about to show another view instead of this one.
@@ -90,6 +97,13 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
       const short = figures.daysLeft <= SHORT_DAYS;
       daysLeft.current?.classList.toggle('is-short', short);
       daysLeft.current?.classList.toggle('is-ok', !short);
+      const start = timer.startTime;
+      const key = `${start.microsecondsSinceEpoch}/${timer.durationDays}`;
+      if (key !== datesOf) {
+        datesOf = key;
+        setText(deadline.current, `期限: ${dateTimeText(timer.endTime)}`);
+        setText(confirmed.current, `最後の生存確認: ${dateTimeText(start)}`);
+      }
     };
     draw();
     return provider.subscribe(draw);
@@ -116,6 +130,10 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
         </div>
       </div>
       <div ref={daysLeft} className="countdown-days-left" />
+      <div className="countdown-dates">
+        <p ref={deadline} className="countdown-deadline" data-testid="deadline" />
+        <p ref={confirmed} className="countdown-confirmed" data-testid="last-confirmed" />
+      </div>
     </>
   );
 }
@@ -180,6 +198,7 @@ function RunningView({ provider, onConfirm, onOpen }: { provider: TimerProvider;
       </h1>
       <div className="countdown-space" />
       <RunningFigures provider={provider} />
+      <CountdownWarnings onOpenSettings={() => onOpen(ROUTES.settings)} />
       <div className="countdown-space" />
       <RunningActions onConfirm={onConfirm} onOpen={onOpen} />
     </div>
@@ -195,6 +214,7 @@ const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }
         アクセス封印
       </h1>
       <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
+      <SealedWipeReport />
       <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
         リセット
       </IonButton>

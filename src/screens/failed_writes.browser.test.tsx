@@ -117,9 +117,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await page.getByRole('button', { name: 'keep.txt を削除' }).click();
     await confirmDialog('削除');
 
-    await expect
-      .poll(notice, NOTICE_WAIT)
-      .toEqual({ text: `keep.txt を削除できませんでした: Injected failure: delete ${file.filePath}`, red: true });
+    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: 'keep.txt を削除できませんでした: 予期しないエラーが発生しました', red: true });
     await expect.element(page.getByText('keep.txt', { exact: true })).toBeVisible();
     expect(VaultService.getAllFiles()).toEqual([file]);
   });
@@ -165,7 +163,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await confirmDialog('初期化');
 
     await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
-    expect(notice()?.text).toBe('パスワードを初期化できませんでした: Preferences write refused');
+    expect(notice()?.text).toBe('パスワードを初期化できませんでした: 予期しないエラーが発生しました');
     expect(await PasswordService.verifyPassword('1234')).toBe(true);
   });
 
@@ -180,7 +178,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     await expect.element(page.getByText('パスワードを再入力')).toBeVisible();
     await tap('1234');
 
-    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: 'パスワードを保存できませんでした: Preferences write refused', red: true });
+    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: 'パスワードを保存できませんでした: 予期しないエラーが発生しました', red: true });
     await expect.element(page.getByText('新しいパスワードを設定')).toBeVisible();
     expect(document.querySelectorAll('.pin-indicator.is-filled').length).toBe(0);
     expect(await PasswordService.hasPassword()).toBe(false);

@@ -4,8 +4,9 @@ import { alertCircleOutline, openOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { VaultFile } from '../models/vault_file';
-import { VaultService, type OpenWay } from '../services/vault_service';
+import { VaultService, type OpenResult, type OpenWay } from '../services/vault_service';
 import { useConfirm, type ConfirmOptions } from '../ui/confirm_dialog';
+import { shownFileName } from '../ui/file_name';
 import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
@@ -34,24 +35,46 @@ function previewKind(file: Pick<VaultFile, 'mimeType' | 'fileName'>): PreviewKin
 }
 
 /**
- * What a browser is about to do with the file, said before it happens: the copy it makes
- * leaves the vault, and the timer's end does not reach it.
+ * What the export is about to do with the file, said before it happens: the copy it makes
+ * leaves the vault, and the timer's end does not reach it (on the phone: not what the other
+ * app keeps of it).
  */
-function exportExplanation(way: Exclude<OpenWay, 'app'>, fileName: string): ConfirmOptions {
+function exportExplanation(way: OpenWay, fileName: string): ConfirmOptions {
   const leaves = '渡したファイルは金庫の外に置かれ、期限切れになっても削除されません。';
-  return way === 'share'
-    ? {
+  switch (way) {
+    case 'app':
+      return {
+        title: '他のアプリで開く',
+        message: `「${fileName}」を他のアプリに渡します。\n渡した先のアプリが保存したファイルは金庫の外に置かれ、期限切れになっても削除されません。`,
+        confirmText: '開く',
+        destructive: false,
+      };
+    case 'share':
+      return {
         title: '共有メニューで渡す',
         message: `「${fileName}」を共有メニューから選んだアプリに渡します。\n${leaves}`,
-        confirmText: '共有',
+        confirmText: '他のアプリに共有',
         destructive: false,
-      }
-    : {
+      };
+    case 'download':
+      return {
         title: 'ダウンロードフォルダに保存',
         message: `「${fileName}」を端末の「ダウンロード」フォルダに保存します。\n${leaves}`,
         confirmText: 'ダウンロード',
         destructive: false,
       };
+  }
+}
+
+/** The reasons an opener's answer gives, in Japanese; its own message only where it is one. */
+const OPEN_REASONS: Partial<Record<OpenResult['type'], string>> = {
+  fileNotFound: 'ファイルが見つかりません',
+  noAppToOpen: 'このファイルを開けるアプリがありません',
+  permissionDenied: 'ファイルを渡す許可がありません',
+};
+
+function openFailureText(result: OpenResult): string {
+  return OPEN_REASONS[result.type] ?? errorText(new Error(result.message));
 }
 
 function _buildErrorPreview(message: string) {
@@ -196,15 +219,14 @@ function FilePreviewContent() {
   async function _exportFile(record: VaultFile) {
     try {
       const way = await VaultService.exportWay(record);
-      if (way !== 'app') {
-        if (!isMounted()) return;
-        const yes = await confirm(exportExplanation(way, record.fileName));
-        if (!yes || !isMounted()) return;
-      }
+      if (!isMounted()) return;
+      const yes = await confirm(exportExplanation(way, shownFileName(record.fileName)));
+      if (!yes || !isMounted()) return;
       const result = await VaultService.openExternally(record);
       if (!isMounted()) return;
-      if (result.type !== 'done') void notice(`ファイルを開けませんでした: ${result.message}`, { color: 'danger' });
-      else if (result.via === 'download') void notice(`✓ ${record.fileName} のダウンロードを開始しました`, { color: 'success' });
+      if (result.type !== 'done') void notice(`ファイルを開けませんでした: ${openFailureText(result)}`, { color: 'danger' });
+      else if (result.via === 'download')
+        void notice(`✓ ${shownFileName(record.fileName)} のダウンロードを開始しました`, { color: 'success' });
     } catch (error) {
       if (isMounted()) void notice(`エラー: ${errorText(error)}`, { color: 'danger' });
     }
@@ -216,7 +238,7 @@ function FilePreviewContent() {
         <span className="preview-info-icon" aria-hidden="true">
           {record.fileIcon}
         </span>
-        <p className="preview-info-name">{record.fileName}</p>
+        <p className="preview-info-name">{shownFileName(record.fileName)}</p>
         <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
         <p className="preview-info-line">タイプ: {record.mimeType}</p>
         <IonButton className="preview-info-open" onClick={() => void _exportFile(record)}>
@@ -262,7 +284,7 @@ function FilePreviewContent() {
 
   return (
     <>
-      <TitleBar title={file?.fileName ?? ''} backHref="/vault" end={exportButton} />
+      <TitleBar title={file === undefined ? '' : shownFileName(file.fileName)} backHref="/vault" end={exportButton} />
       <IonContent fullscreen scrollY={false}>
         <div className="preview-body">{file === undefined ? _buildErrorPreview('ファイルが見つかりません') : _buildPreview(file)}</div>
       </IonContent>

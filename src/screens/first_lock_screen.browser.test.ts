@@ -5,18 +5,21 @@ import '../ui/first_screen_styles';
 import { dropPreparedFirstLockScreen, prepareFirstLockScreen, showFirstLockScreen } from './first_lock_screen';
 import type { PinEntryPorts } from './pin_entry';
 
+const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, erasesAt: undefined, triesBeforeErase: undefined };
 const NO_NOTICES = () => Promise.reject(new Error('no notices in this test'));
 
 function ports(checked: string[]): PinEntryPorts {
   return {
-    waitLeftMs: async () => 0,
-    recordFailure: async () => 0,
+    lockout: async () => NO_LOCKOUT,
+    countFailure: async () => NO_LOCKOUT,
     clearFailures: async () => undefined,
+    keepWaitLeft: async () => undefined,
+    eraseVault: async () => undefined,
     verify: async (entry) => {
       checked.push(entry);
       return false;
     },
-    nowMs: () => Date.now(),
+    nowMs: () => performance.now(),
   };
 }
 

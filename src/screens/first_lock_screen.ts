@@ -1,7 +1,7 @@
 import { backspaceOutline, lockClosed } from 'ionicons/icons';
 import { beginFirstLock, passFirstLock, whenFirstLockEnds } from '../ui/first_lock';
 import { PIN_DIGITS, PIN_LENGTH, typedPinKey } from '../ui/pin_keys';
-import { PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from './pin_entry';
+import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from './pin_entry';
 import { markPinPassed } from '../ui/pin_passed';
 
 /** How the first lock screen shows its notices: through the app's, once its code is there. */
@@ -37,6 +37,7 @@ interface LockScreenView {
   indicators: HTMLDivElement;
   dots: HTMLSpanElement[];
   waitLine: HTMLParagraphElement;
+  eraseWarning: HTMLParagraphElement;
   keys: HTMLButtonElement[];
   entry: PinEntry | undefined;
 }
@@ -55,6 +56,8 @@ function buildLockScreen(): LockScreenView {
   const waitLine = element('p', 'pin-wait');
   waitLine.setAttribute('role', 'status');
   waitLine.setAttribute('aria-live', 'polite');
+  const eraseWarning = element('p', 'pin-erase-warning');
+  eraseWarning.setAttribute('role', 'status');
   const keypad = element('div', 'pin-keypad');
   keypad.setAttribute('role', 'group');
   keypad.setAttribute('aria-label', '数字キー');
@@ -70,9 +73,19 @@ function buildLockScreen(): LockScreenView {
   backspace.setAttribute('aria-label', '一文字削除');
   backspace.appendChild(picture(backspaceOutline, ''));
   backspace.addEventListener('click', () => view.entry?.backspace());
-  content.append(icon, title, hint, indicators, waitLine, keypad);
+  content.append(icon, title, hint, indicators, waitLine, eraseWarning, keypad);
   screen.appendChild(content);
-  const view: LockScreenView = { screen, icon, title, indicators, dots, waitLine, keys: [...keys, backspace], entry: undefined };
+  const view: LockScreenView = {
+    screen,
+    icon,
+    title,
+    indicators,
+    dots,
+    waitLine,
+    eraseWarning,
+    keys: [...keys, backspace],
+    entry: undefined,
+  };
   return view;
 }
 
@@ -112,9 +125,9 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
   const root = document.getElementById('root');
   const view = prepared ?? buildLockScreen();
   prepared = undefined;
-  const { screen, icon, title, indicators, dots, waitLine, keys } = view;
+  const { screen, icon, title, indicators, dots, waitLine, eraseWarning, keys } = view;
 
-  function draw({ filled, isError, secondsLeft }: PinEntryView) {
+  function draw({ filled, isError, secondsLeft, triesBeforeErase }: PinEntryView) {
     icon.classList.toggle('is-error', isError);
     indicators.classList.toggle('is-error', isError);
     indicators.setAttribute('aria-label', `${filled} / ${PIN_LENGTH} 桁入力済み`);
@@ -123,6 +136,7 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
       dot.dataset.filled = String(index < filled);
     });
     waitLine.textContent = waitLineText(secondsLeft);
+    eraseWarning.textContent = eraseWarningText(triesBeforeErase);
     for (const key of keys) key.disabled = secondsLeft > 0;
   }
 
@@ -147,7 +161,7 @@ export function showFirstLockScreen(notices: () => Promise<FirstLockNotices>, on
 
   function onKeyDown(event: KeyboardEvent) {
     const key = typedPinKey(event);
-    if (key === undefined || entry.isWaiting()) return;
+    if (key === undefined || !entry.takesKeys()) return;
     event.preventDefault();
     if (key === 'backspace') entry.backspace();
     else entry.digit(key);

@@ -17,6 +17,15 @@ function _formatDate(date: LocalDateTime): string {
   return `${date.year}/${date.month}/${date.day} ${date.hour}:${minute}`;
 }
 
+/** The test warning's entry is no warning: it has a look of its own and says it was a test. */
+const TEST_TYPE = 'test';
+
+function cardClass(log: NotificationLog): string {
+  if (log.type === 'critical') return 'history-card history-card-critical';
+  if (log.type === TEST_TYPE) return 'history-card history-card-test';
+  return 'history-card';
+}
+
 function NotificationHistoryContent() {
   // Read when the screen is made: the box is in memory, so the list is there on the first frame.
   const [logs, setLogs] = useState<NotificationLog[]>(() => NotificationLogService.getAllLogs());
@@ -66,12 +75,9 @@ function NotificationHistoryContent() {
         ) : (
           <ul className="history-list" aria-label="通知履歴">
             {logs.map((log, index) => (
-              <li
-                key={String(log.key ?? index)}
-                className={log.type === 'critical' ? 'history-card history-card-critical' : 'history-card'}
-              >
+              <li key={String(log.key ?? index)} className={cardClass(log)}>
                 <span className="history-card-icon" aria-hidden="true">
-                  {log.typeIcon}
+                  {log.type === TEST_TYPE ? '🔔' : log.typeIcon}
                 </span>
                 <div className="history-card-text">
                   <p className="history-card-title">{log.title}</p>

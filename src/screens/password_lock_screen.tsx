@@ -2,7 +2,7 @@ import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { lockClosed } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNotice } from '../ui/notice';
-import { PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryView } from './pin_entry';
+import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryView } from './pin_entry';
 import { unlockTransition } from '../ui/pin_gate';
 import { markPinPassed } from '../ui/pin_passed';
 import { ROUTES } from '../ui/routes';
@@ -18,7 +18,7 @@ export function PasswordLockScreen() {
   const router = useIonRouter();
   const notice = useNotice();
   const titleProps = useScreenTitle<HTMLHeadingElement>();
-  const [view, setView] = useState<PinEntryView>({ filled: 0, isError: false, secondsLeft: 0 });
+  const [view, setView] = useState<PinEntryView>({ filled: 0, isError: false, secondsLeft: 0, triesBeforeErase: undefined });
   const [entry, setEntry] = useState<PinEntry | undefined>(undefined);
   // The entry lives as long as the screen: it answers through the latest router and notice.
   const ports = useRef({ router, notice });
@@ -54,6 +54,9 @@ export function PasswordLockScreen() {
           <PinIndicators filled={view.filled} isError={view.isError} />
           <p className="pin-wait" role="status" aria-live="polite">
             {waitLineText(view.secondsLeft)}
+          </p>
+          <p className="pin-erase-warning" role="status">
+            {eraseWarningText(view.triesBeforeErase)}
           </p>
           <PinKeypad onDigit={(digit) => entry?.digit(digit)} onBackspace={() => entry?.backspace()} disabled={view.secondsLeft > 0} />
         </div>

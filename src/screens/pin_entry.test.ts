@@ -1,44 +1,87 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PinEntry, type PinEntryPorts, type PinEntryView } from './pin_entry';
+import { waitAfterFailures, type LockoutState } from '../services/pin_lockout';
+import { PinEntry, waitLineText, type PinEntryPorts, type PinEntryView } from './pin_entry';
 
-/** Ports over a fake lock-out: `waits` are the waits the next failures set off, in order. */
-function rig({ pin = '1234', waitLeft = 0, waits = [] as number[] } = {}) {
-  let waitEndsAt = Date.now() + waitLeft;
-  const checked: string[] = [];
-  const events = { passed: 0, wrong: 0, cleared: 0 };
+/**
+ * Ports over a fake lock-out that counts as the app's does (waits from the fifth wrong PIN, on
+ * the clock that moves on its own). `verify` answers at once unless `holdChecks` is set; then each
+ * check waits until `answerChecks()`.
+ */
+function rig({ pin = '1234', failures = 0, waitLeft = 0, erasesAt = undefined as number | undefined, eraseFails = false } = {}) {
+  let count = failures;
+  let waitEndsAt = performance.now() + waitLeft;
+  const calls: string[] = [];
+  const held: Array<() => void> = [];
+  let holdChecks = false;
+  const state = (): LockoutState => ({
+    waitLeftMs: Math.max(0, waitEndsAt - performance.now()),
+    failures: count,
+    erasesAt,
+    triesBeforeErase: erasesAt !== undefined && count >= 7 ? Math.max(1, erasesAt - count) : undefined,
+  });
   const ports: PinEntryPorts = {
-    waitLeftMs: async () => Math.max(0, waitEndsAt - Date.now()),
-    recordFailure: async () => {
-      const wait = waits.shift() ?? 0;
-      waitEndsAt = Date.now() + wait;
-      return wait;
+    lockout: async () => state(),
+    countFailure: async () => {
+      calls.push('count');
+      count += 1;
+      waitEndsAt = performance.now() + waitAfterFailures(count);
+      return state();
     },
     clearFailures: async () => {
-      events.cleared += 1;
+      calls.push('clear');
+      count = 0;
+      waitEndsAt = 0;
     },
+    keepWaitLeft: async () => undefined,
     verify: async (entry) => {
-      checked.push(entry);
+      calls.push(`verify ${entry}`);
+      if (holdChecks) await new Promise<void>((resolve) => held.push(resolve));
       return entry === pin;
     },
-    nowMs: () => Date.now(),
+    eraseVault: async () => {
+      calls.push('erase');
+      if (eraseFails) throw new Error('wipe failed');
+    },
+    nowMs: () => performance.now(),
   };
   const views: PinEntryView[] = [];
+  const events = { passed: 0, wrong: 0 };
   const entry = new PinEntry(
     {
-      changed: (view) => views.push(view),
+      changed: (view) => {
+        views.push(view);
+        if (view.secondsLeft > 0 && calls.at(-1) !== 'wait shown') calls.push('wait shown');
+      },
       passed: () => (events.passed += 1),
       wrong: () => (events.wrong += 1),
     },
     ports,
   );
-  const type = async (digits: string) => {
-    for (const digit of digits) entry.digit(digit);
+  const type = async (keys: string) => {
+    for (const key of keys) {
+      if (key === '<') entry.backspace();
+      else entry.digit(key);
+    }
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { entry, checked, views, events, type, setWait: (ms: number) => (waitEndsAt = Date.now() + ms) };
+  return {
+    entry,
+    calls,
+    views,
+    events,
+    type,
+    holdChecks: () => (holdChecks = true),
+    answerChecks: async () => {
+      holdChecks = false;
+      for (const answer of held.splice(0)) answer();
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    setWait: (ms: number) => (waitEndsAt = performance.now() + ms),
+  };
 }
 
 beforeEach(() => {
+  // Fakes `performance.now()` too.
   vi.useFakeTimers({ now: Date.parse('2026-03-01T10:00:00Z') });
 });
 afterEach(() => {
@@ -46,11 +89,11 @@ afterEach(() => {
 });
 
 describe('PinEntry', () => {
-  it('checks four digits once and passes the right PIN, taking no key after it', async () => {
-    const { entry, checked, events, type } = rig();
+  it('counts the try before checking it, takes the count back for the right PIN, and takes no key after it', async () => {
+    const { entry, calls, events, type } = rig();
     await type('12345');
-    expect(checked).toEqual(['1234']);
-    expect(events).toEqual({ passed: 1, wrong: 0, cleared: 1 });
+    expect(calls).toEqual(['count', 'verify 1234', 'clear']);
+    expect(events).toEqual({ passed: 1, wrong: 0 });
     entry.backspace();
     await type('1');
     expect(entry.view().filled).toBe(4);
@@ -59,45 +102,70 @@ describe('PinEntry', () => {
   it('answers a wrong PIN with the error state and an empty entry; the next digit clears the error', async () => {
     const { entry, events, type } = rig();
     await type('4321');
-    expect(events).toEqual({ passed: 0, wrong: 1, cleared: 0 });
-    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0 });
+    expect(events).toEqual({ passed: 0, wrong: 1 });
+    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0, triesBeforeErase: undefined });
     entry.backspace();
     expect(entry.view().isError).toBe(true);
     await type('9');
-    expect(entry.view()).toEqual({ filled: 1, isError: false, secondsLeft: 0 });
+    expect(entry.view()).toMatchObject({ filled: 1, isError: false });
   });
 
-  it('refuses keys during the wait a failure sets off, counts it down, then takes them again', async () => {
-    const { entry, checked, type, views } = rig({ waits: [30_000] });
-    await type('5555');
-    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 30 });
-    await type('1');
-    entry.backspace();
+  it('takes no digit and no backspace while a check runs, so a burst of keys checks one PIN', async () => {
+    const { entry, calls, events, type, holdChecks, answerChecks } = rig();
+    holdChecks();
+    await type('5678<<<<1234<9');
+    expect(entry.view().filled).toBe(4);
+    await answerChecks();
+    expect(calls).toEqual(['count', 'verify 5678']);
+    expect(events).toEqual({ passed: 0, wrong: 1 });
     expect(entry.view().filled).toBe(0);
+  });
+
+  it('refuses keys during the wait a failure sets off, whatever the device clock does, then takes them again', async () => {
+    const { entry, calls, type, views } = rig({ failures: 4 });
+    await type('5555');
+    expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: 30 });
+    vi.setSystemTime(Date.now() + 20 * 60_000);
     await vi.advanceTimersByTimeAsync(10_000);
+    await type('1<');
+    expect(entry.view().filled).toBe(0);
     expect(views.at(-1)?.secondsLeft).toBe(20);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(views.at(-1)?.secondsLeft).toBe(0);
     await type('1234');
-    expect(checked).toEqual(['5555', '1234']);
+    expect(calls.filter((call) => call.startsWith('verify'))).toEqual(['verify 5555', 'verify 1234']);
   });
 
-  it('goes on with a wait set off before a restart', async () => {
-    const { entry, type } = rig({ waitLeft: 5_000 });
+  it('goes on with a wait set off before a restart, and says what the count means', async () => {
+    const { entry, type } = rig({ failures: 8, waitLeft: 5_000, erasesAt: 10 });
     entry.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(entry.view().secondsLeft).toBe(5);
+    expect(entry.view()).toMatchObject({ secondsLeft: 5, triesBeforeErase: 2 });
     await type('1');
     expect(entry.view().filled).toBe(0);
   });
 
-  it('asks for the wait again before checking, so a wait set meanwhile holds the entry back unchecked', async () => {
-    const { entry, checked, events, type, setWait } = rig();
+  it('asks for the wait again before checking, so a wait set meanwhile holds the entry back unchecked and uncounted', async () => {
+    const { entry, calls, events, type, setWait } = rig();
     setWait(60_000);
     await type('1234');
-    expect(checked).toEqual([]);
-    expect(events).toEqual({ passed: 0, wrong: 0, cleared: 0 });
-    expect(entry.view()).toEqual({ filled: 0, isError: false, secondsLeft: 60 });
+    expect(calls).toEqual(['wait shown']);
+    expect(events).toEqual({ passed: 0, wrong: 0 });
+    expect(entry.view()).toMatchObject({ filled: 0, isError: false, secondsLeft: 60 });
+  });
+
+  it.each([
+    { case: 'the switch off, the tenth wrong PIN', erasesAt: undefined, failures: 9, eraseFails: false, erased: false },
+    { case: 'the switch on, the ninth wrong PIN', erasesAt: 10, failures: 8, eraseFails: false, erased: false },
+    { case: 'the switch on, the tenth wrong PIN', erasesAt: 10, failures: 9, eraseFails: false, erased: true },
+    { case: 'the switch on, a wrong PIN past the tenth', erasesAt: 10, failures: 12, eraseFails: false, erased: true },
+    { case: 'the switch on, the tenth wrong PIN, the wipe failing', erasesAt: 10, failures: 9, eraseFails: true, erased: true },
+  ])('$case: erases the vault before any further wait: $erased', async ({ erasesAt, failures, eraseFails, erased }) => {
+    const { entry, calls, events, type } = rig({ failures, erasesAt, eraseFails });
+    await type('9999');
+    expect(calls).toEqual(['count', 'verify 9999', ...(erased ? ['erase'] : []), 'wait shown']);
+    expect(events.wrong).toBe(1);
+    expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: waitAfterFailures(failures + 1) / 1000 });
   });
 
   it('says nothing more once stopped, also of a check under way', async () => {
@@ -106,7 +174,20 @@ describe('PinEntry', () => {
     const seen = views.length;
     entry.stop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual({ passed: 0, wrong: 0, cleared: 0 });
+    expect(events).toEqual({ passed: 0, wrong: 0 });
     expect(views).toHaveLength(seen);
+  });
+});
+
+describe('the wait line', () => {
+  it.each([
+    [0, ''],
+    [1, '続けて間違えたため、あと 1秒お待ちください'],
+    [59, '続けて間違えたため、あと 59秒お待ちください'],
+    [60, '続けて間違えたため、あと 1分00秒お待ちください'],
+    [61, '続けて間違えたため、あと 1分01秒お待ちください'],
+    [900, '続けて間違えたため、あと 15分00秒お待ちください'],
+  ])('for %i s left reads "%s"', (seconds, text) => {
+    expect(waitLineText(seconds)).toBe(text);
   });
 });

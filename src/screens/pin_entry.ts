@@ -1,9 +1,10 @@
+import { DeadManSwitch } from '../services/dead_man_switch';
 import { PasswordService } from '../services/password_service';
-import { PinLockout } from '../services/pin_lockout';
+import { PinLockout, type LockoutState } from '../services/pin_lockout';
 
 import { PIN_LENGTH } from '../ui/pin_keys';
 
-/** How often the seconds left of a wait are redrawn; finer than a second so none is skipped. */
+/** How often the time left of a wait is redrawn; finer than a second so none is skipped. */
 const WAIT_REDRAW_MS = 250;
 
 /** What the lock screen shows of an entry. */
@@ -14,24 +15,35 @@ export interface PinEntryView {
   isError: boolean;
   /** Whole seconds left of a wait after wrong PINs; 0 when keys take taps. */
   secondsLeft: number;
+  /** Wrong PINs left before the vault is erased, when the screen is to say so; else undefined. */
+  triesBeforeErase: number | undefined;
 }
 
 /** What the entry asks of the rest of the app. */
 export interface PinEntryPorts {
-  waitLeftMs(): Promise<number>;
-  recordFailure(): Promise<number>;
+  /** The wrong PINs counted so far and the wait left. */
+  lockout(): Promise<LockoutState>;
+  /** Counts a wrong PIN (before its check); answers the state it leaves. */
+  countFailure(): Promise<LockoutState>;
   /** Forgets the wrong PINs counted so far; drops its own errors. */
   clearFailures(): Promise<void>;
+  /** Stores how much of a running wait is left, so a restart goes on from there; drops its errors. */
+  keepWaitLeft(): Promise<void>;
   verify(entry: string): Promise<boolean>;
+  /** Seals the timer and wipes the vault, after too many wrong PINs; may fail. */
+  eraseVault(): Promise<void>;
+  /** Milliseconds on a clock that moves on its own, whatever the device's time is set to. */
   nowMs(): number;
 }
 
 export const APP_PIN_PORTS: PinEntryPorts = {
-  waitLeftMs: () => PinLockout.waitLeftMs(),
-  recordFailure: () => PinLockout.recordFailure(),
+  lockout: () => PinLockout.state(),
+  countFailure: () => PinLockout.countFailure(),
   clearFailures: () => PinLockout.clear(),
+  keepWaitLeft: () => PinLockout.keepWaitLeft(),
   verify: (entry) => PasswordService.verifyPassword(entry),
-  nowMs: () => PinLockout.nowMs(),
+  eraseVault: () => DeadManSwitch.eraseNow('wrong_pins'),
+  nowMs: () => performance.now(),
 };
 
 /** The notice a lock screen shows for a wrong PIN. */
@@ -39,7 +51,15 @@ export const WRONG_PIN_NOTICE = { text: 'パスワードが正しくありませ
 
 /** The line under the dots while a wait after wrong PINs runs; empty when there is none. */
 export function waitLineText(secondsLeft: number): string {
-  return secondsLeft > 0 ? `続けて間違えたため、あと ${secondsLeft} 秒お待ちください` : '';
+  if (secondsLeft <= 0) return '';
+  if (secondsLeft < 60) return `続けて間違えたため、あと ${secondsLeft}秒お待ちください`;
+  const seconds = String(secondsLeft % 60).padStart(2, '0');
+  return `続けて間違えたため、あと ${Math.floor(secondsLeft / 60)}分${seconds}秒お待ちください`;
+}
+
+/** The warning before the erase after wrong PINs; empty when there is none to give. */
+export function eraseWarningText(triesBeforeErase: number | undefined): string {
+  return triesBeforeErase === undefined ? '' : `あと${triesBeforeErase}回間違えると金庫のファイルが削除されます`;
 }
 
 export interface PinEntryEvents {
@@ -56,13 +76,19 @@ export interface PinEntryEvents {
 
 /**
  * The PIN entry of the lock screen, apart from how it is drawn. After five wrong PINs in a row
- * the keys wait before each further try (see `PinLockout`), the seconds left counted down; the
- * wait is checked again before every check of an entry, so no tap gets past it.
+ * the keys wait before each further try (see `PinLockout`), the time left counted down.
+ *
+ * No key is taken from the fourth digit until the check's answer is in, and the wait is asked
+ * for again before every check, so no tap gets a PIN checked past a wait. Each try is counted
+ * as wrong before its check starts and taken back only when it was right: a check cut off (the
+ * app closed meanwhile) still counts.
  */
 export class PinEntry {
   private entered = '';
   private isError = false;
-  /** The clock's milliseconds at which the current wait ends; undefined when there is none. */
+  private checking = false;
+  private triesBeforeErase: number | undefined;
+  /** The moment (on `nowMs`) at which the current wait ends; undefined when there is none. */
   private waitEnds: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
@@ -73,10 +99,11 @@ export class PinEntry {
     private readonly ports: PinEntryPorts = APP_PIN_PORTS,
   ) {}
 
-  /** Goes on with a wait set off before a restart, where it was. */
+  /** Goes on with a wait set off before a restart, where it was, and says what the count means. */
   start(): void {
-    void this.ports.waitLeftMs().then((left) => {
-      if (!this.stopped && left > 0) this.startWait(left);
+    void this.ports.lockout().then((state) => {
+      if (this.stopped || this.checking || this.done) return;
+      this.apply(state);
     });
   }
 
@@ -88,36 +115,54 @@ export class PinEntry {
 
   view(): PinEntryView {
     const left = this.waitEnds === undefined ? 0 : this.waitEnds - this.ports.nowMs();
-    return { filled: this.entered.length, isError: this.isError, secondsLeft: left > 0 ? Math.ceil(left / 1000) : 0 };
+    return {
+      filled: this.entered.length,
+      isError: this.isError,
+      secondsLeft: left > 0 ? Math.ceil(left / 1000) : 0,
+      triesBeforeErase: this.triesBeforeErase,
+    };
   }
 
   isWaiting(): boolean {
     return this.waitEnds !== undefined && this.ports.nowMs() < this.waitEnds;
   }
 
+  /** Whether a key would be taken now. */
+  takesKeys(): boolean {
+    return !this.stopped && !this.done && !this.checking && !this.isWaiting();
+  }
+
   digit(digit: string): void {
-    if (this.stopped || this.done || this.entered.length >= PIN_LENGTH || this.isWaiting()) return;
+    if (!this.takesKeys() || this.entered.length >= PIN_LENGTH) return;
     this.entered += digit;
     this.isError = false;
+    if (this.entered.length === PIN_LENGTH) {
+      this.checking = true;
+      void this.check(this.entered).finally(() => {
+        this.checking = false;
+      });
+    }
     this.changed();
-    if (this.entered.length === PIN_LENGTH) void this.check(this.entered);
   }
 
   backspace(): void {
-    if (this.stopped || this.done || this.entered === '' || this.isWaiting()) return;
+    if (!this.takesKeys() || this.entered === '') return;
     this.entered = this.entered.slice(0, -1);
     this.isError = false;
     this.changed();
   }
 
   private async check(entry: string): Promise<void> {
-    const left = await this.ports.waitLeftMs();
+    const before = await this.ports.lockout();
     if (this.stopped) return;
-    if (left > 0) {
+    if (before.waitLeftMs > 0) {
+      // A wait set meanwhile (another tab, a restart's count): the entry goes unchecked.
       this.entered = '';
-      this.startWait(left);
+      this.apply(before);
       return;
     }
+    const counted = await this.ports.countFailure();
+    if (this.stopped) return;
     const correct = await this.ports.verify(entry);
     if (this.stopped) return;
     if (correct) {
@@ -127,13 +172,24 @@ export class PinEntry {
       void this.ports.clearFailures();
       return;
     }
-    const wait = await this.ports.recordFailure();
+    if (counted.erasesAt !== undefined && counted.failures >= counted.erasesAt) {
+      // Before any further wait. A wipe that fails stays owed: the switch tries it again.
+      await this.ports.eraseVault().catch(() => undefined);
+      if (this.stopped) return;
+    }
+    const after = await this.ports.lockout();
     if (this.stopped) return;
     this.entered = '';
     this.isError = true;
-    if (wait > 0) this.startWait(wait);
-    else this.changed();
+    this.apply(after);
     this.events.wrong();
+  }
+
+  /** Shows the count's state: its wait, when one runs, and the warning before the erase. */
+  private apply(state: LockoutState): void {
+    this.triesBeforeErase = state.triesBeforeErase;
+    if (state.waitLeftMs > 0) this.startWait(state.waitLeftMs);
+    else this.changed();
   }
 
   private startWait(leftMs: number): void {
@@ -144,6 +200,7 @@ export class PinEntry {
         this.waitEnds = undefined;
         this.stopTimer();
       }
+      void this.ports.keepWaitLeft();
       this.changed();
     }, WAIT_REDRAW_MS);
     this.changed();

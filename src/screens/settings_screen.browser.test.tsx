@@ -108,27 +108,18 @@ function statusTexts(): string[] {
 describe('the warning switch stays as it was when the change fails', () => {
   const BLOCKED = '通知がブロックされています。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。';
   it.each([
-    [
-      'on, with notifications refused when asked',
-      false,
-      () => {
-        fake.notifications.permission = 'prompt';
-        fake.notifications.permissionAnswer = 'denied';
-      },
-      BLOCKED,
-    ],
     ['on, with notifications blocked', false, () => void (fake.notifications.permission = 'denied'), BLOCKED],
     [
       'on, with the setting not stored',
       false,
       () => void (fake.preferences.failWrites = true),
-      '設定を保存できませんでした: Preferences write refused',
+      '設定を保存できませんでした: 予期しないエラーが発生しました',
     ],
     [
       'off, with the setting not stored',
       true,
       () => void (fake.preferences.failWrites = true),
-      '設定を保存できませんでした: Preferences write refused',
+      '設定を保存できませんでした: 予期しないエラーが発生しました',
     ],
   ])('turning it %s', async (_name, position, prepare, message) => {
     fake.preferences.entries.set('notification_enabled', `b:${position}`);
@@ -143,6 +134,68 @@ describe('the warning switch stays as it was when the change fails', () => {
     await expect.poll(toggleIsOn).toBe(position);
     expect(fake.preferences.entries.get('notification_enabled')).toBe(`b:${position}`);
     expect(await fake.notifications.pending()).toEqual(before);
+  });
+});
+
+describe('turning the warning switch on while nobody has decided', () => {
+  const switchWord = () => document.querySelector('[data-testid="warning-switch-word"]')?.textContent ?? null;
+
+  it.each([
+    ['a yes schedules the warnings and the word goes', 'granted', null, [1, 2]],
+    ['a no leaves it on with the word for it', 'denied', 'ブロック中', []],
+  ] as const)('is on at once, asked inside the tap; %s', async (_name, answer, word, ids) => {
+    fake.preferences.entries.set('notification_enabled', 'b:false');
+    fake.notifications.permission = 'prompt';
+    const requested = new Promise<(permission: 'granted' | 'denied') => void>((asked) => {
+      fake.notifications.requestPermission = () =>
+        new Promise((resolve) =>
+          asked((permission) => {
+            fake.notifications.permission = permission;
+            resolve(permission);
+          }),
+        );
+    });
+    await showSettings(running(30));
+    await expect.poll(toggleIsOn).toBe(false);
+
+    await page.getByRole('switch', { name: '通知を有効化' }).click();
+    const reply = await requested;
+    // Before any answer: stored, said, and marked as not yet allowed.
+    await expect.poll(noticeMessage).toBe('✓ 通知を有効化しました');
+    expect(fake.preferences.entries.get('notification_enabled')).toBe('b:true');
+    await expect.poll(switchWord).toBe('未許可');
+    expect(toggleIsOn()).toBe(true);
+
+    reply(answer);
+    await expect.poll(switchWord).toBe(word);
+    await expect.poll(async () => (await fake.notifications.pending()).map((n) => n.id)).toEqual(ids);
+    expect(toggleIsOn()).toBe(true);
+  });
+});
+
+describe('the test warning while nobody has decided', () => {
+  it('says it waits for the answer, then sends once allowed', async () => {
+    fake.notifications.permission = 'prompt';
+    const requested = new Promise<() => void>((asked) => {
+      fake.notifications.requestPermission = () =>
+        new Promise((resolve) =>
+          asked(() => {
+            fake.notifications.permission = 'granted';
+            resolve('granted');
+          }),
+        );
+    });
+    await showSettings(running(30));
+    await page.getByRole('button', { name: 'テスト通知を送信' }).click();
+    const allow = await requested;
+    const asking = page.getByText('通知の許可を求めています。「許可」を選ぶとテスト通知を送信します。');
+    await expect.element(asking).toBeVisible();
+
+    allow();
+    await expect.poll(noticeMessage).toBe('✓ テスト通知を5秒後に表示します');
+    await expect.element(asking).not.toBeInTheDocument();
+    // The test warning; the timer's own follow from the stored timer, which this rig has not.
+    expect((await fake.notifications.pending()).map((n) => n.id)).toContain(3);
   });
 });
 

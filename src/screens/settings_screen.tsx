@@ -7,6 +7,7 @@ import { PasswordService } from '../services/password_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
 import { useConfirm, useScreenAlert } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
+import { forgetPinPassed } from '../ui/pin_passed';
 import { ROUTES } from '../ui/routes';
 import { useTimerProviderInstance } from '../timer_provider_context';
 import { TitleBar } from '../ui/title_bar';
@@ -131,7 +132,10 @@ function SettingsContent() {
       if (isMounted()) void notice(`パスワードを初期化できませんでした: ${errorText(error)}`, { color: 'danger' });
       return;
     }
-    if (isMounted()) void notice('✓ パスワードを初期化しました', { color: 'success' });
+    // No PIN guards the vault now: nothing of the app is reachable until a new one is set, at
+    // once, not only at the next start.
+    forgetPinPassed();
+    router.push(ROUTES.gate, 'root', 'replace');
   }
 
   async function _openProfile() {

@@ -1,15 +1,18 @@
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { setPlatform } from '../platform/platform';
 import { TimerProvider } from '../services/timer_provider';
+import { fakePlatform } from '../testing/fakes';
 import { TimerProviderScope } from '../timer_provider_context';
 import { TimerSetupScreen } from './timer_setup_screen';
 import '../ui/theme.css';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
+beforeEach(() => setPlatform(fakePlatform()));
 afterEach(() => {
   vi.restoreAllMocks();
 });

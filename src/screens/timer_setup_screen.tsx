@@ -1,7 +1,10 @@
 import { IonButton, IonContent, IonIcon, useIonRouter } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { NotificationService } from '../services/notification_service';
 import { StorageService } from '../services/storage_service';
+import type { TimerProvider } from '../services/timer_provider';
+import type { LocalDateTime } from '../models/local_date_time';
 import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
 import { errorText, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
@@ -9,7 +12,33 @@ import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
+import { dateTimeText } from './deadline_text';
 import './timer_setup_screen.css';
+
+const SECONDS_PER_DAY = 86_400;
+const DEADLINE_CHECK_MS = 1000;
+const MINUTE_MS = 60_000;
+
+export const SETUP_CONSEQUENCE =
+  '期限までに「生存を確認する」を押さないと、金庫のファイルはすべて削除され、元に戻せません。期限の3日前と1日前に通知します。';
+
+/**
+ * The clock's reading, again each time the minute changes: the deadline shown is the minute a
+ * start would give.
+ */
+function useMinute(provider: TimerProvider): LocalDateTime {
+  const [now, setNow] = useState(() => provider.now());
+  useEffect(() => {
+    const ticker = setInterval(() => {
+      const next = provider.now();
+      setNow((shown) =>
+        Math.floor(shown.millisecondsSinceEpoch / MINUTE_MS) === Math.floor(next.millisecondsSinceEpoch / MINUTE_MS) ? shown : next,
+      );
+    }, DEADLINE_CHECK_MS);
+    return () => clearInterval(ticker);
+  }, [provider]);
+  return now;
+}
 
 /** Chooses the timer's period and starts it. */
 export function TimerSetupScreen() {
@@ -20,10 +49,14 @@ export function TimerSetupScreen() {
   const isMounted = useMounted();
   const isPageShown = usePageShown();
   const titleProps = useScreenTitle<HTMLHeadingElement>();
+  const now = useMinute(provider);
+  const deadline = `期限: ${dateTimeText(now.addSeconds(selectedDuration * SECONDS_PER_DAY))}`;
 
   async function _startTimer() {
-    // The settings' status line shows the answer; the timer starts whatever it is.
+    // Both questions are asked inside this tap, and neither answer is waited for: the timer
+    // starts at once, and the warnings are scheduled when (if) they are allowed.
     StorageService.askToKeepStorage();
+    void NotificationService.askPermissionForWarnings();
     try {
       await provider.createTimer(selectedDuration);
     } catch (error) {
@@ -67,6 +100,10 @@ export function TimerSetupScreen() {
             })}
           </div>
           <div className="setup-summary">{`${selectedDuration}日間アプリを開かないとデータが封印されます`}</div>
+          <p className="setup-consequence">{SETUP_CONSEQUENCE}</p>
+          <p className="setup-deadline" data-testid="setup-deadline">
+            {deadline}
+          </p>
           <IonButton className="setup-start" expand="full" onClick={() => void _startTimer()}>
             タイマー開始
           </IonButton>

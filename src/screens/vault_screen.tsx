@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
-import { add, folderOpenOutline, trashOutline, warning } from 'ionicons/icons';
+import { add, closeOutline, folderOpenOutline, trashOutline, warning } from 'ionicons/icons';
 import { formatFileSize, type VaultFile } from '../models/vault_file';
 import type { LocalDateTime } from '../models/local_date_time';
-import { VaultService, type AddProgress } from '../services/vault_service';
+import { VaultRecordKeptError, VaultService, type AddProgress } from '../services/vault_service';
 import { useConfirm } from '../ui/confirm_dialog';
+import { shownFileName } from '../ui/file_name';
 import { errorText, useNotice } from '../ui/notice';
 import { previewPath } from '../ui/routes';
 import { TitleBar } from '../ui/title_bar';
@@ -27,30 +28,36 @@ interface RunningCopy extends AddProgress {
   key: number;
 }
 
-/** One bar per copy still running: the bytes written of the whole, from the copy itself. */
-function CopyProgressList({ copies }: { copies: readonly RunningCopy[] }) {
+/** One bar per copy still running: the bytes written of the whole, from the copy itself, and its stop. */
+function CopyProgressList({ copies, onCancel }: { copies: readonly RunningCopy[]; onCancel: (key: number) => void }) {
   if (copies.length === 0) return null;
   return (
     <ul className="vault-copies" aria-label="保存中のファイル">
       {copies.map(({ key, fileName, copiedBytes, totalBytes }) => {
+        const name = shownFileName(fileName);
         const percent = totalBytes === 0 ? 100 : Math.floor((copiedBytes / totalBytes) * 100);
         const figures = `${_formatFileSize(copiedBytes)} / ${_formatFileSize(totalBytes)}`;
         return (
           <li key={key} className="vault-copy">
             <span className="vault-copy-line">
-              <span className="vault-copy-name">{fileName}</span>
+              <span className="vault-copy-name">{name}</span>
               <span className="vault-copy-figures">{figures}</span>
             </span>
-            <span
-              className="vault-copy-bar"
-              role="progressbar"
-              aria-label={`${fileName} を保存中`}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent}
-              aria-valuetext={figures}
-            >
-              <span className="vault-copy-fill" style={{ width: `${percent}%` }} />
+            <span className="vault-copy-row">
+              <span
+                className="vault-copy-bar"
+                role="progressbar"
+                aria-label={`${name} を保存中`}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+                aria-valuetext={figures}
+              >
+                <span className="vault-copy-fill" style={{ width: `${percent}%` }} />
+              </span>
+              <IonButton fill="clear" className="vault-copy-cancel" aria-label={`${name} の保存を中止`} onClick={() => onCancel(key)}>
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+              </IonButton>
             </span>
           </li>
         );
@@ -64,6 +71,7 @@ function VaultContent() {
   const [loading, setLoading] = useState(true);
   const [copies, setCopies] = useState<readonly RunningCopy[]>([]);
   const copyKeys = useRef(0);
+  const stops = useRef(new Map<number, AbortController>());
   const isMounted = useMounted();
   const notice = useNotice();
   const confirm = useConfirm();
@@ -88,6 +96,8 @@ function VaultContent() {
 
   async function _addFile() {
     const key = ++copyKeys.current;
+    const stop = new AbortController();
+    stops.current.set(key, stop);
     const track = (progress: AddProgress) => {
       if (!isMounted()) return;
       setCopies((running) =>
@@ -96,22 +106,37 @@ function VaultContent() {
           : [...running, { key, ...progress }],
       );
     };
+    let pickedName: string | undefined;
     try {
-      const file = await VaultService.addFile(track);
-      if (file === undefined || !isMounted()) return;
-      void notice(`✓ ${file.fileName} を保存しました`, { color: 'success' });
+      const file = await VaultService.addFile((progress) => {
+        pickedName = progress.fileName;
+        track(progress);
+      }, stop.signal);
+      if (!isMounted()) return;
+      if (file === undefined) {
+        if (stop.signal.aborted && pickedName !== undefined)
+          void notice(`${shownFileName(pickedName)} の保存を中止しました`, { color: 'plain' });
+        return;
+      }
+      void notice(`✓ ${shownFileName(file.fileName)} を保存しました`, { color: 'success' });
       _loadFiles();
     } catch (error) {
       if (isMounted()) void notice(`ファイル保存に失敗しました: ${errorText(error)}`, { color: 'danger' });
     } finally {
+      stops.current.delete(key);
       if (isMounted()) setCopies((running) => running.filter((copy) => copy.key !== key));
     }
   }
 
+  function _cancelCopy(key: number) {
+    stops.current.get(key)?.abort();
+  }
+
   async function _deleteFile(file: VaultFile) {
+    const name = shownFileName(file.fileName);
     const yes = await confirm({
       title: '削除確認',
-      message: `${file.fileName} を削除しますか？`,
+      message: `${name} を削除しますか？`,
       confirmText: '削除',
       destructive: true,
     });
@@ -119,11 +144,17 @@ function VaultContent() {
     try {
       await VaultService.deleteFile(file.id);
     } catch (error) {
-      if (isMounted()) void notice(`${file.fileName} を削除できませんでした: ${errorText(error)}`, { color: 'danger' });
+      if (!isMounted()) return;
+      if (error instanceof VaultRecordKeptError) {
+        void notice(`${name} の内容は削除しましたが、一覧を更新できませんでした。次回の起動時に一覧から消えます。`, { color: 'danger' });
+        _loadFiles();
+      } else {
+        void notice(`${name} を削除できませんでした: ${errorText(error)}`, { color: 'danger' });
+      }
       return;
     }
     if (!isMounted()) return;
-    void notice(`✓ ${file.fileName} を削除しました`, { color: 'success' });
+    void notice(`✓ ${name} を削除しました`, { color: 'success' });
     _loadFiles();
   }
 
@@ -157,7 +188,7 @@ function VaultContent() {
             ファイルを追加
           </IonButton>
 
-          <CopyProgressList copies={copies} />
+          <CopyProgressList copies={copies} onCancel={_cancelCopy} />
 
           <div className="vault-list-area">
             {loading ? (
@@ -172,30 +203,36 @@ function VaultContent() {
               </div>
             ) : (
               <ul className="vault-list" aria-label="ファイル一覧">
-                {files.map((file) => (
-                  <li key={file.id} className="vault-entry">
-                    <button type="button" className="vault-entry-main" onClick={() => openPreview(file)}>
-                      <span className="vault-entry-icon" aria-hidden="true">
-                        {file.fileIcon}
-                      </span>
-                      <span className="vault-entry-text">
-                        <span className="vault-entry-name">{file.fileName}</span>
-                        <span className="vault-entry-meta">
-                          {file.fileSizeReadable} • {_formatDate(file.addedAt)}
+                {files.map((file) => {
+                  const name = shownFileName(file.fileName);
+                  const emptied = VaultService.isEmptied(file.id);
+                  return (
+                    <li key={file.id} className={emptied ? 'vault-entry is-emptied' : 'vault-entry'}>
+                      <button type="button" className="vault-entry-main" disabled={emptied} onClick={() => openPreview(file)}>
+                        <span className="vault-entry-icon" aria-hidden="true">
+                          {file.fileIcon}
                         </span>
-                      </span>
-                    </button>
-                    <IonButton
-                      fill="clear"
-                      color="danger"
-                      className="vault-entry-delete"
-                      aria-label={`${file.fileName} を削除`}
-                      onClick={() => void _deleteFile(file)}
-                    >
-                      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                    </IonButton>
-                  </li>
-                ))}
+                        <span className="vault-entry-text">
+                          <span className="vault-entry-name">{name}</span>
+                          <span className="vault-entry-meta">
+                            {emptied
+                              ? '内容は削除済み（次回の起動時に一覧から消えます）'
+                              : `${file.fileSizeReadable} • ${_formatDate(file.addedAt)}`}
+                          </span>
+                        </span>
+                      </button>
+                      <IonButton
+                        fill="clear"
+                        color="danger"
+                        className="vault-entry-delete"
+                        aria-label={`${name} を削除`}
+                        onClick={() => void _deleteFile(file)}
+                      >
+                        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                      </IonButton>
+                    </li>
+                  );
+                })}
               </ul>
             )}
           </div>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { blockedText, NotificationService, whereToAllow, WarningUnavailableError } from '../services/notification_service';
+import { blockedText, NotificationService, WarningUnavailableError } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
 import { StorageService } from '../services/storage_service';
 import { errorText, useNotice } from '../ui/notice';
@@ -11,6 +11,8 @@ import { WarningStatusLine } from './warning_status_line';
 import { warningStatus, type WarningStatus } from './warning_status';
 import { WarningToggle } from './warning_toggle';
 import './warning_card.css';
+
+const ASKING_TEXT = '通知の許可を求めています。「許可」を選ぶとテスト通知を送信します。';
 
 /** Reads every fact the status line needs; `undefined` while they are being read. */
 async function readStatus(enabled: boolean): Promise<WarningStatus> {
@@ -28,6 +30,8 @@ export function WarningCard() {
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const [status, setStatus] = useState<WarningStatus | undefined>(undefined);
+  // The test warning waits for the user's answer to the permission question.
+  const [asking, setAsking] = useState(false);
   // A new toggle element shows the position again after the tap was refused.
   const [toggleGeneration, setToggleGeneration] = useState(0);
   const isMounted = useMounted();
@@ -58,23 +62,34 @@ export function WarningCard() {
   }, [loaded, _refreshStatus]);
 
   useEffect(() => NotificationService.onAppForeground(() => void _refreshStatus()), [_refreshStatus]);
+  // The answer to a permission request comes whenever the user gives it.
+  useEffect(() => NotificationService.onDeliveryChange(() => void _refreshStatus()), [_refreshStatus]);
 
   function _keepPosition(enabled: boolean) {
     setNotificationsEnabled(enabled);
     setToggleGeneration((n) => n + 1);
   }
 
+  async function _scheduleRunningTimer() {
+    const timer = timerProvider.timerData;
+    if (timer !== undefined && timer.isActive && !timer.isLocked) await NotificationService.rescheduleNotifications(timer.endTime);
+  }
+
   async function _changeNotifications(enabled: boolean) {
+    // Asked inside the tap, never awaited: the switch answers at once, and the warnings are
+    // scheduled once (if) a yes comes.
+    let asked: Promise<unknown> | undefined;
     if (enabled) {
-      const permission = await NotificationService.askPermission().catch(() => 'denied' as const);
-      if (permission !== 'granted') {
+      const permission = await NotificationService.delivery().then((delivery) => delivery.permission);
+      const blocked = blockedText(permission, NotificationService.permissionPlace());
+      if (blocked !== undefined) {
         if (!isMounted()) return;
         _keepPosition(false);
         void _refreshStatus(false);
-        const blocked = blockedText(permission, NotificationService.host);
-        void notice(blocked ?? `通知が許可されませんでした。${whereToAllow(NotificationService.host)}`, { color: 'danger' });
+        void notice(blocked, { color: 'danger' });
         return;
       }
+      if (permission === 'prompt') asked = NotificationService.askPermission().catch(() => undefined);
     }
     try {
       await PasswordService.setNotificationEnabled(enabled);
@@ -84,12 +99,11 @@ export function WarningCard() {
       void notice(`設定を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
       return;
     }
-    const timer = timerProvider.timerData;
-    if (!enabled) {
-      await NotificationService.cancelAllNotifications();
-    } else if (timer !== undefined && timer.isActive && !timer.isLocked) {
-      await NotificationService.rescheduleNotifications(timer.endTime);
-    }
+    if (!enabled) await NotificationService.cancelAllNotifications();
+    else await _scheduleRunningTimer();
+    // A yes that came before the switch was stored found it still off: schedule once both are in.
+    void asked?.then(_scheduleRunningTimer);
+    NotificationService.deliveryChanged();
     if (!isMounted()) return;
     setNotificationsEnabled(enabled);
     void _refreshStatus(enabled);
@@ -97,16 +111,23 @@ export function WarningCard() {
   }
 
   async function _sendTest() {
+    // While the question is open the tap says what it waits for; the answer may never come.
+    const permission = await NotificationService.delivery()
+      .then((delivery) => delivery.permission)
+      .catch(() => undefined);
+    if (permission === 'prompt' && isMounted()) setAsking(true);
     try {
       await NotificationService.sendTestNotification();
     } catch (error) {
       if (!isMounted()) return;
+      setAsking(false);
       void _refreshStatus();
       const reason = error instanceof WarningUnavailableError ? error.message : errorText(error);
       void notice(`テスト通知を送信できませんでした: ${reason}`, { color: 'danger' });
       return;
     }
     if (!isMounted()) return;
+    setAsking(false);
     void _refreshStatus();
     void notice('✓ テスト通知を5秒後に表示します', { color: 'success' });
   }
@@ -128,7 +149,7 @@ export function WarningCard() {
         key={toggleGeneration}
         className="settings-toggle"
         checked={notificationsEnabled}
-        label="通知を有効化"
+        label={status?.switchWord !== undefined && notificationsEnabled ? `通知を有効化（${status.switchWord}）` : '通知を有効化'}
         onChange={(checked) => void _changeNotifications(checked)}
       >
         <span className="settings-toggle-label">
@@ -136,12 +157,21 @@ export function WarningCard() {
             <IonIcon icon={notificationsOutline} className="settings-icon-green" aria-hidden="true" />
           </span>
           <span className="settings-card-text">
-            <span className="settings-card-title">通知を有効化</span>
+            <span className="settings-card-title">
+              通知を有効化
+              {notificationsEnabled && status?.switchWord !== undefined && (
+                <span className="warning-switch-word" data-testid="warning-switch-word">
+                  {status.switchWord}
+                </span>
+              )}
+            </span>
             <span className="settings-card-subtitle">期限前の警告通知を受け取る</span>
           </span>
         </span>
       </WarningToggle>
       <WarningStatusLine status={status} />
+      {asking && <p className="warning-card-asking">{ASKING_TEXT}</p>}
+      {status?.webNote !== undefined && <p className="warning-web-note">{status.webNote}</p>}
       <div className="warning-card-actions">
         <button type="button" className="warning-card-action" onClick={() => void _sendTest()}>
           テスト通知を送信

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { markStartUp } from './startup_timing';
-import { BoxStore, BoxStoreError, type Box, type BoxRecord, type OpenPhase, type RecordClass } from '../store';
+import { BoxStore, BoxStoreError, type Box, type BoxOptions, type BoxRecord, type OpenPhase, type RecordClass } from '../store';
 
 /** How long the opens of start-up wait for boxes that a closing page of this app still holds. */
 export const LOCK_WAIT_MS = 3000;
@@ -40,10 +40,10 @@ export async function openAppStore(boxNames: readonly string[] = [], { lockWaitM
  * lock is tried again. When the time is up the refusal stands: the box is open in another
  * window. An everyday start, where every box is free, waits for nothing.
  */
-export async function openBox<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Promise<Box<T>> {
+export async function openBox<T extends BoxRecord>(name: string, recordClass: RecordClass<T>, options?: BoxOptions): Promise<Box<T>> {
   for (;;) {
     try {
-      return await appStore().open(name, recordClass);
+      return await appStore().open(name, recordClass, options);
     } catch (error) {
       const held = error instanceof BoxStoreError && error.code === 'LOCKED';
       if (!held || performance.now() >= lockDeadline) throw error;

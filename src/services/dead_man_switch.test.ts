@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VaultFile } from '../models/vault_file';
-import { setPlatform } from '../platform/platform';
+import { setPlatform, type Platform } from '../platform/platform';
+import { CapacitorFileOpener, type OpenerPlugins } from '../platform/file_opener/capacitor_file_opener';
 import { FaultyFileSystem, type Fault } from '../testing/faulty_file_system';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { DeadManSwitch, type SwitchEvent } from './dead_man_switch';
@@ -74,26 +75,89 @@ describe('DeadManSwitch.check', () => {
     expect(await app.fake.notifications.pending()).toEqual([]);
     expect(await vaultListing()).toEqual([]);
     expect(vaultRecords()).toBe(0);
-    expect(events).toEqual([{ kind: 'sealed' }, { kind: 'wiped', files: 2 }]);
+    expect(events).toEqual([{ kind: 'sealed' }, { kind: 'wiped', files: 2, bytes: 32 }]);
     await restartStorage();
     expect(StorageService.getTimerData()).toMatchObject({ isLocked: true, isActive: false });
     expect(vaultRecords()).toBe(0);
   });
 
-  it('keeps a failed wipe owed and finishes it at the next check', async () => {
+  it('keeps a failed wipe owed, says how many files are left, and finishes it at the next check', async () => {
     await runningTimerWithFiles();
     app.fake.clock.advance(8 * DAY_MS);
-    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
+    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 1, once: true });
 
     await DeadManSwitch.check();
     expect(StorageService.getTimerData()?.isLocked).toBe(true);
     expect(await vaultListing()).toHaveLength(1);
     expect(DeadManSwitch.isWipeOwed).toBe(true);
+    expect(DeadManSwitch.wipeRemaining).toBe(1);
+    expect(events).toEqual([{ kind: 'sealed' }, { kind: 'wipeFailed', remaining: 1 }]);
+    expect(await DeadManSwitch.lastWipe()).toBeUndefined();
 
     await DeadManSwitch.check();
     expect(await vaultListing()).toEqual([]);
     expect(vaultRecords()).toBe(0);
     expect(DeadManSwitch.isWipeOwed).toBe(false);
+    expect(DeadManSwitch.wipeRemaining).toBeUndefined();
+    expect(await DeadManSwitch.lastWipe()).toMatchObject({ files: 2, bytes: 32 });
+  });
+
+  it('keeps the wipe owed when it fails before it can tell what is left, and says so', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    app.fileSystem.inject({ operation: 'list', path: '/vault', once: true });
+
+    await DeadManSwitch.check();
+    expect(DeadManSwitch.wipeRemaining).toBe(0);
+    expect(events.at(-1)).toEqual({ kind: 'wipeFailed', remaining: 0 });
+
+    await DeadManSwitch.check();
+    expect(await vaultListing()).toEqual([]);
+    expect(DeadManSwitch.wipeRemaining).toBeUndefined();
+  });
+
+  it('stops an add still copying when the time runs out: the other files go at once and no partial copy stays', async () => {
+    await runningTimerWithFiles();
+    let cancelled = false;
+    const stalled = {
+      size: 1 << 30,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(1024));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+    } as unknown as Blob;
+    app.fake.filePicker.answers.push([{ name: 'huge.mp4', content: stalled }]);
+    const adding = VaultService.addFile().catch((error: unknown) => error);
+    await expect.poll(() => vaultListing()).toHaveLength(3);
+    app.fake.clock.advance(7 * DAY_MS);
+
+    await DeadManSwitch.check();
+
+    expect(cancelled).toBe(true);
+    expect(await adding).toBeInstanceOf(VaultSealedError);
+    expect(await vaultListing()).toEqual([]);
+    expect(vaultRecords()).toBe(0);
+  });
+
+  it('keeps what the wipe did until the reset, and the reset forgets it', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    const at = app.fake.clock.now().millisecondsSinceEpoch;
+
+    await restartStorage();
+    DeadManSwitch.resetForTests();
+    await DeadManSwitch.start();
+    const kept = await DeadManSwitch.lastWipe();
+    expect({ ...kept, at: kept?.at.millisecondsSinceEpoch }).toEqual({ files: 2, bytes: 32, at });
+
+    await DeadManSwitch.clearAllData();
+    expect(await DeadManSwitch.lastWipe()).toBeUndefined();
   });
 });
 
@@ -231,11 +295,27 @@ describe('the history of the switch firing', () => {
     expect(history()).toEqual([entry(2, firedAt)]);
   });
 
-  it('says so also for an empty vault', async () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the time runs out',
+      async () => {
+        app.fake.clock.advance(7 * DAY_MS);
+        await DeadManSwitch.check();
+      },
+    ],
+    ['the timer is sealed at once', () => DeadManSwitch.sealNow()],
+  ])('for an empty vault, when %s, says the timer was sealed with nothing stored', async (_case, fire) => {
     await StorageService.createNewTimer(7);
-    app.fake.clock.advance(7 * DAY_MS);
-    await DeadManSwitch.check();
-    expect(history()).toEqual([entry(0, app.fake.clock.now().millisecondsSinceEpoch)]);
+    await fire();
+    expect(history()).toEqual([
+      {
+        title: '🚨 タイマーを封印しました',
+        body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
+        type: 'critical',
+        at: app.fake.clock.now().millisecondsSinceEpoch,
+      },
+    ]);
+    expect(await DeadManSwitch.lastWipe()).toMatchObject({ files: 0, bytes: 0 });
   });
 
   it('counts the files of a wipe finished at a later start', async () => {
@@ -246,5 +326,148 @@ describe('the history of the switch firing', () => {
     DeadManSwitch.resetForTests();
     await DeadManSwitch.start();
     expect(history()).toEqual([entry(2, app.fake.clock.now().millisecondsSinceEpoch)]);
+  });
+});
+
+describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
+  beforeEach(async () => {
+    await NotificationLogService.init();
+  });
+
+  const history = () => NotificationLogService.getAllLogs().map(({ title, body, type }) => ({ title, body, type }));
+
+  it.each([
+    {
+      cause: 'user' as const,
+      title: '🚨 金庫を消去しました',
+      body: 'ご自身の操作により、タイマーを封印し、金庫のファイル2件を削除しました。',
+    },
+    {
+      cause: 'wrong_pins' as const,
+      title: '🚨 パスワードの連続入力ミスで金庫を消去しました',
+      body: 'パスワードを10回続けて間違えたため、タイマーを封印し、金庫のファイル2件を削除しました。',
+    },
+  ])(
+    'for $cause seals a running timer, cancels the warnings and wipes as at the end, the entry naming why',
+    async ({ cause, title, body }) => {
+      await runningTimerWithFiles();
+
+      await DeadManSwitch.eraseNow(cause);
+
+      expect(StorageService.getTimerData()).toMatchObject({ isLocked: true, isActive: false });
+      expect(await app.fake.notifications.pending()).toEqual([]);
+      expect(await vaultListing()).toEqual([]);
+      expect(vaultRecords()).toBe(0);
+      expect(events).toEqual([{ kind: 'sealed' }, { kind: 'wiped', files: 2, bytes: 32 }]);
+      expect(history()).toEqual([{ title, body, type: 'critical' }]);
+    },
+  );
+
+  it('says that nothing was stored when the vault was empty', async () => {
+    await StorageService.createNewTimer(7);
+    await DeadManSwitch.eraseNow('user');
+    expect(history()).toEqual([
+      {
+        title: '🚨 金庫を消去しました',
+        body: 'ご自身の操作により、タイマーを封印しました。金庫にファイルはありませんでした。',
+        type: 'critical',
+      },
+    ]);
+  });
+
+  it('fails while the wipe is not done, keeps it owed, and the check that finishes it writes the same entry', async () => {
+    await runningTimerWithFiles();
+    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
+
+    await expect(DeadManSwitch.eraseNow('wrong_pins')).rejects.toThrow('金庫のファイルをまだ削除できていません');
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+    expect(DeadManSwitch.isWipeOwed).toBe(true);
+    expect(history()).toEqual([]);
+
+    await DeadManSwitch.check();
+    expect(await vaultListing()).toEqual([]);
+    expect(history().map((log) => log.title)).toEqual(['🚨 パスワードの連続入力ミスで金庫を消去しました']);
+  });
+
+  it('leaves a timer sealed already as it is, with no second entry', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    await DeadManSwitch.eraseNow('wrong_pins');
+    expect(history().map((log) => log.title)).toEqual(['🚨 金庫のデータを消去しました']);
+  });
+});
+
+describe('on the phone, the copies handed to other apps', () => {
+  /** The cache folder of the Capacitor file-system plugin, as paths of the files in it. */
+  class FakeCachePlugin {
+    readonly files = new Set<string>();
+    rmdirError: Error | undefined;
+
+    async writeFile({ path }: { path: string }) {
+      this.files.add(path);
+      return { uri: `file:///cache/${path}` };
+    }
+
+    async appendFile() {}
+
+    async rmdir({ path }: { path: string }) {
+      if (this.rmdirError !== undefined) throw this.rmdirError;
+      if (![...this.files].some((file) => file.startsWith(`${path}/`))) throw new Error('Folder does not exist.');
+      for (const file of [...this.files]) if (file.startsWith(`${path}/`)) this.files.delete(file);
+    }
+
+    async stat({ path }: { path: string }) {
+      if (![...this.files].some((file) => file.startsWith(`${path}/`))) throw new Error('File does not exist');
+      return { type: 'directory' };
+    }
+  }
+
+  let cache: FakeCachePlugin;
+
+  beforeEach(() => {
+    cache = new FakeCachePlugin();
+    const plugins = { filesystem: cache, opener: { open: async () => undefined } } as unknown as OpenerPlugins;
+    (app.fake as Platform).fileOpener = new CapacitorFileOpener(app.fileSystem, plugins);
+  });
+
+  async function exportOne(): Promise<void> {
+    await runningTimerWithFiles();
+    const [file] = VaultService.getAllFiles();
+    expect(await VaultService.openExternally(file)).toMatchObject({ type: 'done' });
+    expect(cache.files.size).toBe(1);
+  }
+
+  it('are removed by the wipe, with the vault', async () => {
+    await exportOne();
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    expect(cache.files.size).toBe(0);
+    expect(DeadManSwitch.isWipeOwed).toBe(false);
+  });
+
+  it('when they cannot be removed, keep the wipe owed and the seal on, and count as left until a later check removes them', async () => {
+    await exportOne();
+    cache.rmdirError = new Error('busy');
+    app.fake.clock.advance(7 * DAY_MS);
+
+    await DeadManSwitch.check();
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+    expect(DeadManSwitch.wipeRemaining).toBe(1);
+    expect(await vaultListing()).toEqual([]);
+    await expect(DeadManSwitch.clearAllData()).rejects.toThrow('金庫のファイルが1件残っています');
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+
+    cache.rmdirError = undefined;
+    await DeadManSwitch.check();
+    expect(cache.files.size).toBe(0);
+    expect(DeadManSwitch.isWipeOwed).toBe(false);
+  });
+
+  it('are no failure of the wipe when none was ever made', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    await DeadManSwitch.check();
+    expect(DeadManSwitch.isWipeOwed).toBe(false);
   });
 });

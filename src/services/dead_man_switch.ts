@@ -1,15 +1,30 @@
-import { NotificationLogService } from './notification_log_service';
+import { LocalDateTime } from '../models/local_date_time';
+import { NotificationLogService, type EraseCause } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
+import { preferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
-import { VaultService } from './vault_service';
+import { vaultDirectory, VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
 
 /** What the switch did, for those who observe it. */
 export type SwitchEvent =
   /** The timer was sealed: its time ran out. */
   | { kind: 'sealed' }
-  /** The vault behind a sealed timer was wiped; `files` is how many records it held. */
-  | { kind: 'wiped'; files: number };
+  /** The vault behind a sealed timer was wiped; `files` is how many records it held, `bytes` their size. */
+  | ({ kind: 'wiped' } & WipeResult)
+  /**
+   * A wipe went as far as it could; `remaining` entries are left (0 when it could not tell how
+   * many), tried again at the next check.
+   */
+  | { kind: 'wipeFailed'; remaining: number };
+
+/** The wipe the switch did, as the sealed view tells it: what went, and when. */
+export interface DoneWipe extends WipeResult {
+  at: LocalDateTime;
+}
+
+/** Where the last wipe of the switch is kept until the reset, so a restart still tells it. */
+export const WIPE_RECORD_KEY = 'vault_wipe';
 
 export type SwitchListener = (event: SwitchEvent) => void;
 
@@ -21,6 +36,12 @@ const listeners = new Set<SwitchListener>();
 let running: Promise<void> | undefined;
 /** A sealed timer whose vault has not been wiped yet (a wipe that failed or was cut off). */
 let wipeOwed = false;
+/** Set while a wipe owed was started by the user's own trigger: its history entry says so. */
+let owedCause: EraseCause | undefined;
+/** Entries the last wipe left behind, while it is owed; undefined before its first try fails. */
+let wipeLeft: number | undefined;
+/** The timer was sealed in this run, so its wipe is told even when the vault was empty. */
+let sealedHere = false;
 
 /**
  * The dead-man switch itself. The first time the app learns that the running timer's end has
@@ -46,6 +67,31 @@ export class DeadManSwitch {
   static async start(): Promise<void> {
     if (StorageService.getTimerData()?.isLocked === true) wipeOwed = true;
     await DeadManSwitch.check();
+  }
+
+  /**
+   * The check for a start-up that stopped part-way (a box that could not be opened): when the
+   * timer's end is known to have passed (from the timer box if it opened, else from the
+   * timer's second copy), the timer is sealed, in whichever of the two can be written, the
+   * warnings are cancelled and the vault wiped. Without the vault box the copies in the vault
+   * directory are deleted all the same; their records go at the next start that opens it,
+   * which finds the timer sealed. Never fails.
+   */
+  static async startAfterFailure(): Promise<void> {
+    try {
+      if (StorageService.getTimerData() !== undefined) {
+        await DeadManSwitch.start();
+        if (wipeOwed) await deleteVaultCopies();
+        return;
+      }
+      const timer = await StorageService.knownTimer();
+      if (timer === undefined || (!timer.isLocked && !timer.isExpired(platform().clock.now()))) return;
+      await StorageService.sealCopy(timer);
+      await NotificationService.cancelAllNotifications();
+      await deleteVaultCopies();
+    } catch {
+      // What could be done is done; the next start looks again.
+    }
   }
 
   /**
@@ -87,9 +133,30 @@ export class DeadManSwitch {
     await DeadManSwitch.check();
   }
 
+  /**
+   * The user's own trigger (erase now, or too many wrong PINs): seals the running timer now and
+   * wipes the vault exactly as at the end, the history entry naming the cause. Fails when the
+   * wipe did not finish; it then stays owed and is tried again as any other. A timer sealed
+   * already is left as it is, with no second entry.
+   */
+  static async eraseNow(cause: EraseCause): Promise<void> {
+    await DeadManSwitch.settled();
+    if (!StorageService.isSealedOrEnded()) owedCause = cause;
+    await DeadManSwitch.sealNow();
+    if (wipeOwed) throw new Error('タイマーは封印しましたが、金庫のファイルをまだ削除できていません。削除は自動で続けます');
+  }
+
   /** Resolves once no check is running. */
   static async settled(): Promise<void> {
     while (running !== undefined) await running;
+  }
+
+  /**
+   * True while a check (a seal, a wipe) or an add to the vault or a wipe of it is under way:
+   * what would restart the app waits until this is false.
+   */
+  static get isBusy(): boolean {
+    return running !== undefined || VaultService.isBusy;
   }
 
   /** True while a sealed timer's vault still waits for its wipe. */
@@ -97,9 +164,33 @@ export class DeadManSwitch {
     return wipeOwed;
   }
 
+  /**
+   * How many entries the last try of an owed wipe left (0 when it failed before it could tell);
+   * undefined when no try has failed.
+   */
+  static get wipeRemaining(): number | undefined {
+    return wipeOwed ? wipeLeft : undefined;
+  }
+
+  /**
+   * The wipe this switch did behind the sealed timer (kept across restarts until the reset);
+   * undefined before it is done, or when it cannot be read.
+   */
+  static async lastWipe(): Promise<DoneWipe | undefined> {
+    try {
+      const stored = (await preferencesStore()).getString(WIPE_RECORD_KEY);
+      return stored === undefined ? undefined : parseWipe(stored);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Forgets what this run learnt; for tests that start the storage afresh. */
   static resetForTests(): void {
     wipeOwed = false;
+    owedCause = undefined;
+    wipeLeft = undefined;
+    sealedHere = false;
     running = undefined;
     listeners.clear();
   }
@@ -115,37 +206,98 @@ export class DeadManSwitch {
     await VaultService.deleteAllFiles();
     // The vault is empty: no wipe is owed any more, whatever becomes of the timer below.
     wipeOwed = false;
+    wipeLeft = undefined;
     await StorageService.clearTimer();
+    await forgetWipe();
+  }
+}
+
+/** The kept wipe: files and bytes wiped and the milliseconds it was done at. */
+function parseWipe(stored: string): DoneWipe | undefined {
+  const value: unknown = JSON.parse(stored);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { files, bytes, at } = value as Record<string, unknown>;
+  if (![files, bytes, at].every((part) => typeof part === 'number' && Number.isSafeInteger(part) && part >= 0)) return undefined;
+  return { files: files as number, bytes: bytes as number, at: LocalDateTime.fromMilliseconds(at as number) };
+}
+
+/** Keeps what a wipe did; a failed write leaves only the sealed view without its line. */
+async function keepWipe(result: WipeResult): Promise<void> {
+  const at = platform().clock.now().millisecondsSinceEpoch;
+  try {
+    await (await preferencesStore()).setString(WIPE_RECORD_KEY, JSON.stringify({ files: result.files, bytes: result.bytes, at }));
+  } catch {
+    // The vault is wiped all the same.
+  }
+}
+
+async function forgetWipe(): Promise<void> {
+  try {
+    await (await preferencesStore()).remove(WIPE_RECORD_KEY);
+  } catch {
+    // A stale one is written over by the next wipe and never shown with a running timer.
   }
 }
 
 async function runCheck(): Promise<void> {
+  // A second copy whose write failed is written again.
+  StorageService.keepCopyInStep();
   const timer = StorageService.getTimerData();
   if (timer === undefined) return;
-  let sealedNow = false;
   if (!timer.isLocked) {
     if (!timer.isExpired(platform().clock.now())) return;
     await seal();
-    sealedNow = true;
   }
   if (!wipeOwed) return;
   try {
-    const files = await VaultService.deleteAllFiles();
+    const result = await VaultService.deleteAllFiles();
     wipeOwed = false;
+    wipeLeft = undefined;
     // Once per wipe of the vault: a wipe done again at a later start finds nothing more to say.
-    if (sealedNow || files > 0) await NotificationLogService.recordWipe(files);
-    emit({ kind: 'wiped', files });
-  } catch {
-    // Still owed: the next check tries again, and the reset says what went wrong.
+    if (sealedHere || result.files > 0 || owedCause !== undefined) {
+      sealedHere = false;
+      await keepWipe(result);
+      await recordWipeEntry(result.files);
+    }
+    emit({ kind: 'wiped', ...result });
+  } catch (error) {
+    // Still owed: the next check tries again, and the sealed view says how many are left.
+    wipeLeft = error instanceof VaultWipeIncompleteError ? error.remaining : 0;
+    emit({ kind: 'wipeFailed', remaining: wipeLeft });
   }
+}
+
+/** The history's entry for a wipe done, naming the user's own trigger when one started it. */
+async function recordWipeEntry(files: number): Promise<void> {
+  const cause = owedCause;
+  owedCause = undefined;
+  if (cause === undefined) await NotificationLogService.recordWipe(files);
+  else await NotificationLogService.recordErase(cause, files);
 }
 
 /** Seals and saves the timer, then cancels the warnings. A wipe is owed from the seal on. */
 async function seal(): Promise<void> {
   wipeOwed = true;
+  sealedHere = true;
+  // No copy may run on into the sealed vault, nor hold the wipe back.
+  VaultService.stopAdds();
   await StorageService.lockTimer();
   await NotificationService.cancelAllNotifications();
   emit({ kind: 'sealed' });
+}
+
+/** Deletes every entry in the vault directory (a directory with all in it), going on past each failure; for a vault box that is not open. */
+async function deleteVaultCopies(): Promise<void> {
+  const { fileSystem, documents } = platform();
+  const directory = vaultDirectory(await documents.path());
+  if (!(await fileSystem.exists(directory))) return;
+  for (const name of await fileSystem.list(directory)) {
+    const path = `${directory}/${name}`;
+    await fileSystem
+      .delete(path)
+      .catch(() => fileSystem.deleteTree(path))
+      .catch(() => undefined);
+  }
 }
 
 function emit(event: SwitchEvent): void {

@@ -6,8 +6,14 @@ import { appStore, openBox } from './app_store';
 
 const LOG_BOX = 'notificationLogBox';
 
-/** "critical" for an urgent entry (red in the history); anything else is a normal warning. */
-export type LogType = 'warning' | 'critical';
+/**
+ * "critical" for an urgent entry (red in the history), "test" for the test warning the user
+ * sent themselves; anything else is a normal warning.
+ */
+export type LogType = 'warning' | 'critical' | 'test';
+
+/** Why the user's own trigger erased the vault before its time: the user, or ten wrong PINs. */
+export type EraseCause = 'user' | 'wrong_pins';
 
 export interface NewLogEntry {
   title: string;
@@ -19,7 +25,12 @@ export interface NewLogEntry {
 
 /** What the history (and the service worker's notification) says of a vault wiped by the switch. */
 export function wipeNotice(files: number): { title: string; body: string } {
-  return { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` };
+  return files > 0
+    ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
+    : {
+        title: '🚨 タイマーを封印しました',
+        body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
+      };
 }
 
 /** The warning log in "notificationLogBox": what the user was warned of, and when. */
@@ -47,11 +58,30 @@ export class NotificationLogService {
     return log;
   }
 
-  /** The history's urgent entry for the vault wiped by the switch; a failed write is dropped. */
+  /**
+   * The history's urgent entry for the vault wiped by the switch (an empty vault: for the timer
+   * it sealed); a failed write is dropped.
+   */
   static async recordWipe(files: number): Promise<void> {
     try {
       await NotificationLogService.addLog({
         ...wipeNotice(files),
+        type: 'critical',
+        timestamp: platform().clock.now(),
+      });
+    } catch {
+      // The vault is wiped all the same; only its entry in the history is missing.
+    }
+  }
+
+  /** The history's urgent entry for the vault erased by the user's own trigger; a failed write is dropped. */
+  static async recordErase(cause: EraseCause, files: number): Promise<void> {
+    const why = cause === 'user' ? 'ご自身の操作により' : 'パスワードを10回続けて間違えたため';
+    const what = files > 0 ? `金庫のファイル${files}件を削除しました。` : 'タイマーを封印しました。金庫にファイルはありませんでした。';
+    try {
+      await NotificationLogService.addLog({
+        title: cause === 'user' ? '🚨 金庫を消去しました' : '🚨 パスワードの連続入力ミスで金庫を消去しました',
+        body: `${why}、${files > 0 ? `タイマーを封印し、${what}` : what}`,
         type: 'critical',
         timestamp: platform().clock.now(),
       });

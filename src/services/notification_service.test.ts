@@ -144,32 +144,20 @@ describe('rescheduleNotifications', () => {
 });
 
 describe('permission to show notifications', () => {
-  it.each([
-    ['granted when asked', 'granted', [1, 2]],
-    ['refused when asked', 'denied', []],
-  ] as const)('is asked once while undecided: %s', async (_, answer, ids) => {
-    fake.notifications.permission = 'prompt';
-    fake.notifications.permissionAnswer = answer;
-    await NotificationService.rescheduleNotifications(endIn(7 * DAY_US));
-    await NotificationService.rescheduleNotifications(endIn(8 * DAY_US));
-    expect((await fake.notifications.pending()).map((n) => n.id)).toEqual(ids);
-    expect(fake.notifications.permissionRequests).toBe(1);
-  });
+  it.each(['prompt', 'denied', 'unsupported'] as const)(
+    'is only looked at when scheduling: with %s nothing is asked and nothing scheduled',
+    async (permission) => {
+      fake.notifications.permission = permission;
+      await NotificationService.rescheduleNotifications(endIn(7 * DAY_US));
+      expect(fake.notifications.permissionRequests).toBe(0);
+      expect(await fake.notifications.pending()).toEqual([]);
+    },
+  );
 
-  it('is not asked again in the run when the question was left unanswered', async () => {
+  it('does not hold up scheduling while a question is left unanswered', async () => {
     fake.notifications.permission = 'prompt';
-    fake.notifications.permissionAnswer = 'prompt';
-    await NotificationService.rescheduleNotifications(endIn(7 * DAY_US));
-    await NotificationService.rescheduleNotifications(endIn(7 * DAY_US));
-    expect(fake.notifications.permissionRequests).toBe(1);
-    expect(await fake.notifications.pending()).toEqual([]);
-  });
-
-  it('is never asked once refused, nor when no warning is due', async () => {
-    fake.notifications.permission = 'denied';
-    await NotificationService.rescheduleNotifications(endIn(7 * DAY_US));
-    fake.notifications.permission = 'prompt';
-    await NotificationService.rescheduleNotifications(endIn(DAY_US));
-    expect(fake.notifications.permissionRequests).toBe(0);
+    fake.notifications.requestPermission = () => new Promise(() => undefined);
+    void NotificationService.askPermission();
+    await expect(NotificationService.rescheduleNotifications(endIn(7 * DAY_US))).resolves.toBeUndefined();
   });
 });

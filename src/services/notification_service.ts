@@ -5,6 +5,7 @@ import type {
   NotificationHost,
   NotificationPermission,
   Notifications,
+  PermissionPlace,
   ShownNotification,
 } from '../platform/notifications/notifications';
 import { onAppForeground } from '../platform/app_foreground/app_foreground';
@@ -82,8 +83,12 @@ export const TEST_WARNING = {
   body: 'これはテスト通知です。期限前の警告はこのように届きます。',
 } as const;
 
+/** The test warning's entry in the history says what it was: no real warning. */
+export const TEST_LOG_TITLE = 'テスト通知（動作確認）';
+
 /** The history's kind of each shown notification: the one-day warning is the urgent one. */
 function logTypeOf(id: number): LogType {
+  if (id === TEST_WARNING.id) return 'test';
   return id === ONE_DAY_WARNING.id || id === WIPE_NOTIFICATION_ID ? 'critical' : 'warning';
 }
 
@@ -91,6 +96,8 @@ function logTypeOf(id: number): LogType {
 export interface WarningDelivery {
   permission: NotificationPermission;
   host: NotificationHost;
+  /** Where the user allows notifications. */
+  place: PermissionPlace;
   exactAlarms: ExactAlarms;
   /** The installed web app's service worker also checks while the app is closed. */
   backgroundCheck?: boolean;
@@ -104,17 +111,28 @@ export class WarningUnavailableError extends Error {
   }
 }
 
+const WHERE_TO_ALLOW: Record<PermissionPlace, string> = {
+  browser: 'ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。',
+  'browser-ios': '共有ボタンから「ホーム画面に追加」し、ホーム画面のTarnwickから開いて通知を許可してください。',
+  'web-app': 'ホーム画面のTarnwickのアイコンを長押しし、「アプリ情報」→「通知」で許可してください。',
+  'web-app-ios': '端末の「設定」→「通知」→「Tarnwick」で許可してください。',
+  android: '端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。',
+  ios: '端末の「設定」→「通知」→「Tarnwick」で許可してください。',
+};
+
 /** Where the user allows notifications again. */
-export function whereToAllow(host: NotificationHost): string {
-  return host === 'browser'
-    ? 'ブラウザのサイト設定（アドレスバー左のアイコン）で通知を許可してください。'
-    : '端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。';
+export function whereToAllow(place: PermissionPlace): string {
+  return WHERE_TO_ALLOW[place];
 }
 
 /** The notice for notifications that cannot be shown at all; undefined when they can. */
-export function blockedText(permission: NotificationPermission, host: NotificationHost): string | undefined {
-  if (permission === 'unsupported') return 'このブラウザは通知に対応していないため、警告は届きません。';
-  if (permission === 'denied') return `通知がブロックされています。${whereToAllow(host)}`;
+export function blockedText(permission: NotificationPermission, place: PermissionPlace): string | undefined {
+  if (permission === 'unsupported') {
+    // Safari on an iPhone shows notifications only for a web app on the home screen.
+    const way = place === 'browser-ios' ? whereToAllow(place) : '';
+    return `このブラウザは通知に対応していないため、警告は届きません。${way}`;
+  }
+  if (permission === 'denied') return `通知がブロックされています。${whereToAllow(place)}`;
   return undefined;
 }
 
@@ -199,6 +217,11 @@ export class NotificationService {
     } catch {
       // Dropped: the rescheduling below still runs.
     }
+    await NotificationService.scheduleStoredTimer();
+  }
+
+  /** While the stored timer runs, schedules both warnings again from its end. Errors are dropped. */
+  static async scheduleStoredTimer(): Promise<void> {
     try {
       const timer = StorageService.getTimerData();
       if (timer === undefined || !timer.isActive || timer.isLocked || timer.isExpired(platform().clock.now())) return;
@@ -211,6 +234,11 @@ export class NotificationService {
   /** Where the warnings are shown: the browser, or the phone's system. */
   static get host(): NotificationHost {
     return notifications().host;
+  }
+
+  /** Where the user allows notifications. */
+  static permissionPlace(): PermissionPlace {
+    return notifications().permissionPlace();
   }
 
   /** Opens the system's exact-alarm setting; fails where there is none. */
@@ -230,7 +258,13 @@ export class NotificationService {
       service.checkPermission().catch((): NotificationPermission => 'denied'),
       service.checkExactAlarms().catch((): ExactAlarms => 'not-needed'),
     ]);
-    return { permission, host: service.host, exactAlarms, backgroundCheck: await NotificationService.backgroundCheckRegistered() };
+    return {
+      permission,
+      host: service.host,
+      place: service.permissionPlace(),
+      exactAlarms,
+      backgroundCheck: await NotificationService.backgroundCheckRegistered(),
+    };
   }
 
   /** Whether the installed web app's service worker checks while the app is closed. */
@@ -244,14 +278,46 @@ export class NotificationService {
 
   /**
    * The permission after asking the user where they have not decided yet; for a user's tap.
-   * Asking is left to the platform: a browser asks only once.
+   * Asking is left to the platform: a browser asks only once. Once the answer is a yes, the
+   * warnings of the stored timer are scheduled; the caller need not wait for that.
    */
   static async askPermission(): Promise<NotificationPermission> {
     const service = notifications();
     const permission = await service.checkPermission();
     if (permission !== 'prompt') return permission;
-    permissionAsked.add(service);
-    return service.requestPermission();
+    return requestPermission(service);
+  }
+
+  /**
+   * For the tap that starts a timer: while the switch is on and the user has not decided, asks
+   * for the permission. Resolves once asked (or once it is plain that there is nothing to ask),
+   * never waiting for the answer: a prompt may stay up, or show as a quiet chip that nobody
+   * answers, and the countdown must not wait for it. The warnings are scheduled when a yes
+   * comes. Errors are dropped.
+   */
+  static async askPermissionForWarnings(): Promise<void> {
+    try {
+      const service = notifications();
+      // Both answer at once (the switch from the preferences' copy in memory, the permission
+      // without asking), so the request stays inside the tap.
+      const [enabled, permission] = await Promise.all([PasswordService.isNotificationEnabled(), service.checkPermission()]);
+      if (enabled && permission === 'prompt') void requestPermission(service).catch(() => undefined);
+    } catch {
+      // Not asked: the countdown's warnings line says so, and the settings can ask again.
+    }
+  }
+
+  /** Calls `listener` when what decides the warnings' delivery may have changed; the answer stops it. */
+  static onDeliveryChange(listener: () => void): () => void {
+    deliveryListeners.add(listener);
+    return () => {
+      deliveryListeners.delete(listener);
+    };
+  }
+
+  /** Tells every delivery listener that the switch or the permission may have changed. */
+  static deliveryChanged(): void {
+    tellDeliveryListeners();
   }
 
   /**
@@ -261,11 +327,12 @@ export class NotificationService {
   static async sendTestNotification(): Promise<void> {
     const service = notifications();
     const permission = await NotificationService.askPermission().catch((error: unknown) => {
-      throw new WarningUnavailableError('通知の許可を確認できませんでした。', { cause: error });
+      throw new WarningUnavailableError('通知の許可の状態を読み取れません。', { cause: error });
     });
-    const blocked = blockedText(permission, service.host);
+    const place = service.permissionPlace();
+    const blocked = blockedText(permission, place);
     if (blocked !== undefined) throw new WarningUnavailableError(blocked);
-    if (permission !== 'granted') throw new WarningUnavailableError(`通知が許可されていません。${whereToAllow(service.host)}`);
+    if (permission !== 'granted') throw new WarningUnavailableError(`通知が許可されていません。${whereToAllow(place)}`);
     let at: LocalDateTime;
     try {
       at = platform().timeZones.inUtc(platform().clock.now().addSeconds(TEST_WARNING.delaySeconds));
@@ -283,8 +350,8 @@ export class NotificationService {
         staleAfter: at.addSeconds(60).toDate(),
       });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new WarningUnavailableError(`通知を予約できませんでした（${reason}）。`, { cause: error });
+      // The platform's own reason is in English and means nothing to the user; it stays the cause.
+      throw new WarningUnavailableError('端末が通知の予約を受け付けませんでした。', { cause: error });
     }
   }
 }
@@ -295,7 +362,7 @@ let stopWatchingForeground: (() => void) | undefined;
 async function logShown(shown: ShownNotification): Promise<void> {
   try {
     await NotificationLogService.addLog({
-      title: shown.title,
+      title: shown.id === TEST_WARNING.id ? TEST_LOG_TITLE : shown.title,
       body: shown.body,
       type: logTypeOf(shown.id),
       timestamp: LocalDateTime.fromMilliseconds(shown.shownAt.getTime()),
@@ -336,20 +403,22 @@ async function takeBackgroundReport(): Promise<void> {
   }
 }
 
-/** The notification services already asked for permission in this run. */
-const permissionAsked = new WeakSet<Notifications>();
+const deliveryListeners = new Set<() => void>();
+
+function tellDeliveryListeners(): void {
+  for (const listener of [...deliveryListeners]) listener();
+}
 
 /**
- * Browsers and Android 13+ show nothing without the user's permission. It is asked for once,
- * the first time a warning is due to be scheduled while the user has not decided.
+ * Asks the user, at once (inside the caller's tap); once the answer is a yes, schedules the
+ * warnings of the stored timer. The listeners hear of every answer.
  */
-async function ensurePermission(service: Notifications): Promise<boolean> {
-  let permission = await service.checkPermission();
-  if (permission === 'prompt' && !permissionAsked.has(service)) {
-    permissionAsked.add(service);
-    permission = await service.requestPermission();
-  }
-  return permission === 'granted';
+function requestPermission(service: Notifications): Promise<NotificationPermission> {
+  return service.requestPermission().then(async (answer) => {
+    if (answer === 'granted') await NotificationService.scheduleStoredTimer();
+    tellDeliveryListeners();
+    return answer;
+  });
 }
 
 async function schedule(warning: Warning, end: LocalDateTime): Promise<void> {
@@ -357,7 +426,9 @@ async function schedule(warning: Warning, end: LocalDateTime): Promise<void> {
     const at = end.addSeconds(-warning.secondsBeforeEnd);
     if (!at.isAfter(platform().clock.now())) return;
     const atUtc = platform().timeZones.inUtc(at);
-    if (!(await ensurePermission(notifications()))) return;
+    // Scheduling only looks: asking is for a user's tap, and an unanswered question must not
+    // hold up the start or a confirmation. Browsers and Android 13+ show nothing without it.
+    if ((await notifications().checkPermission()) !== 'granted') return;
     await notifications().schedule({
       id: warning.id,
       title: warning.title,

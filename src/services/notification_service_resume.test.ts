@@ -40,15 +40,15 @@ async function pending() {
 
 describe('each shown notification goes into the history once', () => {
   it.each([
-    [1, 'warning'],
-    [2, 'critical'],
-    [3, 'warning'],
-    [7, 'warning'],
-  ])('id %i shown while the app was away is a "%s" entry at the moment it was shown', async (id, type) => {
+    [1, 'warning', 't1'],
+    [2, 'critical', 't2'],
+    [3, 'test', 'テスト通知（動作確認）'],
+    [7, 'warning', 't7'],
+  ])('id %i shown while the app was away is a "%s" entry at the moment it was shown', async (id, type, title) => {
     const shownAt = new Date(nowMs() - DAY_MS);
     app.fake.notifications.shownWhileAway = [{ id, title: `t${id}`, body: `b${id}`, shownAt }];
     await NotificationService.resume();
-    expect(logs()).toEqual([{ title: `t${id}`, body: `b${id}`, type, at: shownAt.getTime(), local: true }]);
+    expect(logs()).toEqual([{ title, body: `b${id}`, type, at: shownAt.getTime(), local: true }]);
     await NotificationService.catchUp();
     expect(logs()).toHaveLength(1);
   });
@@ -107,6 +107,55 @@ describe('at start and on return, the warnings come back from the stored timer',
   });
 });
 
+describe('asking for the permission in a tap', () => {
+  async function runningTimer() {
+    const timer = await StorageService.createNewTimer(30);
+    app.fake.notifications.permission = 'prompt';
+    return timer.endTime.millisecondsSinceEpoch;
+  }
+
+  it.each([
+    ['a yes schedules both warnings of the stored timer', 'granted', [-3, -1]],
+    ['a no schedules nothing', 'denied', []],
+    ['no answer schedules nothing', 'prompt', []],
+  ] as const)('%s', async (_, answer, daysBeforeEnd) => {
+    const end = await runningTimer();
+    app.fake.notifications.permissionAnswer = answer;
+    expect(await NotificationService.askPermission()).toBe(answer);
+    expect(await pending()).toEqual(daysBeforeEnd.map((days, index) => ({ id: index + 1, at: end + days * DAY_MS })));
+  });
+
+  it('tells the delivery listeners once the answer is in', async () => {
+    await runningTimer();
+    const requested = new Promise<(permission: NotificationPermission) => void>((asked) => {
+      app.fake.notifications.requestPermission = () => new Promise((answer) => asked(answer));
+    });
+    const told = new Promise<void>((resolve) => NotificationService.onDeliveryChange(resolve));
+    const asked = NotificationService.askPermission();
+    (await requested)('denied');
+    expect(await asked).toBe('denied');
+    await told;
+  });
+
+  it.each([
+    ['asks while the switch is on and nobody has decided', 'prompt', 'b:true', 1],
+    ['does not ask while the switch is off', 'prompt', 'b:false', 0],
+    ['does not ask once refused', 'denied', 'b:true', 0],
+    ['does not ask once allowed', 'granted', 'b:true', 0],
+  ] as const)('at the start of a timer: %s, and returns without the answer', async (_, permission, stored, requests) => {
+    await app.fake.preferences.set('notification_enabled', stored);
+    resetPreferencesStore();
+    app.fake.notifications.permission = permission;
+    app.fake.notifications.requestPermission = () => {
+      app.fake.notifications.permissionRequests += 1;
+      // Never answered: the caller must not wait for it.
+      return new Promise(() => undefined);
+    };
+    await NotificationService.askPermissionForWarnings();
+    expect(app.fake.notifications.permissionRequests).toBe(requests);
+  });
+});
+
 describe('the test warning', () => {
   it('comes five seconds later on the three-day warning channel, with its own id and texts', async () => {
     await NotificationService.sendTestNotification();
@@ -146,11 +195,7 @@ describe('the test warning', () => {
       (): void => void (app.fake.timeZones = new FakeTimeZones()),
       '時刻データを読み込めなかったため、通知を予約できません。',
     ],
-    [
-      'the platform refuses it',
-      (): void => void (app.fake.notifications.failSchedule = true),
-      '通知を予約できませんでした（Scheduling refused）。',
-    ],
+    ['the platform refuses it', (): void => void (app.fake.notifications.failSchedule = true), '端末が通知の予約を受け付けませんでした。'],
   ])('says why it cannot be sent when %s', async (_, prepare, message) => {
     prepare();
     const error = await NotificationService.sendTestNotification().catch((reason: unknown) => reason);

@@ -1,24 +1,42 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
-import { FAILED_ATTEMPTS_KEY, LAST_FAILURE_KEY, PinLockout, waitAfterFailures } from './pin_lockout';
+import { ERASE_SWITCH_KEY, FAILED_ATTEMPTS_KEY, PinLockout, WAIT_LEFT_KEY, waitAfterFailures } from './pin_lockout';
 import { resetPreferencesStore } from './preferences_store';
+
+const MINUTE_MS = 60_000;
 
 let fake: FakePlatform;
 
 beforeEach(() => {
+  // Fakes `performance.now()` too: the clock the waits run down on.
+  vi.useFakeTimers();
   fake = fakePlatform();
   setPlatform(fake);
   resetPreferencesStore();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** A restart: the preferences are loaded again from what the platform kept. */
 const restart = () => resetPreferencesStore();
+const waitLeft = async () => (await PinLockout.state()).waitLeftMs;
+/** Time the app really waits: the clock that moves on its own, and the device's clock with it. */
+const waitFor = (ms: number) => {
+  vi.advanceTimersByTime(ms);
+  fake.clock.advance(ms);
+};
 
 async function failTimes(times: number): Promise<number> {
   let wait = 0;
-  for (let i = 0; i < times; i += 1) wait = await PinLockout.recordFailure();
+  for (let i = 0; i < times; i += 1) wait = (await PinLockout.countFailure()).waitLeftMs;
   return wait;
+}
+
+function stored(entries: Record<string, string>): void {
+  for (const [key, value] of Object.entries(entries)) fake.preferences.entries.set(key, value);
+  restart();
 }
 
 describe('the wait after wrong PINs', () => {
@@ -36,53 +54,97 @@ describe('the wait after wrong PINs', () => {
     expect(waitAfterFailures(failures)).toBe(wait);
   });
 
-  it('begins with the fifth wrong PIN and runs down with the clock', async () => {
+  it('begins with the fifth wrong PIN and runs down with the time waited', async () => {
     expect(await failTimes(4)).toBe(0);
-    expect(await PinLockout.waitLeftMs()).toBe(0);
-    expect(await PinLockout.recordFailure()).toBe(30_000);
-    fake.clock.advance(12_000);
-    expect(await PinLockout.waitLeftMs()).toBe(18_000);
-    fake.clock.advance(18_000);
-    expect(await PinLockout.waitLeftMs()).toBe(0);
-    expect(await PinLockout.recordFailure()).toBe(60_000);
+    expect(await waitLeft()).toBe(0);
+    expect(await failTimes(1)).toBe(30_000);
+    waitFor(12_000);
+    expect(await waitLeft()).toBe(18_000);
+    waitFor(18_000);
+    expect(await waitLeft()).toBe(0);
+    expect(await failTimes(1)).toBe(60_000);
   });
 
-  it('survives a restart, kept in the preferences under its own keys', async () => {
-    await failTimes(6);
-    fake.clock.advance(10_000);
+  it.each([
+    ['set 20 minutes ahead', 20 * MINUTE_MS],
+    ['set a day back', -24 * 60 * MINUTE_MS],
+  ])('is not moved by the device clock %s', async (_case, shift) => {
+    await failTimes(5);
+    fake.clock.advance(shift);
+    vi.setSystemTime(Date.now() + shift);
+    expect(await waitLeft()).toBe(30_000);
     restart();
-    expect(await PinLockout.waitLeftMs()).toBe(50_000);
-    expect(fake.preferences.entries.get(FAILED_ATTEMPTS_KEY)).toBe('s:6');
-    expect(fake.preferences.entries.get(LAST_FAILURE_KEY)).toBe(`s:${fake.clock.now().millisecondsSinceEpoch - 10_000}`);
+    expect(await waitLeft()).toBe(30_000);
   });
 
-  it('is forgotten after a right PIN, here and after a restart', async () => {
+  it('goes on after a restart from the wait left as last kept, never counting the time the app was closed', async () => {
+    await failTimes(6);
+    waitFor(10_400);
+    await PinLockout.keepWaitLeft();
+    expect(fake.preferences.entries.get(WAIT_LEFT_KEY)).toBe('s:49600');
+    waitFor(300);
+    // Less than a second since the last kept: nothing is written.
+    await PinLockout.keepWaitLeft();
+    expect(fake.preferences.entries.get(WAIT_LEFT_KEY)).toBe('s:49600');
+
+    restart();
+    fake.clock.advance(60 * MINUTE_MS);
+    expect(await waitLeft()).toBe(49_600);
+    expect(fake.preferences.entries.get(FAILED_ATTEMPTS_KEY)).toBe('s:6');
+    waitFor(49_600);
+    await PinLockout.keepWaitLeft();
+    restart();
+    expect(await waitLeft()).toBe(0);
+  });
+
+  it.each([
+    ['a wait left longer than the wait', { [FAILED_ATTEMPTS_KEY]: 's:5', [WAIT_LEFT_KEY]: 's:9999999' }, 30_000],
+    ['a count kept without its wait left', { [FAILED_ATTEMPTS_KEY]: 's:6', pin_last_failure_at: 's:1' }, 60_000],
+    ['a wait left that is no number', { [FAILED_ATTEMPTS_KEY]: 's:7', [WAIT_LEFT_KEY]: 's:-5' }, 120_000],
+    ['a count that is no number', { [FAILED_ATTEMPTS_KEY]: 's:lots', [WAIT_LEFT_KEY]: 's:30000' }, 0],
+    ['a count of another kind', { [FAILED_ATTEMPTS_KEY]: 'b:true' }, 0],
+  ])('reads %s as a wait of at most the whole wait', async (_case, entries, wait) => {
+    stored(entries);
+    expect(await waitLeft()).toBe(wait);
+  });
+
+  it('is forgotten after a right PIN, here and after a restart, with what earlier versions kept', async () => {
+    stored({ pin_last_failure_at: 's:1' });
     await failTimes(7);
     await PinLockout.clear();
-    expect(await PinLockout.waitLeftMs()).toBe(0);
+    expect(await waitLeft()).toBe(0);
     restart();
-    expect(await PinLockout.waitLeftMs()).toBe(0);
+    expect(await waitLeft()).toBe(0);
+    expect([...fake.preferences.entries.keys()]).toEqual([]);
     expect(await failTimes(4)).toBe(0);
-  });
-
-  it('waits the whole time, never longer, when the clock was set back', async () => {
-    await failTimes(5);
-    fake.clock.advance(-3_600_000);
-    expect(await PinLockout.waitLeftMs()).toBe(30_000);
   });
 
   it('holds for the run when the preferences cannot be written', async () => {
     fake.preferences.failWrites = true;
     expect(await failTimes(5)).toBe(30_000);
-    expect(await PinLockout.waitLeftMs()).toBe(30_000);
+    expect(await waitLeft()).toBe(30_000);
+  });
+});
+
+describe('the erase after ten wrong PINs', () => {
+  it('is off until switched on, and then says how many tries are left from the seventh wrong PIN', async () => {
+    expect(await PinLockout.isEraseOn()).toBe(false);
+    await failTimes(7);
+    expect(await PinLockout.state()).toMatchObject({ failures: 7, erasesAt: undefined, triesBeforeErase: undefined });
+
+    await PinLockout.setEraseOn(true);
+    restart();
+    expect(await PinLockout.isEraseOn()).toBe(true);
+    const left: Array<number | undefined> = [(await PinLockout.state()).triesBeforeErase];
+    for (let i = 0; i < 3; i += 1) left.push((await PinLockout.countFailure()).triesBeforeErase);
+    expect(left).toEqual([3, 2, 1, 1]);
+    expect(await PinLockout.state()).toMatchObject({ failures: 10, erasesAt: 10 });
   });
 
-  it.each([
-    ['a count that is no number', { [FAILED_ATTEMPTS_KEY]: 's:lots' }],
-    ['a count of another kind', { [FAILED_ATTEMPTS_KEY]: 'b:true' }],
-  ])('reads %s as no wrong PINs', async (_case, stored) => {
-    for (const [key, value] of Object.entries(stored)) fake.preferences.entries.set(key, value);
-    restart();
-    expect(await PinLockout.waitLeftMs()).toBe(0);
+  it('keeps the switch as it was when the write fails', async () => {
+    fake.preferences.failWrites = true;
+    await expect(PinLockout.setEraseOn(true)).rejects.toThrow();
+    expect(await PinLockout.isEraseOn()).toBe(false);
+    expect(fake.preferences.entries.has(ERASE_SWITCH_KEY)).toBe(false);
   });
 });

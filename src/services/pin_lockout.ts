@@ -1,15 +1,25 @@
-import { platform } from '../platform/platform';
 import { preferencesStore, type PreferencesStore } from './preferences_store';
+import { StorageService } from './storage_service';
 
 /** Wrong PINs in a row, as decimal text; absent after a right one. */
 export const FAILED_ATTEMPTS_KEY = 'pin_failed_attempts';
-/** Milliseconds since the epoch of the last wrong PIN, as decimal text. */
-export const LAST_FAILURE_KEY = 'pin_last_failure_at';
+/** Milliseconds still to wait before the next try, as decimal text; kept as the wait runs down. */
+export const WAIT_LEFT_KEY = 'pin_wait_left_ms';
+/** The wall-clock time of the last wrong PIN, kept by earlier versions; no longer read. */
+const OLD_LAST_FAILURE_KEY = 'pin_last_failure_at';
+/** The switch "erase after ten wrong PINs"; off when absent. */
+export const ERASE_SWITCH_KEY = 'pin_erase_after_ten';
 
 /** Wrong PINs in a row that cost nothing more than the notice. */
 export const FREE_ATTEMPTS = 5;
+/** With the erase switch on, the wrong PIN in a row that erases the vault. */
+export const ERASE_AFTER_FAILURES = 10;
+/** With the erase switch on, the lock screen says how many tries are left from this wrong PIN on. */
+const ERASE_WARNING_FROM = 7;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 15 * 60_000;
+/** A wait running down is stored again each time it has moved on by this much. */
+const KEEP_EVERY_MS = 1000;
 
 /**
  * The wait before the next try after `failures` wrong PINs in a row: none for the first four,
@@ -20,86 +30,171 @@ export function waitAfterFailures(failures: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(failures - FREE_ATTEMPTS, 16));
 }
 
-interface Failures {
+/** What the lock screen needs to know of the wrong PINs so far. */
+export interface LockoutState {
+  /** Milliseconds left before the next try may be checked; 0 when it may be checked now. */
+  waitLeftMs: number;
   /** Wrong PINs in a row. */
+  failures: number;
+  /** With the erase switch on: the count at which the vault is erased; undefined when it is off. */
+  erasesAt: number | undefined;
+  /**
+   * Wrong PINs left before the vault is erased, when the lock screen is to say so (the switch
+   * on, seven wrong PINs or more, the vault not sealed yet); undefined otherwise.
+   */
+  triesBeforeErase: number | undefined;
+}
+
+/** The count and the wait of this run, measured on the clock that moves on its own. */
+interface RunState {
   count: number;
-  /** The clock's milliseconds at the last of them. */
-  lastAt: number;
+  /** The wait left at `markedAt`. */
+  leftAtMark: number;
+  markedAt: number;
+  /** The wait left as last stored. */
+  stored: number;
 }
 
 /**
- * The failures of this run, by loaded store (a restart loads a new one): they hold even when
- * the preferences refuse to keep them.
+ * This run's state, by loaded store (a restart loads a new one): it holds even when the
+ * preferences refuse to keep it.
  */
-const inRun = new WeakMap<PreferencesStore, Failures>();
-
-/** The failures so far: the stored ones, or this run's when the store could not keep those. */
-function failuresIn(store: PreferencesStore): Failures {
-  const stored = { count: count(store.getString(FAILED_ATTEMPTS_KEY)), lastAt: count(store.getString(LAST_FAILURE_KEY)) };
-  const kept = inRun.get(store);
-  return kept !== undefined && kept.count > stored.count ? kept : stored;
-}
+const inRun = new WeakMap<PreferencesStore, RunState>();
 
 /**
- * Slows guessing at the lock screen: after five wrong PINs in a row every further try waits.
- * The count and the time of the last failure live in the preferences, so a restart of the app
- * keeps them; a right PIN clears them. When the preferences cannot be read, there is no wait
- * (the PIN check itself then answers wrong to everything).
+ * Milliseconds on a clock that moves on its own, whatever the device's clock is set to: the
+ * waits are consumed by time the app has really waited, never by a clock put forward.
+ */
+function elapsedMs(): number {
+  return performance.now();
+}
+
+function runState(store: PreferencesStore): RunState {
+  let state = inRun.get(store);
+  if (state === undefined) {
+    const count = storedNumber(store, FAILED_ATTEMPTS_KEY) ?? 0;
+    const wait = waitAfterFailures(count);
+    // A wait stored without its time left (by an earlier version) is waited in full, never longer.
+    const left = Math.min(wait, storedNumber(store, WAIT_LEFT_KEY) ?? wait);
+    state = { count, leftAtMark: left, markedAt: elapsedMs(), stored: left };
+    inRun.set(store, state);
+  }
+  return state;
+}
+
+function leftNow(state: RunState): number {
+  return Math.max(0, state.leftAtMark - Math.max(0, elapsedMs() - state.markedAt));
+}
+
+function eraseSwitchIn(store: PreferencesStore): boolean {
+  try {
+    return store.getBool(ERASE_SWITCH_KEY) === true;
+  } catch {
+    return false;
+  }
+}
+
+function lockoutOf(store: PreferencesStore, state: RunState): LockoutState {
+  const erasesAt = eraseSwitchIn(store) ? ERASE_AFTER_FAILURES : undefined;
+  const warn = erasesAt !== undefined && state.count >= ERASE_WARNING_FROM && !StorageService.isSealedOrEnded();
+  return {
+    waitLeftMs: leftNow(state),
+    failures: state.count,
+    erasesAt,
+    // A count past the erase with the vault still unsealed (a check cut off by a closed app): the next one erases.
+    triesBeforeErase: warn ? Math.max(1, erasesAt - state.count) : undefined,
+  };
+}
+
+const NO_LOCKOUT: LockoutState = { waitLeftMs: 0, failures: 0, erasesAt: undefined, triesBeforeErase: undefined };
+
+/**
+ * Slows guessing at the lock screen: after five wrong PINs in a row every further try waits,
+ * and, with the erase switch on, the tenth erases the vault. The count and the wait left live in
+ * the preferences, so a restart goes on where it was; a right PIN clears them. The wait runs
+ * down only while the app runs, on a clock the device's time setting does not move. When the
+ * preferences cannot be read there is no wait (the PIN check itself then answers wrong).
  */
 export class PinLockout {
-  /** Milliseconds left before the next try may be checked; 0 when it may be checked now. */
-  static async waitLeftMs(): Promise<number> {
+  static async state(): Promise<LockoutState> {
     try {
-      const failures = failuresIn(await preferencesStore());
-      const wait = waitAfterFailures(failures.count);
-      if (wait === 0) return 0;
-      const since = nowMs() - failures.lastAt;
-      // A clock set back before the last failure waits the whole time, never longer.
-      return since < 0 ? wait : Math.max(0, wait - since);
+      const store = await preferencesStore();
+      return lockoutOf(store, runState(store));
     } catch {
-      return 0;
+      return NO_LOCKOUT;
     }
   }
 
-  /** Counts a wrong PIN now; answers the wait it sets off (0 for the first four). */
-  static async recordFailure(): Promise<number> {
+  /**
+   * Counts a wrong PIN now, before its check, so that no try goes uncounted however the check
+   * ends; a right PIN takes it back with `clear`. The wait it sets off starts now.
+   */
+  static async countFailure(): Promise<LockoutState> {
     try {
       const store = await preferencesStore();
-      const failures = { count: failuresIn(store).count + 1, lastAt: nowMs() };
-      inRun.set(store, failures);
+      const state = runState(store);
+      state.count += 1;
+      state.leftAtMark = waitAfterFailures(state.count);
+      state.markedAt = elapsedMs();
+      state.stored = state.leftAtMark;
       // A write the preferences refuse still holds for this run, through `inRun`.
       await Promise.allSettled([
-        store.setString(FAILED_ATTEMPTS_KEY, String(failures.count)),
-        store.setString(LAST_FAILURE_KEY, String(failures.lastAt)),
+        store.setString(FAILED_ATTEMPTS_KEY, String(state.count)),
+        store.setString(WAIT_LEFT_KEY, String(state.stored)),
       ]);
-      return waitAfterFailures(failures.count);
+      return lockoutOf(store, state);
     } catch {
-      return 0;
+      return NO_LOCKOUT;
+    }
+  }
+
+  /** Stores the wait left once it has run down by another second, so a restart goes on from there. */
+  static async keepWaitLeft(): Promise<void> {
+    try {
+      const store = await preferencesStore();
+      const state = runState(store);
+      const left = leftNow(state);
+      if (state.stored - left < KEEP_EVERY_MS && (left > 0 || state.stored === 0)) return;
+      state.stored = left;
+      await store.setString(WAIT_LEFT_KEY, String(left));
+    } catch {
+      // Kept for this run; a restart waits from the last value stored.
     }
   }
 
   /** Forgets the wrong PINs, after a right one. */
-  /** The clock's reading in milliseconds: what the waits are counted against. */
-  static nowMs(): number {
-    return nowMs();
-  }
-
   static async clear(): Promise<void> {
     try {
       const store = await preferencesStore();
-      inRun.delete(store);
-      await Promise.allSettled([store.remove(FAILED_ATTEMPTS_KEY), store.remove(LAST_FAILURE_KEY)]);
+      inRun.set(store, { count: 0, leftAtMark: 0, markedAt: elapsedMs(), stored: 0 });
+      await Promise.allSettled([FAILED_ATTEMPTS_KEY, WAIT_LEFT_KEY, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)));
     } catch {
       // Nothing stored to clear.
     }
   }
+
+  /** The switch "erase after ten wrong PINs"; off when nothing is stored or it cannot be read. */
+  static async isEraseOn(): Promise<boolean> {
+    try {
+      return eraseSwitchIn(await preferencesStore());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores the switch; a failed write reaches the caller and leaves it as it was. */
+  static async setEraseOn(on: boolean): Promise<void> {
+    await (await preferencesStore()).setBool(ERASE_SWITCH_KEY, on);
+  }
 }
 
-function nowMs(): number {
-  return platform().clock.now().millisecondsSinceEpoch;
-}
-
-/** A stored count or time; anything but plain decimal digits reads as 0. */
-function count(stored: string | undefined): number {
-  return stored !== undefined && /^[0-9]{1,16}$/.test(stored) ? Number(stored) : 0;
+/** A stored count or time; anything but plain decimal digits reads as absent. */
+function storedNumber(store: PreferencesStore, key: string): number | undefined {
+  let stored: string | undefined;
+  try {
+    stored = store.getString(key);
+  } catch {
+    return undefined;
+  }
+  return stored !== undefined && /^[0-9]{1,16}$/.test(stored) ? Number(stored) : undefined;
 }

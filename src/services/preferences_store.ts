@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import type { PreferencesBackend } from '../platform/preferences/preferences';
 import { markStartUp } from './startup_timing';
 
 /**
@@ -94,6 +95,8 @@ class LoadedPreferences implements PreferencesStore {
 
 let loaded: PreferencesStore | undefined;
 let loading: Promise<PreferencesStore> | undefined;
+/** The platform store the copy was (or is being) loaded from. */
+let source: PreferencesBackend | undefined;
 /** Bumped by a reset, so a load started before it cannot install a stale copy. */
 let generation = 0;
 
@@ -102,10 +105,12 @@ let generation = 0;
  * load fails, its waiters fail and the next request starts a fresh one.
  */
 export function preferencesStore(): Promise<PreferencesStore> {
+  forgetOtherSource();
   if (loaded !== undefined) return Promise.resolve(loaded);
   if (loading !== undefined) return loading;
   const started = generation;
   const startedAt = performance.now();
+  source = platform().preferences;
   const load = Promise.resolve()
     .then(() => platform().preferences.loadAll())
     .then(
@@ -129,12 +134,19 @@ export function preferencesStore(): Promise<PreferencesStore> {
 
 /** The store when it has been loaded already, else undefined; never starts a load. */
 export function loadedPreferencesStore(): PreferencesStore | undefined {
+  forgetOtherSource();
   return loaded;
+}
+
+/** A platform installed afresh (as tests do) has preferences of its own: what was loaded from another is forgotten. */
+function forgetOtherSource(): void {
+  if (source !== undefined && source !== platform().preferences) resetPreferencesStore();
 }
 
 /** Forgets the loaded copy so the next request loads again; for tests that swap the platform. */
 export function resetPreferencesStore(): void {
   generation += 1;
+  source = undefined;
   loaded = undefined;
   loading = undefined;
 }

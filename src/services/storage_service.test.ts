@@ -3,7 +3,7 @@ import { NotificationLog } from '../models/notification_log';
 import { FAKE_START } from '../testing/fakes';
 import { NotificationLogService } from './notification_log_service';
 import { StorageService, TimerSealedError } from './storage_service';
-import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
+import { boxFileLength, boxFileName, installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
 import { VaultService } from './vault_service';
 import { appStore } from './app_store';
 import { DeadManSwitch } from './dead_man_switch';
@@ -104,7 +104,7 @@ describe('StorageService timer', () => {
     expect(StorageService.getTimerData()).toBe(old);
   });
 
-  it('lockTimer drops a failed write and keeps the seal in memory', async () => {
+  it('lockTimer drops a failed write and keeps the seal in memory and in the copy, which seals the timer at the next start', async () => {
     await StorageService.createNewTimer(7);
     app.fake.clock.advance(1000);
     app.fileSystem.fail('write', 'timerbox');
@@ -112,8 +112,24 @@ describe('StorageService timer', () => {
     await expect(StorageService.lockTimer()).resolves.toBeUndefined();
 
     expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
+    app.fileSystem.heal();
     await restartStorage();
-    expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
+    expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: true });
+  });
+
+  it('confirmAlive succeeds once its frame is stored, even when the compaction it sets off fails', async () => {
+    const timer = await StorageService.createNewTimer(7);
+    // 60 confirmations leave 60 dead frames: the next one sets off a compaction.
+    for (let i = 0; i < 60; i += 1) await StorageService.confirmAlive();
+    app.fake.clock.advance(DAY_MS);
+    app.fileSystem.inject({ operation: 'open', path: /\.boxc$/, once: true });
+
+    await expect(StorageService.confirmAlive()).resolves.toBe(true);
+
+    const confirmed = app.fake.clock.now();
+    expect(timer.startTime).toEqual(confirmed);
+    await restartStorage();
+    expect(StorageService.getTimerData()!.startTime).toEqual(confirmed);
   });
 
   it('confirmAlive passes a failed write on and puts the record back as it was stored', async () => {
@@ -126,6 +142,47 @@ describe('StorageService timer', () => {
     expect(timer).toMatchObject({ startTime: FAKE_START, isActive: true, isLocked: false });
     await restartStorage();
     expect(StorageService.getTimerData()).toMatchObject({ startTime: FAKE_START, isLocked: false });
+  });
+});
+
+describe('the timer box on the device', () => {
+  /** What the file system was asked to do with "timerBox" since `from`, writes and flushes only. */
+  const timerFileWork = (from: number) =>
+    app.fileSystem.calls
+      .slice(from)
+      .filter((call) => call.path.endsWith(boxFileName('timerBox')) && ['write', 'truncate', 'flush'].includes(call.operation))
+      .map((call) => call.operation);
+
+  it.each([
+    ['creating a timer', async () => void (await StorageService.createNewTimer(30)), ['write', 'flush']],
+    ['confirming', async () => void (await StorageService.confirmAlive()), ['write', 'flush']],
+    ['sealing', () => StorageService.lockTimer(), ['write', 'flush']],
+    ['removing the timer', () => StorageService.clearTimer(), ['truncate', 'flush']],
+  ])('%s is forced out to the device before it completes', async (_case, change, expected) => {
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(1000);
+    const from = app.fileSystem.calls.length;
+    await change();
+    expect(timerFileWork(from)).toEqual(expected);
+  });
+
+  it('a confirmation whose flush fails is reported as failed and is not on disk after a restart', async () => {
+    const timer = await StorageService.createNewTimer(7);
+    app.fake.clock.advance(1000);
+    app.fileSystem.inject({ operation: 'flush', path: 'timerbox', once: true });
+
+    await expect(StorageService.confirmAlive()).rejects.toThrow('Injected failure');
+
+    expect(timer.startTime).toEqual(FAKE_START);
+    await restartStorage();
+    expect(StorageService.getTimerData()!.startTime).toEqual(FAKE_START);
+  });
+
+  it('the vault box is not flushed', async () => {
+    await StorageService.createNewTimer(7);
+    app.fake.filePicker.queueFile('a.txt', ['bytes']);
+    await VaultService.addFile();
+    expect(app.fileSystem.calls.filter((call) => call.operation === 'flush' && call.path.includes('vaultbox'))).toEqual([]);
   });
 });
 

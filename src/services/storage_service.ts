@@ -1,14 +1,24 @@
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { platform } from '../platform/platform';
-import type { Box } from '../store';
+import { isDecodingError, type Box } from '../store';
 import { appStore, openBox } from './app_store';
+import { copyEndMs, copyOf, isCopyInStep, readTimerCopy, timerFromCopy, writeTimerCopy, type TimerCopy } from './timer_copy';
 
 /** The timer's box and its key there (the service worker reads them too, while the app is closed). */
 export const TIMER_BOX = 'timerBox';
 export const TIMER_KEY = 'currentTimer';
 
+/** Writes of the timer under way; the copy is put in step only while none is. */
+let writesInFlight = 0;
+/** True when this run's start-up made the timer again from its second copy. */
+let restoredFromCopy = false;
+
 /**
- * The one dead-man timer, kept in "timerBox" under "currentTimer".
+ * The one dead-man timer, kept in "timerBox" under "currentTimer", and a second time, apart,
+ * in the preferences (`timer_copy.ts`): written with every create, confirmation and seal,
+ * issued before the box write so it never lags one the user was told of, and removed by the
+ * reset. The box's record is what counts whenever it can be read; start-up falls back on the
+ * copy only when the box lost its record or cannot be read, and a seal in either holds.
  *
  * Reads never fail (an unreadable box reads as no timer). Creating, saving, confirming and
  * clearing pass their errors on; a failed confirmation puts the record back as it was, so what
@@ -16,11 +26,59 @@ export const TIMER_KEY = 'currentTimer';
  * memory holds for this run, and the next start finds the end passed and seals again.
  */
 export class StorageService {
-  /** Registers the record type (id 0) and opens "timerBox"; failures reach start-up. */
+  /**
+   * Registers the record type (id 0) and opens "timerBox"; failures reach start-up. Every
+   * write of the timer is forced out to the device before it succeeds: the user is told of
+   * each, and a confirmation lost to a power cut would end the timer earlier than they were told.
+   */
   static async init(): Promise<void> {
+    restoredFromCopy = false;
     const store = appStore();
     store.registerRecordType(new TimerDataAdapter());
-    await openBox(TIMER_BOX, TimerData);
+    const reading = readTimerCopy();
+    let box: Box<TimerData>;
+    try {
+      box = await openBox(TIMER_BOX, TimerData, { flushWrites: true });
+    } catch (error) {
+      // A frame that passes its checksum but cannot be decoded: with a copy to fall back on,
+      // it is cut off like a damaged one, and the copy stands in for what it held.
+      if (!isDecodingError(error) || (await reading) === undefined) throw error;
+      box = await openBox(TIMER_BOX, TimerData, { flushWrites: true, cutUndecodable: true });
+    }
+    await settleWithCopy(box, await reading, store.recoveredBoxes.has(TIMER_BOX.toLowerCase()));
+  }
+
+  /** True when this run's start-up made the timer again from its second copy (the box had lost it). */
+  static get restoredFromCopy(): boolean {
+    return restoredFromCopy;
+  }
+
+  /**
+   * The timer as far as it is known when start-up stopped: the box's record if the box is
+   * open, else one made from the second copy (not stored). Undefined when neither is there.
+   */
+  static async knownTimer(): Promise<TimerData | undefined> {
+    const timer = StorageService.getTimerData();
+    if (timer !== undefined) return timer;
+    const copy = await readTimerCopy();
+    return copy === undefined ? undefined : timerFromCopy(copy);
+  }
+
+  /** Seals the second copy; errors are dropped. For a start-up that stopped before the box opened. */
+  static async sealCopy(timer: TimerData): Promise<void> {
+    timer.lockTimer();
+    await writeTimerCopy(copyOf(timer)).catch(() => undefined);
+  }
+
+  /**
+   * Writes the second copy again when it does not say what the box says: a copy write that
+   * failed is tried again at the next check. Nothing is done while a timer write is under way.
+   */
+  static keepCopyInStep(): void {
+    if (writesInFlight > 0) return;
+    const timer = StorageService.getTimerData();
+    if (isCopyInStep(timer)) return;
+    writeTimerCopy(timer === undefined ? undefined : copyOf(timer)).catch(() => undefined);
   }
 
   /** The stored timer record itself (not a copy), or undefined when there is none. */
@@ -74,13 +132,14 @@ export class StorageService {
    */
   static async createNewTimer(durationDays: number): Promise<TimerData> {
     if (StorageService.isSealedOrEnded()) throw new TimerSealedError();
+    const before = StorageService.getTimerData();
     const timer = new TimerData({
       startTime: platform().clock.now(),
       durationDays,
       isActive: true,
       isLocked: false,
     });
-    await StorageService.saveTimerData(timer);
+    await saveWithCopy(timer, { putBack: before === undefined ? undefined : copyOf(before) });
     return timer;
   }
 
@@ -90,7 +149,8 @@ export class StorageService {
       const timer = StorageService.getTimerData();
       if (timer === undefined) return;
       timer.lockTimer();
-      await StorageService.saveTimerData(timer);
+      // Both, each whatever became of the other: a seal in either holds.
+      await saveWithCopy(timer);
     } catch {
       // The seal made in memory stays in the shared record.
     }
@@ -107,9 +167,10 @@ export class StorageService {
     const now = platform().clock.now();
     if (timer === undefined || timer.isLocked || timer.isExpired(now)) return false;
     const { startTime, isActive } = timer;
+    const before = copyOf(timer);
     timer.resetTimer(now);
     try {
-      await StorageService.saveTimerData(timer);
+      await saveWithCopy(timer, { putBack: before });
     } catch (error) {
       timer.startTime = startTime;
       timer.isActive = isActive;
@@ -118,18 +179,88 @@ export class StorageService {
     return true;
   }
 
-  /** Removes the timer; errors reach the caller. The reset calls it once the vault is empty. */
+  /**
+   * Removes the timer's second copy, then the timer; errors reach the caller. The reset calls
+   * it once the vault is empty. The copy goes first, so the box is never left empty beside a
+   * copy that the next start would take the timer back from.
+   */
   static async clearTimer(): Promise<void> {
-    await timerBox().clear();
+    writesInFlight += 1;
+    try {
+      await writeTimerCopy(undefined);
+      await timerBox().clear();
+    } finally {
+      writesInFlight -= 1;
+    }
   }
 }
 
 /** A sealed (or run-out) timer cannot be replaced; only the reset leads on. */
 export class TimerSealedError extends Error {
   constructor() {
-    super('タイマーは封印されています。リセットしてください');
+    super('タイマーは封印されています。リセットしてください。');
     this.name = 'TimerSealedError';
   }
+}
+
+/**
+ * Stores `timer` in the box and its copy beside it. The copy's write is issued first, so a
+ * stored timer never has an older copy (a copy that lags could end the timer early); a copy
+ * that cannot be written changes nothing here (the next check tries again), as the box is what
+ * counts. When the box write fails, the error reaches the caller, and with `onFailure` the copy
+ * is put back to `putBack` (removed, for undefined); without it (a seal) the copy's seal holds.
+ */
+async function saveWithCopy(timer: TimerData, onFailure?: { putBack: TimerCopy | undefined }): Promise<void> {
+  writesInFlight += 1;
+  try {
+    const copied = writeTimerCopy(copyOf(timer)).catch(() => undefined);
+    try {
+      await StorageService.saveTimerData(timer);
+    } catch (error) {
+      await copied;
+      if (onFailure !== undefined) await writeTimerCopy(onFailure.putBack).catch(() => undefined);
+      throw error;
+    }
+    await copied;
+  } finally {
+    writesInFlight -= 1;
+  }
+}
+
+/**
+ * Start-up: brings the opened box and the copy together. The box's record counts, except that
+ * - with no record (the box lost it), the copy's timer is stored again;
+ * - when the box was cut back at this open (its latest frames may be gone) and the copy's
+ *   running timer ends later than the record's, the copy's start is taken;
+ * - a seal in the copy seals the record.
+ * Otherwise a copy that differs is written again from the record. Whether the end has passed
+ * is the switch's business, which looks next.
+ */
+async function settleWithCopy(box: Box<TimerData>, copy: TimerCopy | undefined, cutBack: boolean): Promise<void> {
+  const record = box.get(TIMER_KEY);
+  if (copy === undefined) {
+    if (record !== undefined) StorageService.keepCopyInStep();
+    return;
+  }
+  if (record === undefined) {
+    await box.put(TIMER_KEY, timerFromCopy(copy));
+    restoredFromCopy = true;
+    return;
+  }
+  if (!record.isLocked && copy.isLocked) {
+    record.lockTimer();
+    await box.put(TIMER_KEY, record);
+    return;
+  }
+  if (cutBack && !record.isLocked && copyEndMs(copy) > record.endTime.millisecondsSinceEpoch) {
+    const restored = timerFromCopy(copy);
+    record.startTime = restored.startTime;
+    record.durationDays = restored.durationDays;
+    await box.put(TIMER_KEY, record);
+    restoredFromCopy = true;
+    return;
+  }
+  StorageService.keepCopyInStep();
 }
 
 function timerBox(): Box<TimerData> {

@@ -9,7 +9,7 @@ import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { StorageService } from './storage_service';
 import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { PARTIAL_PREFIX, takeStartUpNotice, vaultTidied } from './vault_recovery';
-import { VaultService } from './vault_service';
+import { VaultRecordKeptError, VaultService } from './vault_service';
 import { DeadManSwitch } from './dead_man_switch';
 import { appStore } from './app_store';
 import { VaultFile } from '../models/vault_file';
@@ -129,7 +129,7 @@ describe('copies whose records were lost', () => {
       now.millisecondsSinceEpoch,
     ]);
     expect(takeStartUpNotice()).toBe(
-      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル 2 件を「復元されたファイル」として金庫に戻しました。',
+      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル2件を「復元されたファイル」として金庫に戻しました。',
     );
     expect(takeStartUpNotice()).toBeUndefined();
 
@@ -154,7 +154,7 @@ describe('copies whose records were lost', () => {
       ['1700049600000', '復元されたファイル 2023-11-15.', 'application/octet-stream'],
       [listed.id, 'a.txt', 'text/plain'],
     ]);
-    expect(takeStartUpNotice()).toBe('記録を失ったファイル 1 件を「復元されたファイル」として金庫に戻しました。');
+    expect(takeStartUpNotice()).toBe('記録を失ったファイル1件を「復元されたファイル」として金庫に戻しました。');
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -183,6 +183,24 @@ describe('copies whose records were lost', () => {
 
     expect(VaultService.getAllFiles()).toEqual([]);
     expect(takeStartUpNotice()).toBe('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
+  });
+});
+
+describe('records whose copy is gone', () => {
+  it('a delete that removed the content but not the record: emptied until the next start, which removes the record', async () => {
+    await StorageService.createNewTimer(30);
+    const kept = await add('kept.txt', 'kept');
+    const emptied = await add('diary.txt', 'secret');
+    app.fileSystem.inject({ operation: 'write', path: 'vaultbox', once: true });
+
+    await expect(VaultService.deleteFile(emptied.id)).rejects.toThrow(VaultRecordKeptError);
+    expect(VaultService.isEmptied(emptied.id)).toBe(true);
+    expect(VaultService.findFile(emptied.id)).toBeDefined();
+    expect(await vaultListing()).toEqual([kept.filePath.slice(VAULT.length + 1)]);
+
+    await nextRun();
+    expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['kept.txt']);
+    expect(takeStartUpNotice()).toBeUndefined();
   });
 });
 

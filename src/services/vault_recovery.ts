@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VaultFile } from '../models/vault_file';
-import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
+import { copyAborted, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
 
@@ -15,21 +15,26 @@ export const PARTIAL_PREFIX = 'partial-';
 /** A complete copy's name: the id (decimal milliseconds, no leading zero) and an extension without a ".". */
 const STORED_NAME = /^([1-9][0-9]{0,15})\.([^.]*)$/;
 
+/** Said after the PIN when the timer's record was lost and its second copy stood in. */
+export const TIMER_RESTORED_NOTICE = 'タイマーの保存データが壊れていたため、予備の記録から期限を復元しました。';
+
 /** What the next start-up found and put right, said once on the first screen after the PIN. */
 let pendingNotice: string | undefined;
 
 /**
  * Writes `source` to `finalPath` under a temporary name beside it and renames it when the whole
- * of it is written. A failure removes the temporary file and passes the error on.
+ * of it is written. A failure, or a stop by `signal`, removes the temporary file and passes the
+ * error on.
  */
-export async function writeCopy(source: CopySource, finalPath: string, onProgress?: CopyProgress): Promise<void> {
+export async function writeCopy(source: CopySource, finalPath: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
   const { fileSystem } = platform();
   const slash = finalPath.lastIndexOf('/');
   const partialPath = `${finalPath.slice(0, slash + 1)}${PARTIAL_PREFIX}${finalPath.slice(slash + 1)}`;
   // The start-up's tidy deletes temporary copies it finds: this one is begun only after it.
   await vaultTidied();
   try {
-    await fileSystem.copyIn(source, partialPath, onProgress);
+    await fileSystem.copyIn(source, partialPath, onProgress, signal);
+    if (signal?.aborted === true) throw copyAborted(partialPath);
     await fileSystem.rename(partialPath, finalPath);
   } catch (error) {
     await fileSystem.delete(partialPath).catch(() => undefined);
@@ -59,6 +64,7 @@ export function vaultTidied(): Promise<void> {
  * One look at the vault directory, which start-up takes once the boxes are open and the
  * dead-man switch has looked at the timer:
  * - copies a run ended before they were complete are deleted;
+ * - records whose copy in the directory is gone are removed;
  * - while `mayRelist()` says so (a timer runs, neither sealed nor ended), every complete copy
  *   that no record names is listed again, as a record whose own was lost (cut off with a
  *   damaged part of the box, or never stored after a crash): id from the copy's name, size
@@ -83,6 +89,11 @@ export async function tidyVaultDirectory(
     const names = (await fileSystem.list(directory)).sort();
     for (const name of names) {
       if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+    }
+    // A record whose copy is gone (a delete that removed the content but not the record) goes now.
+    const present = new Set(names.map((name) => `${directory}/${name}`));
+    for (const file of box.values()) {
+      if (file.filePath.startsWith(`${directory}/`) && !present.has(file.filePath)) await box.delete(file.id).catch(() => undefined);
     }
     if (!mayRelist()) return 0;
     const named = new Set(box.values().map((file) => file.filePath));
@@ -121,14 +132,15 @@ function dateText(milliseconds: number): string {
 }
 
 /**
- * Notes what start-up put right: boxes cut back to their last sound frame, and copies listed
- * again. Nothing is noted when neither happened.
+ * Notes what start-up put right: boxes cut back to their last sound frame, copies listed
+ * again, and a running timer made again from its second copy. Nothing is noted when none happened.
  */
-export function noteStartUpRecovery(recoveredBoxes: number, relistedFiles: number): void {
-  if (recoveredBoxes === 0 && relistedFiles === 0) return;
+export function noteStartUpRecovery(recoveredBoxes: number, relistedFiles: number, timerRestored = false): void {
+  if (recoveredBoxes === 0 && relistedFiles === 0 && !timerRestored) return;
   const parts: string[] = [];
+  if (timerRestored) parts.push(TIMER_RESTORED_NOTICE);
   if (recoveredBoxes > 0) parts.push('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
-  if (relistedFiles > 0) parts.push(`記録を失ったファイル ${relistedFiles} 件を「復元されたファイル」として金庫に戻しました。`);
+  if (relistedFiles > 0) parts.push(`記録を失ったファイル${relistedFiles}件を「復元されたファイル」として金庫に戻しました。`);
   pendingNotice = parts.join('\n');
 }
 

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_START } from '../testing/fakes';
+import { FileSystemError } from '../platform/file_system/file_system';
 import type { PickedFile } from '../platform/file_picker/file_picker';
 import { installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
-import { VaultService, type AddProgress } from './vault_service';
+import { VaultFile } from '../models/vault_file';
+import { appStore } from './app_store';
+import { VaultService, VaultSpaceError, VaultWipeIncompleteError, type AddProgress } from './vault_service';
 
 const VAULT = '/documents/vault';
 const ID = String(FAKE_START.millisecondsSinceEpoch);
@@ -130,6 +133,65 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['next.txt']);
     });
 
+    it('stopped by its signal mid-copy answers nothing and leaves no file, not even a partial one', async () => {
+      const stop = new AbortController();
+      const stalled = {
+        size: 8,
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('half'));
+            },
+            // The user stops it while the copy waits for the rest.
+            pull() {
+              stop.abort();
+              return new Promise<void>(() => undefined);
+            },
+          }),
+      } as unknown as Blob;
+      app.fake.filePicker.answers.push([{ name: 'big.bin', content: stalled }]);
+
+      const adding = VaultService.addFile(undefined, stop.signal);
+
+      expect(await adding).toBeUndefined();
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it.each<[string, number | undefined | Error, boolean]>([
+      ['less free space than the file', 10, false],
+      ['exactly its size free', 100, true],
+      ['a platform that does not tell', undefined, true],
+      ['a platform whose estimate fails', new Error('no estimate'), true],
+    ])('with %s, refuses or copies the file', async (_case, free, copies) => {
+      app.fake.persistence.free = free;
+      pick('big.bin', 'x'.repeat(100));
+
+      const adding = VaultService.addFile();
+
+      if (copies) {
+        expect(await adding).toMatchObject({ fileSize: 100 });
+      } else {
+        await expect(adding).rejects.toThrow(new VaultSpaceError(100, 10));
+        expect(new VaultSpaceError(100, 10).message).toBe('空き容量が足りません（空き 10 B、必要 100 B）');
+        expect(await app.fileSystem.exists(VAULT)).toBe(false);
+      }
+    });
+
+    it('whose copy runs out of space says how much got in (less than the estimate), and leaves no file', async () => {
+      app.fake.persistence.free = 1_000_000;
+      app.fileSystem.inject({
+        operation: 'copyIn',
+        path: '/vault/',
+        keep: 4096,
+        error: new FileSystemError('NO_SPACE', 'No space available', { written: 4096 }),
+      });
+      pick('big.bin', 'x'.repeat(10_000));
+
+      await expect(VaultService.addFile()).rejects.toThrow(new VaultSpaceError(10_000, 4096));
+      expect(await vaultListing()).toEqual([]);
+    });
+
     it('gives two adds in the same millisecond different ids, keeping both files', async () => {
       pick('first.txt', 'one');
       pick('second.txt', 'two');
@@ -143,20 +205,18 @@ describe('with the vault box open', () => {
       expect(await vaultListing()).toHaveLength(3);
     });
 
-    it('keeps the copy of a record whose put failed only after storing it', async () => {
-      // Every compaction of the vault box fails; a put that sets one off fails with its frame stored.
+    it('stores an add whose record is written although the compaction it sets off fails', async () => {
+      // Every compaction of the vault box fails; the puts and deletes that set one off still succeed.
       app.fileSystem.fail('truncate', 'vaultbox.boxc');
-      // A put or delete that sets one off fails with its frame stored: the change holds.
-      const settle = <T>(work: Promise<T>) => work.catch(() => undefined);
       for (let i = 0; i < 61; i += 1) {
         pick(`old${i}.txt`);
-        await settle(VaultService.addFile());
-        await settle(VaultService.deleteFile(VaultService.getAllFiles()[0].id));
+        await VaultService.addFile();
+        await VaultService.deleteFile(VaultService.getAllFiles()[0].id);
         app.fake.clock.advance(1);
       }
       pick('kept.txt', 'kept');
 
-      await settle(VaultService.addFile());
+      await expect(VaultService.addFile()).resolves.toMatchObject({ fileName: 'kept.txt' });
 
       const [kept, ...others] = VaultService.getAllFiles();
       expect(others).toEqual([]);
@@ -247,31 +307,46 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles()).toEqual([]);
     });
 
-    it('waits for an add still copying, which then leaves neither its file nor its record', async () => {
-      let release: () => void = () => undefined;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      const slow = {
-        size: 4,
+    it('stops an add still copying at once, though its source never sends more, and leaves neither its file nor its record', async () => {
+      let cancelled = false;
+      const stalled = {
+        size: 8,
         stream: () =>
           new ReadableStream<Uint8Array>({
-            async pull(controller) {
-              await released;
-              controller.enqueue(new TextEncoder().encode('late'));
-              controller.close();
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('half'));
+            },
+            cancel() {
+              cancelled = true;
             },
           }),
       } as unknown as Blob;
-      app.fake.filePicker.answers.push([{ name: 'late.txt', content: slow }]);
+      app.fake.filePicker.answers.push([{ name: 'late.txt', content: stalled }]);
 
       const adding = VaultService.addFile();
       await expect.poll(() => vaultListing()).toHaveLength(1);
-      const wiping = VaultService.deleteAllFiles();
-      release();
+      await VaultService.deleteAllFiles();
 
       expect(await adding).toBeUndefined();
-      await wiping;
+      expect(cancelled).toBe(true);
       expect(await vaultListing()).toEqual([]);
       expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('answers how many records it held and the sum of their sizes', async () => {
+      await addThree();
+      expect(await VaultService.deleteAllFiles()).toEqual({ files: 3, bytes: 3 * 'content'.length });
+      expect(await VaultService.deleteAllFiles()).toEqual({ files: 0, bytes: 0 });
+    });
+
+    it('deletes a directory in the vault directory with everything in it', async () => {
+      await addThree();
+      await app.fileSystem.mkdirs(`${VAULT}/stray/deeper`);
+      await app.fileSystem.copyIn(new Blob(['x']), `${VAULT}/stray/deeper/x.bin`);
+
+      await VaultService.deleteAllFiles();
+
+      expect(await vaultListing()).toEqual([]);
     });
 
     it('on an empty vault clears the box and creates no directory', async () => {
@@ -280,19 +355,70 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles()).toEqual([]);
     });
 
-    it('stops at a failed deletion with every record kept, and a second run finishes the job', async () => {
+    it('goes on past a file it cannot delete, says how many are left with every record kept, and a second run finishes the job', async () => {
       await addThree();
-      const stubborn = VaultService.getAllFiles()[1];
-      app.fileSystem.fail('delete', stubborn.filePath);
+      const [first] = VaultService.getAllFiles();
+      app.fileSystem.fail('delete', first.filePath);
 
-      await expect(VaultService.deleteAllFiles()).rejects.toThrow();
-      expect(VaultService.getAllFiles()).toHaveLength(3);
-      expect(await app.fileSystem.exists(stubborn.filePath)).toBe(true);
+      const failure = await VaultService.deleteAllFiles().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(VaultWipeIncompleteError);
+      expect(failure).toMatchObject({ remaining: 1, message: '金庫のファイルが1件残っています' });
+      expect(await vaultListing()).toEqual([first.filePath.slice(VAULT.length + 1)]);
+      expect(appStore().boxNamed('vaultBox', VaultFile).values()).toHaveLength(3);
 
       app.fileSystem.heal();
-      await VaultService.deleteAllFiles();
+      expect(await VaultService.deleteAllFiles()).toMatchObject({ files: 3 });
       expect(await vaultListing()).toEqual([]);
       expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it("counts the opener's copies that cannot be removed as left, and keeps the records", async () => {
+      await addThree();
+      app.fake.fileOpener.removeCopiesError = new Error('cache busy');
+
+      await expect(VaultService.deleteAllFiles()).rejects.toMatchObject({ remaining: 1 });
+      expect(await vaultListing()).toEqual([]);
+      expect(appStore().boxNamed('vaultBox', VaultFile).values()).toHaveLength(3);
+      expect(app.fake.fileOpener.removals).toBe(1);
+
+      app.fake.fileOpener.removeCopiesError = undefined;
+      expect(await VaultService.deleteAllFiles()).toMatchObject({ files: 3 });
+    });
+  });
+
+  describe('isBusy', () => {
+    it('holds from an add past its pick until it ends, and through every wipe, a failed one too', async () => {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = {
+        size: 4,
+        stream: () =>
+          new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              await released;
+              controller.enqueue(new TextEncoder().encode('held'));
+              controller.close();
+            },
+          }),
+      } as unknown as Blob;
+      app.fake.filePicker.answers.push([{ name: 'held.txt', content: held }]);
+      expect(VaultService.isBusy).toBe(false);
+
+      const adding = VaultService.addFile();
+      await expect.poll(() => vaultListing()).toHaveLength(1);
+      expect(VaultService.isBusy).toBe(true);
+      release();
+      const file = await adding;
+      expect(VaultService.isBusy).toBe(false);
+
+      app.fileSystem.fail('delete', file!.filePath);
+      const failing = VaultService.deleteAllFiles();
+      const queued = VaultService.deleteAllFiles();
+      expect(VaultService.isBusy).toBe(true);
+      await expect(failing).rejects.toThrow();
+      expect(VaultService.isBusy).toBe(true);
+      await expect(queued).rejects.toThrow();
+      expect(VaultService.isBusy).toBe(false);
     });
   });
 

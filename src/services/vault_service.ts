@@ -1,6 +1,6 @@
-import { VaultFile, VaultFileAdapter } from '../models/vault_file';
+import { formatFileSize, VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { OpenResult, OpenWay } from '../platform/file_opener/file_opener';
-import type { CopyProgress, CopySource } from '../platform/file_system/file_system';
+import { FileSystemError, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
@@ -53,6 +53,45 @@ export class VaultSealedError extends Error {
   }
 }
 
+/**
+ * A wipe that could not delete everything: it went on past each failure, and `remaining`
+ * entries are still in the vault directory (or the copies handed to other apps are).
+ */
+export class VaultWipeIncompleteError extends Error {
+  constructor(
+    readonly remaining: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`金庫のファイルが${remaining}件残っています`, options);
+    this.name = 'VaultWipeIncompleteError';
+  }
+}
+
+/** A delete that removed the file's content but could not take its entry off the list. */
+export class VaultRecordKeptError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('ファイルの内容は削除しましたが、一覧を更新できませんでした', options);
+    this.name = 'VaultRecordKeptError';
+  }
+}
+
+/** A copy that would not fit: `freeBytes` is what the device has left for the app. */
+export class VaultSpaceError extends Error {
+  constructor(
+    readonly neededBytes: number,
+    readonly freeBytes: number,
+  ) {
+    super(`空き容量が足りません（空き ${formatFileSize(Math.max(0, freeBytes))}、必要 ${formatFileSize(neededBytes)}）`);
+    this.name = 'VaultSpaceError';
+  }
+}
+
+/** What a wipe of the vault removed: the records it held and the sum of their sizes. */
+export interface WipeResult {
+  files: number;
+  bytes: number;
+}
+
 /** Refuses every way into the vault once the timer is sealed or its time is up. */
 function ensureUnsealed(): void {
   if (StorageService.isSealedOrEnded()) throw new VaultSealedError();
@@ -92,28 +131,52 @@ export class VaultService {
 
   /**
    * Lets the user pick a file and copies it into the vault. Answers the new record, or
-   * undefined when the pick was cancelled or gave no readable content; any failure reaches the
-   * caller. A failure after the copy began removes what the copy wrote, unless the record
-   * itself got stored (a put that failed only in the compaction it set off).
+   * undefined when the pick was cancelled, gave no readable content, or `signal` or a wipe
+   * stopped the copy; any failure reaches the caller. A copy larger than the free space the
+   * platform tells is refused before it starts, and one that runs out of space fails, with
+   * `VaultSpaceError`. A copy stopped (by `signal`, a wipe or a seal) or failed removes what it
+   * wrote, unless the record itself got stored (a put that failed only in the compaction it set
+   * off); one stopped by a seal fails with `VaultSealedError`.
    *
    * `onProgress` hears how far the copy has got, from the picked file's stream.
    */
-  static async addFile(onProgress?: (progress: AddProgress) => void): Promise<VaultFile | undefined> {
+  static async addFile(onProgress?: (progress: AddProgress) => void, signal?: AbortSignal): Promise<VaultFile | undefined> {
     ensureUnsealed();
     const picked = await platform().filePicker.pick();
     if (picked === undefined || picked.length !== 1) return undefined;
     const [{ name: fileName, content: source }] = picked;
     if (source === undefined) return undefined;
     ensureUnsealed();
+    await ensureRoomFor(source.size);
+    ensureUnsealed();
+    if (isAborted(signal)) return undefined;
     const report = onProgress && ((copiedBytes: number) => onProgress({ fileName, copiedBytes, totalBytes: source.size }));
     report?.(0);
-    const work = storeCopy(fileName, source, report);
-    addsInFlight.add(work);
+    const stop = new AbortController();
+    const stopByUser = () => stop.abort();
+    signal?.addEventListener('abort', stopByUser, { once: true });
+    const work = storeCopy(fileName, source, report, stop.signal);
+    addsInFlight.set(work, stop);
     try {
       return await work;
+    } catch (error) {
+      if (isNoSpace(error)) throw await spaceErrorAfter(source.size, error);
+      if (!isStopped(error)) throw error;
+      // A seal stopped it (the vault is closed), or the user or a wipe did: nothing was stored.
+      ensureUnsealed();
+      return undefined;
     } finally {
+      signal?.removeEventListener('abort', stopByUser);
       addsInFlight.delete(work);
     }
+  }
+
+  /**
+   * Stops every copy still running: its stream stops and what it wrote is deleted, and no record
+   * is stored. The seal calls it the moment the time is up, and every wipe begins with it.
+   */
+  static stopAdds(): void {
+    for (const stop of addsInFlight.values()) stop.abort();
   }
 
   /** Every record in key order, which is oldest first; a new list. Empty on any failure. */
@@ -137,8 +200,11 @@ export class VaultService {
   }
 
   /**
-   * Deletes the stored copy (when present), then the record. A failure reaches the caller and
-   * keeps the record, so the entry stays listed and can be deleted again.
+   * Deletes the stored copy (when present), then the record. A failure of the copy's deletion
+   * reaches the caller and keeps the record, so the entry stays listed and can be deleted again.
+   * When only the record could not be removed, the content is gone all the same: it fails with
+   * `VaultRecordKeptError`, and the entry counts as emptied (`isEmptied`) until a later delete or
+   * the next start's tidy removes its record.
    */
   static async deleteFile(id: string): Promise<void> {
     ensureUnsealed();
@@ -148,24 +214,48 @@ export class VaultService {
     const file = box.get(id);
     if (file === undefined) return;
     const { fileSystem } = platform();
+    // The content goes first: a record without its copy is harmless, a copy without a record would come back.
     if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
-    await box.delete(id);
+    try {
+      await box.delete(id);
+    } catch (error) {
+      if (box.get(id) !== undefined) {
+        emptiedIds.add(id);
+        throw new VaultRecordKeptError({ cause: error });
+      }
+      // The record went with its frame; only the box's tidying afterwards failed.
+    }
+    emptiedIds.delete(id);
+  }
+
+  /** True for an entry whose content was deleted while its record could not be removed. */
+  static isEmptied(id: string): boolean {
+    return emptiedIds.has(id);
   }
 
   /**
-   * Deletes every file in the vault directory, with or without a record, then clears
-   * "vaultBox", and answers how many records it held. The directory itself stays. It works
-   * whether or not the vault is sealed. A failure stops it part-way with the box not yet
-   * cleared and reaches the caller, so running it again finishes the job; it also fails when
-   * a file is still there afterwards. Wipes run one after the other.
+   * Stops every add still copying, then deletes every entry of the vault directory, with or
+   * without a record (a directory with all that is in it), and the copies handed to other apps;
+   * then clears "vaultBox" and answers how many records it held and their size. The directory
+   * itself stays. It works whether or not the vault is sealed. It goes on past every entry it
+   * cannot delete and then fails with `VaultWipeIncompleteError`, saying how many are left,
+   * with the box not cleared, so running it again finishes the job. Wipes run one after the
+   * other.
    */
-  static deleteAllFiles(): Promise<number> {
+  static deleteAllFiles(): Promise<WipeResult> {
+    wipesUnderWay += 1;
     const run = wipeQueue.then(wipe, wipe);
+    run.finally(() => (wipesUnderWay -= 1)).catch(() => undefined);
     wipeQueue = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
+  }
+
+  /** True while an add (past its pick) or a wipe is under way: a reload now would cut it short. */
+  static get isBusy(): boolean {
+    return addsInFlight.size > 0 || wipesUnderWay > 0;
   }
 
   /** The sum of the records' sizes in bytes; 0 on any failure. */
@@ -207,32 +297,110 @@ export class VaultService {
   }
 }
 
-/** Adds past their pick, so a wipe can wait for them. */
-const addsInFlight = new Set<Promise<VaultFile | undefined>>();
+/** Adds past their pick, each with the stop of its copy. */
+const addsInFlight = new Map<Promise<VaultFile | undefined>, AbortController>();
+/** Entries whose content is deleted while their record stays; the next start removes them. */
+const emptiedIds = new Set<string>();
 /** Ids taken by adds in flight, so two adds in one millisecond get different ids. */
 const idsInFlight = new Set<string>();
 /** Counts the wipes begun, so an add can tell that one began while it was copying. */
 let wipesStarted = 0;
+/** The wipes asked for and not yet ended. */
+let wipesUnderWay = 0;
 /** The wipes, one after the other. */
-let wipeQueue: Promise<void> = Promise.resolve();
+let wipeQueue: Promise<unknown> = Promise.resolve();
 
-async function wipe(): Promise<number> {
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function isStopped(error: unknown): boolean {
+  return error instanceof FileSystemError && error.code === 'ABORTED';
+}
+
+/** The free space the platform tells; undefined when it cannot tell. */
+async function freeBytes(): Promise<number | undefined> {
+  try {
+    return await platform().persistence.freeBytes();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Refuses a copy of `bytes` when the platform tells less free space; goes on when it cannot tell. */
+async function ensureRoomFor(bytes: number): Promise<void> {
+  const free = await freeBytes();
+  if (free !== undefined && bytes > free) throw new VaultSpaceError(bytes, free);
+}
+
+function isNoSpace(error: unknown): error is FileSystemError {
+  return error instanceof FileSystemError && error.code === 'NO_SPACE';
+}
+
+/**
+ * A copy that ran out of space, said with the room there was: what got in before the storage
+ * was full (a platform's estimate may not know of every limit), or the estimate, the smaller.
+ */
+async function spaceErrorAfter(bytes: number, error: FileSystemError): Promise<Error> {
+  const known = [error.written, await freeBytes()].filter((value): value is number => value !== undefined);
+  return known.length === 0 ? error : new VaultSpaceError(bytes, Math.min(...known));
+}
+
+async function wipe(): Promise<WipeResult> {
   wipesStarted += 1;
-  // An add still copying would leave its file behind (and a file being written cannot be
-  // deleted on every platform): let it finish; it sees this wipe and removes its copy.
-  await Promise.allSettled([...addsInFlight]);
+  // A copy still running would hold its file open: it stops now and removes what it wrote.
+  VaultService.stopAdds();
   // Nor may the start-up's tidy list a copy again once the wipe has begun.
   await vaultTidied();
   const box = vaultBox();
-  const { fileSystem, documents } = platform();
+  const records = [...box.values()];
+  const { fileSystem, documents, fileOpener } = platform();
   const directory = vaultDirectory(await documents.path());
+  let firstFailure: unknown;
+  const note = (error: unknown) => {
+    firstFailure ??= error;
+  };
+  let remaining = 0;
   if (await fileSystem.exists(directory)) {
+    // Every entry is tried, whatever the others do: one held file keeps no other one.
     for (const name of await fileSystem.list(directory)) {
-      await fileSystem.delete(`${directory}/${name}`);
+      await deleteEntry(`${directory}/${name}`).catch(note);
     }
-    if ((await fileSystem.list(directory)).length > 0) throw new Error('金庫のファイルが残っています');
+    remaining = (await fileSystem.list(directory)).length;
   }
-  return box.clear();
+  try {
+    await fileOpener.removeCopies?.();
+  } catch (error) {
+    note(error);
+    remaining += 1;
+  }
+  if (remaining > 0) throw new VaultWipeIncompleteError(remaining, { cause: firstFailure });
+  await box.clear();
+  return { files: records.length, bytes: records.reduce((sum, file) => sum + file.fileSize, 0) };
+}
+
+/** Deletes a file, or a directory with everything in it; one already gone is no failure. */
+async function deleteEntry(path: string): Promise<void> {
+  const { fileSystem } = platform();
+  try {
+    await fileSystem.delete(path);
+    return;
+  } catch (error) {
+    if (isNotFound(error)) return;
+    // Only a directory is worth another try, as a whole tree.
+    const isDirectory = await fileSystem.list(path).then(
+      () => true,
+      () => false,
+    );
+    if (!isDirectory) throw error;
+  }
+  await fileSystem.deleteTree(path).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+  });
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof FileSystemError && error.code === 'NOT_FOUND';
 }
 
 /**
@@ -240,7 +408,12 @@ async function wipe(): Promise<number> {
  * removes what the copy wrote, unless the record itself got stored (a put that failed only in
  * the compaction it set off). An add overtaken by a wipe removes its copy and stores nothing.
  */
-async function storeCopy(fileName: string, source: CopySource, onProgress?: CopyProgress): Promise<VaultFile | undefined> {
+async function storeCopy(
+  fileName: string,
+  source: CopySource,
+  onProgress: CopyProgress | undefined,
+  signal: AbortSignal,
+): Promise<VaultFile | undefined> {
   const { fileSystem, documents, clock, mediaTypes } = platform();
   const wipesAtStart = wipesStarted;
   const fileSize = source.size;
@@ -259,15 +432,19 @@ async function storeCopy(fileName: string, source: CopySource, onProgress?: Copy
     const directory = vaultDirectory(await documents.path());
     if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
     filePath = `${directory}/${id}.${storedExtension(fileName)}`;
-    await writeCopy(source, filePath, onProgress);
+    await writeCopy(source, filePath, onProgress, signal);
     if (wipesStarted !== wipesAtStart) {
       await deleteQuietly(filePath);
       return undefined;
     }
     await typesReady;
     const mimeType = mediaTypeOf(fileName);
-    // The time may have run out while the copy was written.
+    // The time may have run out, or a wipe begun, while the copy was written.
     ensureUnsealed();
+    if (wipesStarted !== wipesAtStart) {
+      await deleteQuietly(filePath);
+      return undefined;
+    }
     file = new VaultFile({ id, fileName, filePath, mimeType, fileSize, addedAt: clock.now() });
     await vaultBox().put(id, file);
     return file;

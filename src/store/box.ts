@@ -10,6 +10,8 @@ import type { RecordReader, RecordWriter } from './values';
 
 /** Compaction reads and writes through buffers of this size. */
 export const COMPACTION_BUFFER_SIZE = 64000;
+/** The start of the line logged when a compaction fails; the box is left as it was. */
+export const COMPACTION_FAILED_LINE = 'Compaction failed; the box is kept as it was:';
 /** Compact when more frames than this are dead… */
 const COMPACTION_MIN_DEAD = 60;
 /** …and dead frames exceed this share of the live entries. */
@@ -66,6 +68,14 @@ export interface BoxSetup<T extends BoxRecord> {
   readonly handle: FileHandle;
   readonly lock: FileLock;
   readonly writer: RecordWriter;
+  /**
+   * When true, every append, clear and compaction is forced out to the storage device
+   * (`FileHandle.flush`) before the operation succeeds, so what a caller was told is stored
+   * survives a power cut too.
+   */
+  readonly flushWrites: boolean;
+  /** Where the box reports what it put right or left for later (the store's log). */
+  readonly log: (line: string) => void;
   /** Called once when the box is closed, so the store forgets it. */
   readonly onClose: () => void;
 }
@@ -82,9 +92,15 @@ export interface Replayed {
 /**
  * Replays a box file's frames from offset 0 into an index. Stops, without failing, at the
  * first frame that is cut short, too short or fails its checksum; fails on a frame that
- * passes its checksum but cannot be decoded, or holds a value of another type than `recordClass`.
+ * passes its checksum but cannot be decoded, or holds a value of another type than
+ * `recordClass` — unless `stopAtUndecodable`, when it stops at that frame too.
  */
-export function replay(bytes: Uint8Array, reader: RecordReader, recordClass: RecordClass<BoxRecord>): Replayed {
+export function replay(
+  bytes: Uint8Array,
+  reader: RecordReader,
+  recordClass: RecordClass<BoxRecord>,
+  { stopAtUndecodable = false }: { stopAtUndecodable?: boolean } = {},
+): Replayed {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const words = wordsOf(bytes);
   const index = new Map<BoxKey, Entry>();
@@ -93,18 +109,23 @@ export function replay(bytes: Uint8Array, reader: RecordReader, recordClass: Rec
   while (position < bytes.length) {
     const length = checkFrameAt(bytes, view, words, position);
     if (length === 0) break;
-    reader.reset(bytes, position + 4, position + length - 4);
-    const key = reader.readKey();
-    if (reader.remaining === 0) {
-      index.delete(key);
-    } else {
-      const record = reader.read();
-      if (!(record instanceof recordClass)) {
-        throw new BoxStoreError('BAD_RECORD', `A frame holds a ${typeName(record)} where a ${recordClass.name} was expected.`);
+    try {
+      reader.reset(bytes, position + 4, position + length - 4);
+      const key = reader.readKey();
+      if (reader.remaining === 0) {
+        index.delete(key);
+      } else {
+        const record = reader.read();
+        if (!(record instanceof recordClass)) {
+          throw new BoxStoreError('BAD_RECORD', `A frame holds a ${typeName(record)} where a ${recordClass.name} was expected.`);
+        }
+        // Bytes between the value and the checksum are skipped.
+        index.set(key, { key, record, offset: position, length, sequence: 0 });
+        valueFrames += 1;
       }
-      // Bytes between the value and the checksum are skipped.
-      index.set(key, { key, record, offset: position, length, sequence: 0 });
-      valueFrames += 1;
+    } catch (error) {
+      if (stopAtUndecodable) break;
+      throw error;
     }
     position += length;
   }
@@ -172,8 +193,9 @@ export class Box<T extends BoxRecord> {
 
   /**
    * Stores `record` under `key`. The index changes now; the promise settles once the frame
-   * is in the box file and any compaction this put set off is done. On failure the index
-   * change is undone and nothing of it stays in the file.
+   * is in the box file and any compaction this put set off is over. It fails only when the
+   * frame could not be written: the index change is then undone and nothing of it stays in
+   * the file. A compaction that fails afterwards is not the put's failure (see `compactOrLog`).
    */
   put(key: BoxKey, record: T): Promise<void> {
     try {
@@ -325,7 +347,12 @@ export class Box<T extends BoxRecord> {
    * 5. Before any new write, a dirty tail is cut back to the write offset. If that cut fails,
    *    every frame waiting fails with its error, so no frame is ever committed past garbage.
    * 6. The caller whose commit set off a compaction, and every later caller of the run, settle
-   *    after it; a compaction failure goes to the first of them only (its own frame is stored).
+   *    after it, and succeed whatever became of it: their frames are stored.
+   * 7. A box that flushes issues one flush right behind the run's writes (it travels with
+   *    them). Nothing of the run is committed before it succeeds; when it fails, the tail is
+   *    cut back to the write offset (or marked dirty, if that fails too), and then every frame
+   *    that would have been committed fails with its error, so the file does not keep a
+   *    frame its caller was told had failed.
    * Each round settles at least one frame for good, so the loop ends.
    */
   private async appendAll(run: Change[]): Promise<void> {
@@ -339,8 +366,11 @@ export class Box<T extends BoxRecord> {
         return;
       }
       const issued = this.issue(handle, waiting);
+      const flushing = Promise.allSettled([this.setup.flushWrites && issued.some((item) => item.written) ? callFlush(handle) : undefined]);
       const outcomes = await Promise.allSettled(issued.map((item) => item.write));
+      const [flushOutcome] = await flushing;
       const again: Change[] = [];
+      const unflushed: Change[] = [];
       const afterCompaction: Change[] = [];
       let gap = false;
       for (let i = 0; i < issued.length; i += 1) {
@@ -354,21 +384,24 @@ export class Box<T extends BoxRecord> {
           this.undo(item.change, outcome.reason);
         } else if (gap) {
           again.push(item.change);
+        } else if (flushOutcome.status === 'rejected') {
+          unflushed.push(item.change);
         } else {
           this.commit(item);
           if (afterCompaction.length > 0 || this.needsCompaction()) afterCompaction.push(item.change);
           else item.change.resolve();
         }
       }
+      if (unflushed.length > 0) {
+        // Cut off at once, so that the file no longer holds what these callers are told failed.
+        this.tailDirty = true;
+        await this.writableHandle().catch(() => undefined);
+        const reason = flushOutcome.status === 'rejected' ? flushOutcome.reason : undefined;
+        for (const change of unflushed) this.undo(change, reason);
+      }
       if (afterCompaction.length > 0) {
-        const [first, ...rest] = afterCompaction;
-        try {
-          await this.compact();
-          first.resolve();
-        } catch (error) {
-          first.reject(error);
-        }
-        for (const change of rest) change.resolve();
+        await this.compactOrLog();
+        for (const change of afterCompaction) change.resolve();
       }
       waiting = again;
     }
@@ -482,6 +515,19 @@ export class Box<T extends BoxRecord> {
     return entries;
   }
 
+  /**
+   * Compacts, and keeps a failure to itself: the box file is left as it was (the rename is the
+   * only step that changes it), the failure is logged, and the next append that finds enough
+   * dead frames tries again.
+   */
+  private async compactOrLog(): Promise<void> {
+    try {
+      await this.compact();
+    } catch (error) {
+      this.setup.log(`${COMPACTION_FAILED_LINE} ${this.name} (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
   /*
    * Compaction. Runs after the append that set it off, before any later file work.
    * 1. Open the compaction file, emptied. Copy each live frame's bytes unchanged, in file
@@ -508,6 +554,8 @@ export class Box<T extends BoxRecord> {
       try {
         await target.truncate(0);
         newLength = await copyFrames(source, target, entries);
+        // The renamed file must hold every frame before it replaces the box file.
+        if (this.setup.flushWrites) await target.flush();
       } finally {
         await target.close();
       }
@@ -549,6 +597,9 @@ export class Box<T extends BoxRecord> {
         change.previous = undefined;
     }
     this.valueFrames = this.pendingPutCount();
+    // The file is empty for every later read and write, whatever the flush answers: a clear
+    // that never reached the device can only bring back the entries it removed, never lose one.
+    if (this.setup.flushWrites) await handle.flush().catch(() => undefined);
     return removed;
   }
 }
@@ -589,6 +640,15 @@ async function copyFrames(source: FileHandle, target: FileHandle, entries: reado
     written += filled;
   }
   return written;
+}
+
+/** The flush as a promise, also when the handle throws instead of rejecting. */
+function callFlush(handle: FileHandle): Promise<void> {
+  try {
+    return handle.flush();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** The write as a promise, also when the handle throws instead of rejecting. */

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
-import { replay } from './box';
+import { COMPACTION_FAILED_LINE, replay } from './box';
+import type { Box } from './box';
 import type { BoxRecord } from './box_record';
 import type { BoxStore } from './box_store';
 import type { RecordClass } from './record_adapter';
-import { BoxStore as Store } from './box_store';
+import { RECOVERING_LINE, BoxStore as Store } from './box_store';
 import { boxStoreContract, closeAll } from './box_store_contract';
-import { boxPath, concat, frame, HOME, hex, readRaw, textKey } from '../testing/box_test_kit';
+import { boxPath, concat, frame, HOME, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
 import { Note, NoteAdapter, NOTE_FRAME, NOTE_VALUE, noteStore, Stamp } from '../testing/store_records';
 import { TypeRegistry } from './type_registry';
 import { RecordReader } from './values';
@@ -336,14 +337,41 @@ describe('box store', () => {
       expect(writes()).toEqual([]);
     });
 
-    it('passes a compaction that finds the file too short to the put that set it off; that put is stored', async () => {
-      const box = await store.open('noteBox', Note);
-      for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
-      fileSystem.readLimit = 61 * 28;
-      await expect(box.put('n', new Note('hi', 7))).rejects.toThrow('Could not compact box: Unexpected EOF.');
-      fileSystem.readLimit = Infinity;
-      expect(await fileOf('notebox')).toHaveLength(62 * 28);
-      expect((await reopen('noteBox', Note)).get('n')!.count).toBe(7);
+    describe('a compaction that fails after the put that set it off', () => {
+      const CASES: Array<[string, () => void, string]> = [
+        [
+          'cannot open the compaction file',
+          () => fileSystem.inject({ operation: 'open', path: /\.boxc$/, once: true }),
+          'Injected failure',
+        ],
+        ['finds the box file too short', () => (fileSystem.readLimit = 61 * 28), 'Could not compact box: Unexpected EOF.'],
+        ['cannot rename the compaction file', () => fileSystem.inject({ operation: 'rename', once: true }), 'Injected failure'],
+      ];
+
+      it.each(CASES)(
+        '(%s) lets the put succeed, logs it, keeps the box file, and compacts at the next put',
+        async (_case, breakIt, reason) => {
+          const box = await store.open('noteBox', Note);
+          for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
+          breakIt();
+          await expect(box.put('n', new Note('hi', 7))).resolves.toBeUndefined();
+          fileSystem.readLimit = Infinity;
+
+          expect(log).toHaveLength(1);
+          expect(log[0]).toContain(`${COMPACTION_FAILED_LINE} notebox`);
+          expect(log[0]).toContain(reason);
+          expect(box.get('n')!.count).toBe(7);
+          expect(box.deadFrameCount).toBe(61);
+          expect(await fileOf('notebox')).toHaveLength(62 * 28);
+
+          await box.put('other', new Note('hi', 14));
+          expect(box.deadFrameCount).toBe(0);
+          // Only the two live frames: "n" (28 bytes) and "other" (32).
+          expect(await fileOf('notebox')).toHaveLength(28 + 32);
+          const reopened = await reopen('noteBox', Note);
+          expect(reopened.values().map((note) => note.count)).toEqual([7, 14]);
+        },
+      );
     });
 
     it('keeps the frame that a failing put queued behind a compaction would have replaced', async () => {
@@ -364,16 +392,94 @@ describe('box store', () => {
       expect(await fileOf('notebox')).toHaveLength(28);
       expect((await reopen('noteBox', Note)).get('k')!.count).toBe(61);
     });
+  });
 
-    it('keeps the box file and working offsets when the rename of a compaction fails', async () => {
-      const box = await store.open('noteBox', Note);
+  describe('a checksummed frame that cannot be decoded', () => {
+    const UNDECODABLE: Array<[string, Uint8Array]> = [
+      ['a key of kind 2', frame(hex('02 00'), NOTE_VALUE)],
+      ['an unassigned type byte', frame(textKey('n'), hex('0d'))],
+      ['a value cut short', frame(textKey('n'), NOTE_VALUE.subarray(0, 8))],
+    ];
+
+    it.each(UNDECODABLE)('(%s) fails the open and leaves the file as it is', async (_case, bad) => {
+      const bytes = concat(NOTE_FRAME, bad, NOTE_FRAME);
+      await writeRaw(fileSystem, boxPath('notebox'), bytes);
+      await expect(store.open('noteBox', Note)).rejects.toBeInstanceOf(Error);
+      expect(await fileOf('notebox')).toEqual(bytes);
+    });
+
+    it.each(UNDECODABLE)('(%s) is cut off with every frame after it when the box is opened to cut it', async (_case, bad) => {
+      await writeRaw(fileSystem, boxPath('notebox'), concat(NOTE_FRAME, bad, frame(textKey('later'), NOTE_VALUE)));
+      const box = await store.open('noteBox', Note, { cutUndecodable: true });
+      expect(box.values().map((note) => note.key)).toEqual(['n']);
+      expect(await fileOf('notebox')).toEqual(NOTE_FRAME);
+      expect(log).toEqual([RECOVERING_LINE]);
+      expect(store.recoveredBoxes.has('notebox')).toBe(true);
+    });
+  });
+
+  describe('a box that flushes', () => {
+    /** The box file's writes, truncates and flushes (and the compaction file's) made since `from`, in order. */
+    function fileWork(from: number): string[] {
+      return fileSystem.calls
+        .slice(from)
+        .filter((call) => ['write', 'truncate', 'flush', 'rename'].includes(call.operation))
+        .map((call) => `${call.operation} ${call.path.slice(call.path.lastIndexOf('/') + 1)}`);
+    }
+
+    it.each([
+      ['a put', (box: Box<Note>) => box.put('n', new Note('hi', 2)), ['write notebox.box', 'flush notebox.box']],
+      ['a delete', (box: Box<Note>) => box.delete('n'), ['write notebox.box', 'flush notebox.box']],
+      ['a clear', (box: Box<Note>) => box.clear(), ['truncate notebox.box', 'flush notebox.box']],
+    ])('forces %s out to the device before it succeeds; a box that does not flush never does', async (_case, change, flushed) => {
+      for (const flushWrites of [true, false]) {
+        const box = await store.open(flushWrites ? 'noteBox' : 'plainBox', Note, { flushWrites });
+        await box.put('n', new Note());
+        const from = fileSystem.calls.length;
+        await change(box);
+        const expected = flushWrites
+          ? flushed
+          : flushed.filter((work) => !work.startsWith('flush')).map((work) => work.replace('notebox', 'plainbox'));
+        expect(fileWork(from)).toEqual(expected);
+      }
+    });
+
+    it('flushes the compaction file before it replaces the box file', async () => {
+      const box = await store.open('noteBox', Note, { flushWrites: true });
       for (let i = 0; i < 61; i += 1) await box.put('n', new Note());
-      fileSystem.inject({ operation: 'rename', error: new Error('cannot rename') });
-      await expect(box.put('n', new Note('hi', 7))).rejects.toThrow('cannot rename');
-      fileSystem.heal();
-      await box.put('other', new Note('hi', 14));
+      const from = fileSystem.calls.length;
+      await box.put('n', new Note('hi', 7));
+      expect(fileWork(from)).toEqual([
+        'write notebox.box',
+        'flush notebox.box',
+        'truncate notebox.boxc',
+        'write notebox.boxc',
+        'flush notebox.boxc',
+        'rename notebox.boxc',
+      ]);
+    });
+
+    it('fails a put whose flush fails, undoes it, and cuts its frame off before the next write', async () => {
+      const box = await store.open('noteBox', Note, { flushWrites: true });
+      const kept = new Note('hi', 1);
+      await box.put('n', kept);
+      const cannotFlush = new Error('cannot flush');
+      fileSystem.inject({ operation: 'flush', once: true, error: cannotFlush });
+
+      const failing = [box.put('n', new Note('hi', 2)), box.put('other', new Note('hi', 3))];
+      expect((await Promise.allSettled(failing)).map((outcome) => outcome.status === 'rejected' && outcome.reason)).toEqual([
+        cannotFlush,
+        cannotFlush,
+      ]);
+      expect(box.values()).toEqual([kept]);
+
+      await box.put('later', new Note('hi', 4));
       const reopened = await reopen('noteBox', Note);
-      expect(reopened.values().map((note) => note.count)).toEqual([7, 14]);
+      // Neither failed frame is left in the file, and nothing needed cutting at the open.
+      expect(reopened.values().map((note) => [note.key, note.count])).toEqual([
+        ['later', 4],
+        ['n', 1],
+      ]);
       expect(log).toEqual([]);
     });
   });

@@ -22,6 +22,22 @@ export type OpenPhase = 'lock' | 'read' | 'replay';
 /** Told when each part of an open ran, in `performance.now()` milliseconds. */
 export type OpenTimer = (box: string, phase: OpenPhase, start: number, end: number) => void;
 
+/** How a box is opened; the first open of a name decides. */
+export interface BoxOptions {
+  /**
+   * Force every write out to the storage device before it succeeds (see `BoxSetup`). Costs a
+   * flush per round of appends; for a box whose every write the user is told of.
+   */
+  readonly flushWrites?: boolean;
+  /**
+   * Treat a frame that passes its checksum but cannot be decoded as damage: the replay stops
+   * there and the file is cut back, as for a frame whose checksum fails. For a box whose
+   * records the caller can restore from elsewhere; otherwise such a frame fails the open and
+   * the file is left as it is.
+   */
+  readonly cutUndecodable?: boolean;
+}
+
 /** Lower-cases ASCII letters only, as box names are compared. */
 export function lowerAscii(name: string): string {
   return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -63,13 +79,13 @@ export class BoxStore {
    * Opens the box of that name (in any letter case), or answers it when it is open or being
    * opened. Reads the whole box file once, replays it, and cuts off a damaged tail.
    */
-  async open<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Promise<Box<T>> {
+  async open<T extends BoxRecord>(name: string, recordClass: RecordClass<T>, options: BoxOptions = {}): Promise<Box<T>> {
     const lower = lowerAscii(name);
     const open = this.boxes.get(lower);
     if (open !== undefined) return checkRecordClass(open, recordClass);
     const pending = this.pendingOpens.get(lower);
     if (pending !== undefined) return checkRecordClass(await pending, recordClass);
-    const opening = this.openBox(lower, recordClass);
+    const opening = this.openBox(lower, recordClass, options);
     this.pendingOpens.set(lower, opening);
     try {
       return (await opening) as Box<T>;
@@ -110,7 +126,7 @@ export class BoxStore {
    * 4. If the replay stopped short of the end, cut the file there.
    * Any failure closes what was opened and releases the lock.
    */
-  private async openBox(name: string, recordClass: RecordClass<BoxRecord>): Promise<Box<BoxRecord>> {
+  private async openBox(name: string, recordClass: RecordClass<BoxRecord>, options: BoxOptions): Promise<Box<BoxRecord>> {
     if (this.homeFolder === undefined) {
       throw new BoxStoreError('NOT_INITIALIZED', 'The box store has no home folder: call init first.');
     }
@@ -149,7 +165,7 @@ export class BoxStore {
       const bytes = await handle.read(0, await handle.size());
       this.timed(name, 'read', started);
       started = performance.now();
-      const replayed = replay(bytes, new RecordReader(this.registry), recordClass);
+      const replayed = replay(bytes, new RecordReader(this.registry), recordClass, { stopAtUndecodable: options.cutUndecodable === true });
       this.timed(name, 'replay', started);
       if (replayed.end < bytes.length) {
         this.log(RECOVERING_LINE);
@@ -166,6 +182,8 @@ export class BoxStore {
           handle,
           lock,
           writer: new RecordWriter(this.registry),
+          flushWrites: options.flushWrites === true,
+          log: this.log,
           onClose: () => this.boxes.delete(name),
         },
         replayed,

@@ -47,6 +47,21 @@ export class BoxStoreError extends Error {
   }
 }
 
+/** Failures of decoding a frame's key or value (a frame that passed its checksum but cannot be read). */
+const DECODING_CODES: ReadonlySet<BoxStoreErrorCode> = new Set([
+  'NOT_ENOUGH_BYTES',
+  'UNKNOWN_TYPE_READ',
+  'BAD_KEY_TYPE',
+  'INVALID_UTF8',
+  'INVALID_VALUE',
+  'BAD_RECORD',
+]);
+
+/** True for an open that failed on a frame whose bytes are whole but cannot be decoded. */
+export function isDecodingError(error: unknown): boolean {
+  return error instanceof BoxStoreError && DECODING_CODES.has(error.code);
+}
+
 export function notEnoughBytes(): BoxStoreError {
   return new BoxStoreError('NOT_ENOUGH_BYTES', 'Not enough bytes available.');
 }

@@ -15,6 +15,7 @@ import {
   type ExactAlarms,
   type NotificationChannel,
   type NotificationHost,
+  type PermissionPlace,
   type NotificationPermission,
   type Notifications,
   type ScheduledNotification,
@@ -118,6 +119,7 @@ export class FakeNotifications implements Notifications {
   failSchedule = false;
   failCancel = false;
   host: NotificationHost = 'phone';
+  place: PermissionPlace = 'android';
   exactAlarms: ExactAlarms = 'not-needed';
   exactAlarmSettingsOpened = 0;
   /** Handed over by the next `catchUp`, as if shown while the app was away. */
@@ -166,6 +168,10 @@ export class FakeNotifications implements Notifications {
 
   async pending(): Promise<ScheduledNotification[]> {
     return [...this.byId.values()].sort((a, b) => a.id - b.id);
+  }
+
+  permissionPlace(): PermissionPlace {
+    return this.place;
   }
 
   async checkExactAlarms(): Promise<ExactAlarms> {
@@ -234,6 +240,15 @@ export class FakeFilePicker implements FilePicker {
 export class FakeFileOpener implements FileOpener {
   answer: OpenResult | Error = { type: 'done', message: 'done' };
   way: OpenWay = 'app';
+  /** Thrown by `removeCopies` while set. */
+  removeCopiesError: Error | undefined;
+  /** How many times `removeCopies` was called. */
+  removals = 0;
+
+  async removeCopies(): Promise<void> {
+    this.removals += 1;
+    if (this.removeCopiesError !== undefined) throw this.removeCopiesError;
+  }
 
   async wayFor(): Promise<OpenWay> {
     return this.way;
@@ -273,6 +288,13 @@ export class FakePersistence implements StoragePersistence {
   persisted = false;
   grant = true;
   requests = 0;
+  /** What `freeBytes` answers; an Error is thrown. */
+  free: number | undefined | Error = undefined;
+
+  async freeBytes(): Promise<number | undefined> {
+    if (this.free instanceof Error) throw this.free;
+    return this.free;
+  }
 
   async isPersisted(): Promise<boolean> {
     return this.persisted;

@@ -253,10 +253,12 @@ describe('a compaction cut off at each of its file operations', () => {
         expect(fileSystem.calls[start + step], label).toEqual(call);
         expect(fileSystem.hasCrashed, label).toBe(mode === 'the process ends');
 
-        // Only a failure of the append itself loses the put; its frame is stored otherwise.
+        // Only a failure of the append itself fails and loses the put; once its frame is
+        // written, the put succeeds whatever becomes of the compaction.
         const stored = step > 0;
         const after = stored ? [row(trigger()), ...before.slice(1)] : [...before];
-        if (!stored) expect(outcome, label).toBeInstanceOf(FileSystemError);
+        if (stored) expect(outcome, label).toBe('stored');
+        else expect(outcome, label).toBeInstanceOf(FileSystemError);
         if (mode === 'the call fails and the app goes on') {
           expect(contents(box), label).toEqual(after);
           // The next put works, and compacts if the first attempt did not get through.

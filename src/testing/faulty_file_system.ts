@@ -13,6 +13,7 @@ export type FaultyOperation =
   | 'length'
   | 'mkdirs'
   | 'delete'
+  | 'deleteTree'
   | 'list'
   | 'rename'
   | 'readFile'
@@ -142,6 +143,10 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('delete', [path], () => this.inner.delete(path));
   }
 
+  deleteTree(path: string): Promise<void> {
+    return this.run('deleteTree', [path], () => this.inner.deleteTree(path));
+  }
+
   list(path: string): Promise<string[]> {
     return this.run('list', [path], () => this.inner.list(path));
   }
@@ -170,13 +175,13 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('copyFile', [from, to], () => this.inner.copyFile(from, to));
   }
 
-  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
     return this.run(
       'copyIn',
       [to],
-      () => this.inner.copyIn(source, to, onProgress),
+      () => this.inner.copyIn(source, to, onProgress, signal),
       async (fault) => {
-        await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress);
+        await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress, signal);
       },
     );
   }

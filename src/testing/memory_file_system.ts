@@ -1,6 +1,8 @@
 import {
   checkPath,
+  copyAborted,
   FileSystemError,
+  sourceChunks,
   type CopyProgress,
   type CopySource,
   type FileHandle,
@@ -113,6 +115,12 @@ export class MemoryFileSystem implements FileSystem {
     parent.entries.delete(name);
   }
 
+  async deleteTree(path: string): Promise<void> {
+    const { parent, name, node } = this.locate(path);
+    if (node === undefined) throw notFound(path);
+    parent.entries.delete(name);
+  }
+
   async list(path: string): Promise<string[]> {
     const node = this.find(this.check(path));
     if (node === undefined) throw notFound(path);
@@ -173,13 +181,11 @@ export class MemoryFileSystem implements FileSystem {
     this.fileOrCreate(to).replace(bytes);
   }
 
-  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
+  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted === true) throw copyAborted(to);
     const file = this.fileOrCreate(to);
     file.resize(0);
-    const reader = source.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for await (const value of sourceChunks(source.stream(), to, signal)) {
       file.write(file.length, value);
       onProgress?.(file.length);
     }

@@ -65,6 +65,7 @@ export function installTestPlatform(overrides: Partial<FakePlatform> = {}): Test
   const fileSystem = new FaultyFileSystem(new NodeFileSystem(root));
   const fake = fakePlatform({ fileSystem, ...overrides });
   setPlatform(fake);
+  resetPreferencesStore();
   DeadManSwitch.resetForTests();
   return { fake, fileSystem, root, cleanup: () => rm(root, { recursive: true, force: true }) };
 }

@@ -151,13 +151,39 @@ export class NoticeSlot {
 const STORAGE_REASONS: Record<string, string> = {
   IN_USE: 'ファイルが使用中です',
   NOT_FOUND: 'ファイルが見つかりません',
+  ABORTED: '保存が中止されました',
+  INVALID_UTF8: 'テキストとして読み取れません',
 };
 
-/** The reason an error gives, for a red notice. */
+/** The reason given for every failure that has no plain reason of its own. */
+export const UNKNOWN_REASON = '予期しないエラーが発生しました';
+
+const NO_SPACE = '空き容量が足りません';
+const NO_SPACE_NAMES = new Set(['QuotaExceededError']);
+const NO_SPACE_MESSAGE = /quota|no space|disk full|ENOSPC/i;
+
+/** Japanese characters, which a reason written for the user holds. */
+const JAPANESE = /[\u3040-\u30ff\u4e00-\u9fff]/;
+/**
+ * What no reason for the user holds: a path, or the words of a platform's English message (a
+ * name such as Tarnwick may stand alone).
+ */
+const NOT_FOR_THE_USER = /[/\\]|[A-Za-z]+[\s':,.]+[A-Za-z]+/;
+
+/**
+ * The reason an error gives, for a red notice, always in Japanese: the storage's failures that
+ * have a plain reason, a full storage, the app's own messages; a plain fallback for all else. A
+ * path of the app's storage or a platform's English message never shows.
+ */
 export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
+  if (!(error instanceof Error)) return UNKNOWN_REASON;
   const code = (error as { code?: unknown }).code;
+  if (code === 'NO_SPACE' || isNoSpace(error) || isNoSpace(error.cause)) return NO_SPACE;
   if (typeof code === 'string' && code in STORAGE_REASONS) return STORAGE_REASONS[code];
-  if (error.name === 'QuotaExceededError' || /quota/i.test(error.message)) return '空き容量が足りません';
-  return error.message;
+  if (JAPANESE.test(error.message) && !NOT_FOR_THE_USER.test(error.message)) return error.message;
+  return UNKNOWN_REASON;
+}
+
+function isNoSpace(error: unknown): boolean {
+  return error instanceof Error && (NO_SPACE_NAMES.has(error.name) || NO_SPACE_MESSAGE.test(error.message));
 }

@@ -11,3 +11,8 @@ export function markPinPassed(): void {
 export function isPinPassed(): boolean {
   return pinPassed;
 }
+
+/** The PIN was removed: every route but "/" shows the gate again until a new one is set. */
+export function forgetPinPassed(): void {
+  pinPassed = false;
+}

@@ -4,7 +4,7 @@
  * the user with a blank page or a loading view that never ends. The colours are the theme's,
  * with its values beside them for a page whose styles did not load either.
  */
-export function showStartFailure(container: HTMLElement, alreadyOpen: boolean): void {
+export function showStartFailure(container: HTMLElement, alreadyOpen: boolean, phoneApp: boolean): void {
   const view = document.createElement('div');
   view.setAttribute('role', 'alert');
   Object.assign(view.style, {
@@ -23,10 +23,17 @@ export function showStartFailure(container: HTMLElement, alreadyOpen: boolean): 
   });
   const title = line('アプリを起動できませんでした');
   Object.assign(title.style, { color: 'var(--tw-red, #ff0000)', fontWeight: 'bold', fontSize: '18px' });
-  const advice = line(alreadyOpen ? 'このアプリは別のタブまたはウィンドウで既に開かれています。' : 'ページを再読み込みしてください。');
-  if (alreadyOpen) advice.append(document.createElement('br'), 'そちらを閉じてから、このページを再読み込みしてください。');
-  view.append(title, advice);
+  view.append(title, advice(alreadyOpen, phoneApp));
   container.replaceChildren(view);
+}
+
+/** What to do next. The phone app has no page to reload: it is started again. */
+function advice(alreadyOpen: boolean, phoneApp: boolean): HTMLParagraphElement {
+  if (phoneApp) return line('アプリを再起動してください。');
+  if (!alreadyOpen) return line('ページを再読み込みしてください。');
+  const advice = line('このアプリは別のタブまたはウィンドウで既に開かれています。');
+  advice.append(document.createElement('br'), 'そちらを閉じてから、このページを再読み込みしてください。');
+  return advice;
 }
 
 function line(text: string): HTMLParagraphElement {

@@ -1,5 +1,5 @@
-import { FileOpener as NativeOpener } from '@capacitor-community/file-opener';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileOpener as NativeOpener, type FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileOpener, OpenResult, OpenWay } from './file_opener';
 import type { FileSystem } from '../file_system/file_system';
 
@@ -8,13 +8,29 @@ const EXPORT_FOLDER = 'export';
 /** Bytes read and written per step of the copy (base64 on the bridge makes each 4/3 larger). */
 const CHUNK_BYTES = 3 * 1024 * 1024;
 
+/** What this opener uses of the Capacitor plugins: the phone's own unless others are given. */
+export interface OpenerPlugins {
+  filesystem: Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'rmdir' | 'stat'>;
+  opener: Pick<FileOpenerPlugin, 'open'>;
+}
+
 /**
  * Opens a stored file in another app on the phone. The vault lives in the WebView's private
  * storage, which other apps cannot reach, so the file is first copied to the app's cache
- * folder and the native opener is given that real path.
+ * folder and the native opener is given that real path. Those copies are part of the vault:
+ * the wipe removes them (`removeCopies`).
  */
 export class CapacitorFileOpener implements FileOpener {
-  constructor(private readonly fileSystem: FileSystem) {}
+  private readonly filesystem: OpenerPlugins['filesystem'];
+  private readonly opener: OpenerPlugins['opener'];
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    plugins: OpenerPlugins = { filesystem: Filesystem, opener: NativeOpener },
+  ) {
+    this.filesystem = plugins.filesystem;
+    this.opener = plugins.opener;
+  }
 
   async wayFor(): Promise<OpenWay> {
     return 'app';
@@ -22,10 +38,11 @@ export class CapacitorFileOpener implements FileOpener {
 
   async open(path: string, fileName: string): Promise<OpenResult> {
     if (!(await this.fileSystem.exists(path))) return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
-    await this.removeCopies();
+    // The other app may still be reading the last copy: it goes now, or at the next wipe or start.
+    await this.removeCopies().catch(() => undefined);
     const uri = await this.copyToCache(path, `${EXPORT_FOLDER}/${cacheName(fileName)}`);
     try {
-      await NativeOpener.open({ filePath: uri });
+      await this.opener.open({ filePath: uri });
       return { type: 'done', message: 'done' };
     } catch (error) {
       return fromPluginError(error);
@@ -33,11 +50,21 @@ export class CapacitorFileOpener implements FileOpener {
   }
 
   /**
-   * Deletes the copies handed out before. The other app may still be reading the latest, so
-   * it stays until the next export or the next start of the app.
+   * Deletes every copy handed out before; fails when the folder of copies is still there
+   * afterwards. The latest stays until the next export, the next wipe or the next start.
    */
   async removeCopies(): Promise<void> {
-    await Filesystem.rmdir({ path: EXPORT_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    const folder = { path: EXPORT_FOLDER, directory: Directory.Cache };
+    try {
+      await this.filesystem.rmdir({ ...folder, recursive: true });
+    } catch (error) {
+      // The plugin fails the same way for a folder that was never made: only one still there counts.
+      const stillThere = await this.filesystem.stat(folder).then(
+        () => true,
+        () => false,
+      );
+      if (stillThere) throw error;
+    }
   }
 
   /** Copies in chunks, so a large file is never held in memory whole; answers the copy's URI. */
@@ -45,10 +72,10 @@ export class CapacitorFileOpener implements FileOpener {
     const source = await this.fileSystem.open(from);
     try {
       const size = await source.size();
-      const { uri } = await Filesystem.writeFile({ path: to, directory: Directory.Cache, data: '', recursive: true });
+      const { uri } = await this.filesystem.writeFile({ path: to, directory: Directory.Cache, data: '', recursive: true });
       for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
         const chunk = await source.read(offset, Math.min(CHUNK_BYTES, size - offset));
-        await Filesystem.appendFile({ path: to, directory: Directory.Cache, data: toBase64(chunk) });
+        await this.filesystem.appendFile({ path: to, directory: Directory.Cache, data: toBase64(chunk) });
       }
       return uri;
     } finally {

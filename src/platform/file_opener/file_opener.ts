@@ -21,4 +21,9 @@ export interface FileOpener {
    * where the platform asks for a name (a download, a share sheet).
    */
   open(path: string, fileName: string): Promise<OpenResult>;
+  /**
+   * Where `open` leaves copies of its own behind (the phone's cache), deletes every one of them;
+   * fails when one stays. Part of the vault's wipe.
+   */
+  removeCopies?(): Promise<void>;
 }

@@ -44,6 +44,11 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Deletes the file at `path` (not a directory); fails with NOT_FOUND when missing. */
   delete(path: string): Promise<void>;
+  /**
+   * Deletes the file or the directory at `path`, a directory with everything in it; fails with
+   * NOT_FOUND when nothing is there. A failure part-way may leave some of a directory's entries.
+   */
+  deleteTree(path: string): Promise<void>;
   /** Names of the entries directly inside the directory at `path`, in no set order. */
   list(path: string): Promise<string[]>;
   /** Renames a file, replacing any file at `to`. */
@@ -57,7 +62,10 @@ export interface FileSystem {
   openAsBlob(path: string): Promise<Blob>;
   /** The whole content decoded as UTF-8; malformed bytes fail with INVALID_UTF8. */
   readText(path: string): Promise<string>;
-  /** At most the first `maxBytes` of a file decoded as UTF-8 (a character cut at the end is dropped). */
+  /**
+   * At most the first `maxBytes` of a file as text: UTF-8, UTF-16 with a byte-order mark, or
+   * Shift_JIS, the first that fits (a character cut at the end is dropped); INVALID_UTF8 when none fits.
+   */
   readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }>;
   /** Opens a file for reading and writing; creates it empty when `create` and missing. */
   open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
@@ -71,9 +79,11 @@ export interface FileSystem {
   /**
    * Streams `source` into a new file at `to`, chunk by chunk, never holding it all in memory.
    * `onProgress`, when given, hears the number of bytes written so far, from time to time while
-   * the copy runs and once with the whole size when it has been written.
+   * the copy runs and once with the whole size when it has been written. Once `signal` aborts,
+   * the copy stops as soon as it can (also a read of the source that is still waiting) and fails
+   * with ABORTED; what it wrote stays, for the caller to delete.
    */
-  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void>;
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void>;
   /**
    * A hint that the existing files at `paths` are about to be locked or opened: an adapter whose
    * opening is slow may open them ahead, side by side. Nothing is created and nothing fails here;
@@ -93,15 +103,54 @@ export interface CopySource {
 /** Told the bytes written so far by a streamed copy. */
 export type CopyProgress = (copiedBytes: number) => void;
 
-export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'IO';
+/** NO_SPACE: the storage is full; `written` tells how much of a copy got in before it was. */
+export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'ABORTED' | 'NO_SPACE' | 'IO';
 
 export class FileSystemError extends Error {
   readonly code: FileSystemErrorCode;
+  /** For a copy that ran out of space: the bytes it had written. */
+  readonly written?: number;
 
-  constructor(code: FileSystemErrorCode, message: string, options?: { cause?: unknown }) {
+  constructor(code: FileSystemErrorCode, message: string, options?: { cause?: unknown; written?: number }) {
     super(message, options);
     this.name = 'FileSystemError';
     this.code = code;
+    if (options?.written !== undefined) this.written = options.written;
+  }
+}
+
+/** The failure of a copy stopped by its signal. */
+export function copyAborted(path: string): FileSystemError {
+  return new FileSystemError('ABORTED', `Copy stopped: ${path}`);
+}
+
+function stopped(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+/**
+ * The chunks of a copy's source, stopped by `signal`: an abort cancels the source (which ends a
+ * read still waiting) and the next step fails with ABORTED. The source is cancelled, too, when
+ * the reader stops early for any other reason.
+ */
+export async function* sourceChunks(stream: ReadableStream<Uint8Array>, path: string, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  const stop = () => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', stop, { once: true });
+  let finished = false;
+  try {
+    for (;;) {
+      if (stopped(signal)) throw copyAborted(path);
+      const { done, value } = await reader.read();
+      // An abort while the read waited ends it as if the source had ended.
+      if (stopped(signal)) throw copyAborted(path);
+      if (done) break;
+      yield value;
+    }
+    finished = true;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    if (!finished) await reader.cancel().catch(() => undefined);
   }
 }
 

@@ -1,6 +1,6 @@
 // What every adapter of the file-system port must do, run against each one that can run here.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemError, type FileSystem, type FileSystemErrorCode } from './file_system';
+import { FileSystemError, type CopySource, type FileSystem, type FileSystemErrorCode } from './file_system';
 
 export interface ContractSubject {
   fileSystem: FileSystem;
@@ -50,6 +50,18 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
   return a.length === b.length ? -1 : shorter;
 }
 
+/** Gives `data`, then never another chunk until cancelled. */
+function stalling(data: Uint8Array): ReadableStream<Uint8Array> {
+  let given = false;
+  return new ReadableStream<Uint8Array>({
+    pull: (controller) => {
+      if (given) return new Promise<void>(() => undefined);
+      given = true;
+      controller.enqueue(data.slice());
+    },
+  });
+}
+
 type Operation = [name: string, run: (fileSystem: FileSystem, path: string) => Promise<unknown>];
 
 /** Every operation of the port, with `path` in the place of each path it takes. */
@@ -58,6 +70,7 @@ const EVERY_OPERATION: Operation[] = [
   ['length', (fs, path) => fs.length(path)],
   ['mkdirs', (fs, path) => fs.mkdirs(path)],
   ['delete', (fs, path) => fs.delete(path)],
+  ['deleteTree', (fs, path) => fs.deleteTree(path)],
   ['list', (fs, path) => fs.list(path)],
   ['rename from', (fs, path) => fs.rename(path, '/ok.bin')],
   ['rename to', (fs, path) => fs.rename('/ok.bin', path)],
@@ -99,6 +112,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
       it.each<[name: string, run: (fileSystem: FileSystem) => Promise<unknown>]>([
         ['length', (fs) => fs.length('/missing.bin')],
         ['delete', (fs) => fs.delete('/missing.bin')],
+        ['deleteTree', (fs) => fs.deleteTree('/missing')],
         ['list', (fs) => fs.list('/missing')],
         ['readFile', (fs) => fs.readFile('/missing.bin')],
         ['readText', (fs) => fs.readText('/missing.bin')],
@@ -142,6 +156,17 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         await fs.mkdirs('/documents/vault');
         await expect(fs.delete('/documents/vault')).rejects.toBeInstanceOf(FileSystemError);
         expect(await fs.exists('/documents/vault')).toBe(true);
+      });
+
+      it('deleteTree deletes a folder with everything under it, or a single file, and nothing beside them', async () => {
+        await fs.mkdirs('/documents/vault/inner/deeper');
+        await writeFile(fs, '/documents/vault/inner/a.bin', bytes('a'));
+        await writeFile(fs, '/documents/vault/inner/deeper/b.bin', bytes('b'));
+        await writeFile(fs, '/documents/vault/c.bin', bytes('c'));
+        await fs.deleteTree('/documents/vault/inner');
+        await fs.deleteTree('/documents/vault/c.bin');
+        expect(await fs.list('/documents/vault')).toEqual([]);
+        expect(text(await fs.readFile('/ok.bin'))).toBe('ok');
       });
 
       it('mkdirs over a file fails', async () => {
@@ -270,10 +295,24 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         ['an overlong form of "/"', [0xc0, 0xaf]],
         ['an encoded surrogate', [0xed, 0xa0, 0x80]],
         ['a stray continuation byte', [0x80, 0x61]],
-      ])('readText and readTextPrefix fail with INVALID_UTF8 on %s', async (_name, data) => {
+      ])('readText fails with INVALID_UTF8 on %s', async (_name, data) => {
         await writeFile(fs, '/bad.txt', new Uint8Array(data));
         await expectCode(fs.readText('/bad.txt'), 'INVALID_UTF8', /bad\.txt/);
-        await expectCode(fs.readTextPrefix('/bad.txt', 100), 'INVALID_UTF8', /bad\.txt/);
+      });
+
+      // Which bytes fit which encoding is decodeText's own table; here, that every adapter reads through it.
+      it.each([
+        ['Shift_JIS', [0x82, 0xa0, 0x83, 0x66, 0x81, 0x5b, 0x83, 0x5e], 'あデータ'],
+        ['UTF-16LE with a byte-order mark', [0xff, 0xfe, 0x42, 0x30, 0x0a, 0x00], 'あ\n'],
+      ])('readTextPrefix reads %s, which readText refuses', async (_name, data, expected) => {
+        await writeFile(fs, '/old.txt', new Uint8Array(data));
+        expect(await fs.readTextPrefix('/old.txt', 100)).toEqual({ text: expected, truncated: false });
+        await expectCode(fs.readText('/old.txt'), 'INVALID_UTF8', /old\.txt/);
+      });
+
+      it('readTextPrefix fails with INVALID_UTF8 on bytes that no encoding fits', async () => {
+        await writeFile(fs, '/bad.bin', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0xff, 0xfe, 0xc3, 0x28]));
+        await expectCode(fs.readTextPrefix('/bad.bin', 100), 'INVALID_UTF8', /bad\.bin/);
       });
 
       // "aあ😀b" is 61 | e3 81 82 | f0 9f 98 80 | 62: 9 bytes.
@@ -376,6 +415,33 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         await fs.copyIn(source, '/in.bin');
         expect(await fs.length('/in.bin')).toBe(data.length);
         expect(firstDifference(await fs.readFile('/in.bin'), data)).toBe(-1);
+      });
+
+      it.each<[string, (data: Uint8Array<ArrayBuffer>) => CopySource, 'at once' | 'after the first bytes']>([
+        ['a Blob', (data) => new Blob([data]), 'at once'],
+        [
+          'a stream that stalls after its first chunk',
+          (data) => ({ size: data.length * 2, stream: () => stalling(data) }),
+          'after the first bytes',
+        ],
+      ])('copyIn of %s stops with ABORTED when its signal aborts %s, and what it wrote can be deleted', async (_name, makeSource, when) => {
+        const data = noise(4 * 1024 * 1024, 9);
+        const stop = new AbortController();
+        const onProgress = (copied: number) => {
+          if (copied > 0) stop.abort();
+        };
+        const copying = fs.copyIn(makeSource(data), '/in.bin', when === 'at once' ? undefined : onProgress, stop.signal);
+        if (when === 'at once') stop.abort();
+        await expectCode(copying, 'ABORTED');
+        if (await fs.exists('/in.bin')) await fs.delete('/in.bin');
+        expect(await fs.exists('/in.bin')).toBe(false);
+      });
+
+      it('copyIn with a signal already aborted writes nothing', async () => {
+        const stop = new AbortController();
+        stop.abort();
+        await expectCode(fs.copyIn(new Blob([bytes('x')]), '/in.bin', undefined, stop.signal), 'ABORTED');
+        expect(await fs.exists('/in.bin')).toBe(false);
       });
 
       it('copyIn of a source whose stream fails ends with that error', async () => {

@@ -3,10 +3,11 @@ import * as fs from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import {
   checkPath,
   FileSystemError,
+  sourceChunks,
+  copyAborted,
   type CopyProgress,
   type CopySource,
   type FileHandle,
@@ -46,6 +47,10 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     await wrap(path, () => fs.unlink(this.resolve(path)));
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    await wrap(path, () => fs.rm(this.resolve(path), { recursive: true }));
   }
 
   async list(path: string): Promise<string[]> {
@@ -117,9 +122,10 @@ export class NodeFileSystem implements FileSystem {
     await wrap(from, () => fs.copyFile(this.resolve(from), this.resolve(to)));
   }
 
-  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
+  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
     const target = this.resolve(to);
-    const stream = Readable.fromWeb(source.stream() as unknown as NodeReadableStream<Uint8Array>);
+    if (signal?.aborted === true) throw copyAborted(to);
+    const stream = Readable.from(sourceChunks(source.stream(), to, signal), { objectMode: false });
     const file = createWriteStream(target);
     if (onProgress === undefined) {
       await wrap(to, () => pipeline(stream, file));
@@ -204,6 +210,7 @@ async function wrap<T>(path: string, work: () => Promise<T>): Promise<T> {
     if (error instanceof FileSystemError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new FileSystemError('NOT_FOUND', `No such file: ${path}`, { cause: error });
+    if (code === 'ENOSPC') throw new FileSystemError('NO_SPACE', `No space available: ${path}`, { cause: error });
     throw new FileSystemError('IO', `${(error as Error).message}`, { cause: error });
   }
 }

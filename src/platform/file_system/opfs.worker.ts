@@ -10,7 +10,7 @@
 //   each waits for the one before it, whether that one succeeded or failed.
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
-import { checkPath, FileSystemError } from './file_system';
+import { checkPath, FileSystemError, sourceChunks } from './file_system';
 import {
   isHandleCall,
   type HandleCall,
@@ -53,6 +53,17 @@ let nextHandle = 1;
 const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, OpenFile>();
 const locks = new Map<number, FileSystemSyncAccessHandle>();
+/** The stops of copy-in calls, by call id: made by the call or by an abort that came first. */
+const stops = new Map<number, AbortController>();
+
+function stopOf(id: number): AbortController {
+  let stop = stops.get(id);
+  if (stop === undefined) {
+    stop = new AbortController();
+    stops.set(id, stop);
+  }
+  return stop;
+}
 
 let outbox: Result[] = [];
 let doneIds: number[] = [];
@@ -90,6 +101,10 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   if (message.type === 'prepare') {
     for (const path of message.paths) prepare(path);
+    return;
+  }
+  if (message.type === 'abort') {
+    stopOf(message.id).abort();
     return;
   }
   for (const call of message.calls) {
@@ -171,10 +186,19 @@ function readAt(access: FileSystemSyncAccessHandle, offset: number, length: numb
 }
 
 function writeAt(access: FileSystemSyncAccessHandle, offset: number, bytes: Uint8Array): void {
-  const written = access.write(bytes, { at: offset });
-  if (written !== bytes.length) {
-    throw new FileSystemError('IO', `Short write: ${written} of ${bytes.length} bytes`);
+  let written: number;
+  try {
+    written = access.write(bytes, { at: offset });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') throw noSpace(offset);
+    throw error;
   }
+  // Over the quota, this browser answers a short (or nonsense) count instead of failing.
+  if (written !== bytes.length) throw noSpace(offset);
+}
+
+function noSpace(offset: number): FileSystemError {
+  return new FileSystemError('NO_SPACE', 'No space available', { written: offset });
 }
 
 function letGo(file: OpenFile): void {
@@ -267,6 +291,9 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
     case 'delete':
       await remove(call.path);
       return {};
+    case 'deleteTree':
+      await removeTree(call.path);
+      return {};
     case 'list': {
       const names: string[] = [];
       for await (const name of (await directory(checkPath(call.path), call.path, false)).keys()) names.push(name);
@@ -293,7 +320,11 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       await copyFile(call.from, call.to);
       return {};
     case 'copyIn':
-      await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined);
+      try {
+        await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined, stopOf(call.id).signal);
+      } finally {
+        stops.delete(call.id);
+      }
       return {};
     case 'releasePrepared':
       await releasePrepared();
@@ -372,6 +403,17 @@ async function remove(path: string): Promise<void> {
     await dir.removeEntry(name);
   } catch (error) {
     throw namedError(error, path, 'Is a directory');
+  }
+}
+
+async function removeTree(path: string): Promise<void> {
+  if (!(await exists(path))) throw new FileSystemError('NOT_FOUND', `No such file: ${path}`);
+  const { dir, name } = await place(path);
+  await dropPrepared(path);
+  try {
+    await dir.removeEntry(name, { recursive: true });
+  } catch (error) {
+    throw namedError(error, path, 'Cannot delete');
   }
 }
 
@@ -493,6 +535,21 @@ const COPY_CHUNK = 1 << 20;
 /** The least time between two progress messages of one copy: a screen redraws at each. */
 const PROGRESS_INTERVAL_MS = 100;
 
+/** The longest a stoppable copy runs before it lets the worker's messages in. */
+const YIELD_EVERY_MS = 50;
+
+/** Resolves in a task of its own, after the messages already waiting (a timer may be throttled). */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** Tells the page how far call `id` has got: now and then while it runs, and at its end. */
 function progressOf(id: number): (copied: number, finished: boolean) => void {
   let last = -Infinity;
@@ -508,23 +565,28 @@ async function writeStream(
   path: string,
   stream: ReadableStream<Uint8Array>,
   onWritten?: (copied: number, finished: boolean) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const shared = openFiles.get(keyOf(path));
   const access = shared?.access ?? (await syncAccess(await fileHandle(path, true), path));
-  const reader = stream.getReader();
   try {
     access.truncate(0);
     let at = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    let ranSince = performance.now();
+    for await (const value of sourceChunks(stream, path, signal)) {
       writeAt(access, at, value);
       at += value.length;
       onWritten?.(at, false);
+      // A source read faster than it is written answers each read at once, and the messages
+      // (an abort among them) would wait for the whole copy: let them in now and then.
+      if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
+        await nextTask();
+        ranSince = performance.now();
+      }
     }
     onWritten?.(at, true);
   } catch (error) {
-    await reader.cancel().catch(() => undefined);
+    await stream.cancel().catch(() => undefined);
     throw error;
   } finally {
     if (shared === undefined) access.close();
@@ -553,7 +615,7 @@ function toWire(error: unknown, path: string): WireError {
   const named = namedError(error, path, 'Failed');
   if (named instanceof FileSystemError) {
     const cause = named.cause instanceof DOMException ? named.cause : undefined;
-    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message };
+    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message, written: named.written };
   }
   const name = named instanceof Error ? named.name : 'Error';
   const message = named instanceof Error ? named.message : String(named);

@@ -1,13 +1,15 @@
 import {
   checkPath,
+  copyAborted,
   FileSystemError,
+  sourceChunks,
   type CopyProgress,
   type CopySource,
   type FileHandle,
   type FileLock,
   type FileSystem,
 } from './file_system';
-import type { Call, CallsMessage, FromWorker, InitMessage, PrepareMessage, ResultsMessage, WireError } from './opfs_protocol';
+import type { AbortMessage, Call, CallsMessage, FromWorker, InitMessage, PrepareMessage, ResultsMessage, WireError } from './opfs_protocol';
 
 export interface OpfsOptions {
   /**
@@ -139,7 +141,7 @@ class WorkerChannel {
   }
 
   /** A message outside the calls, sent at once. */
-  notify(message: PrepareMessage): void {
+  notify(message: PrepareMessage | AbortMessage): void {
     if (this.broken === undefined) this.worker.postMessage(message);
   }
 
@@ -148,6 +150,18 @@ class WorkerChannel {
     const id = this.take();
     this.calls.push({ ...body, id } as Call);
     return this.awaitResult<T>(id, onProgress);
+  }
+
+  /** A call that `signal` stops: the worker hears of the abort at once, ahead of any queued call. */
+  callStoppable<T>(body: CallBody, onProgress: CopyProgress | undefined, signal: AbortSignal): Promise<T> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    const id = this.nextId;
+    const stop = () => this.notify({ type: 'abort', id });
+    signal.addEventListener('abort', stop, { once: true });
+    const result = this.call<T>(body, onProgress);
+    const forget = () => signal.removeEventListener('abort', stop);
+    result.then(forget, forget);
+    return result;
   }
 
   /** Writes a copy of `bytes` at `offset` of the open handle. */
@@ -234,7 +248,7 @@ class WorkerChannel {
 
 function fromWire(error: WireError): FileSystemError {
   const cause = error.causeName === undefined ? undefined : new DOMException(error.causeMessage, error.causeName);
-  return new FileSystemError(error.code, error.message, { cause });
+  return new FileSystemError(error.code, error.message, { cause, written: error.written });
 }
 
 /** Checks paths here, so a bad one fails before anything is sent. */
@@ -278,6 +292,10 @@ export class OpfsFileSystem implements FileSystem {
 
   delete(path: string): Promise<void> {
     return this.onPath({ op: 'delete', path }, path);
+  }
+
+  deleteTree(path: string): Promise<void> {
+    return this.onPath({ op: 'deleteTree', path }, path);
   }
 
   list(path: string): Promise<string[]> {
@@ -325,14 +343,16 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'copyFile', from, to }, from, to);
   }
 
-  copyIn(source: CopySource, to: string, onProgress?: CopyProgress): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
     const bad = checked(to);
     if (bad !== undefined) return Promise.reject(bad);
+    if (signal?.aborted === true) return Promise.reject(copyAborted(to));
     // A Blob crosses to the worker as a reference; the worker reads it as a stream.
     if (source instanceof Blob) {
-      return this.channel.call({ op: 'copyIn', blob: source, to, progress: onProgress !== undefined }, onProgress);
+      const body: CallBody = { op: 'copyIn', blob: source, to, progress: onProgress !== undefined };
+      return signal === undefined ? this.channel.call(body, onProgress) : this.channel.callStoppable(body, onProgress, signal);
     }
-    return this.pumpIn(source.stream(), to, onProgress);
+    return this.pumpIn(source.stream(), to, onProgress, signal);
   }
 
   /**
@@ -340,8 +360,7 @@ export class OpfsFileSystem implements FileSystem {
    * handle, gathered into writes of `PUMP_CHUNK` bytes, each awaited before the next read, so
    * no more than about two chunks are held at once.
    */
-  private async pumpIn(stream: ReadableStream<Uint8Array>, to: string, onProgress?: CopyProgress): Promise<void> {
-    const reader = stream.getReader();
+  private async pumpIn(stream: ReadableStream<Uint8Array>, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
     let handle: FileHandle | undefined;
     try {
       handle = await this.open(to, { create: true });
@@ -349,9 +368,7 @@ export class OpfsFileSystem implements FileSystem {
       const chunk = new Uint8Array(PUMP_CHUNK);
       let filled = 0;
       let at = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      for await (const value of sourceChunks(stream, to, signal)) {
         for (let taken = 0; taken < value.length;) {
           const part = Math.min(PUMP_CHUNK - filled, value.length - taken);
           chunk.set(value.subarray(taken, taken + part), filled);
@@ -368,7 +385,7 @@ export class OpfsFileSystem implements FileSystem {
       if (filled > 0) await handle.write(at, chunk.subarray(0, filled));
       onProgress?.(at + filled);
     } catch (error) {
-      await reader.cancel().catch(() => undefined);
+      await stream.cancel().catch(() => undefined);
       throw error;
     } finally {
       await handle?.close();

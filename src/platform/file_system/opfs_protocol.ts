@@ -4,7 +4,11 @@ import type { FileSystemErrorCode } from './file_system';
 
 /** Asks for file work on a path; runs in the worker one after another, in the order sent. */
 export type PathCall =
-  | { id: number; op: 'exists' | 'length' | 'mkdirs' | 'delete' | 'list' | 'readFile' | 'openAsBlob' | 'readText' | 'lock'; path: string }
+  | {
+      id: number;
+      op: 'exists' | 'length' | 'mkdirs' | 'delete' | 'deleteTree' | 'list' | 'readFile' | 'openAsBlob' | 'readText' | 'lock';
+      path: string;
+    }
   | { id: number; op: 'readTextPrefix'; path: string; maxBytes: number }
   | { id: number; op: 'open'; path: string; create: boolean }
   | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }
@@ -49,7 +53,13 @@ export interface PrepareMessage {
   paths: string[];
 }
 
-export type ToWorker = InitMessage | CallsMessage | PrepareMessage;
+/** Stops the copy-in of call `id`, at once, wherever it has got to (or before it starts). */
+export interface AbortMessage {
+  type: 'abort';
+  id: number;
+}
+
+export type ToWorker = InitMessage | CallsMessage | PrepareMessage | AbortMessage;
 
 export interface WireError {
   code: FileSystemErrorCode;
@@ -57,6 +67,8 @@ export interface WireError {
   /** The browser's error name (a DOMException's), when one caused it. */
   causeName?: string;
   causeMessage?: string;
+  /** NO_SPACE during a copy: the bytes written before it. */
+  written?: number;
 }
 
 export type Result = { id: number; value?: unknown } | { id: number; error: WireError };

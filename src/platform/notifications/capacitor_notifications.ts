@@ -7,6 +7,7 @@ import {
   type NotificationPermission,
   type Notifications,
   type PendingNotification,
+  type PermissionPlace,
   type ScheduledNotification,
   type ShownHandler,
 } from './notifications';
@@ -83,6 +84,10 @@ export class CapacitorNotifications implements Notifications {
 
   async requestPermission(): Promise<NotificationPermission> {
     return fromPlugin((await this.plugin.requestPermissions()).display);
+  }
+
+  permissionPlace(): PermissionPlace {
+    return this.isAndroid ? 'android' : 'ios';
   }
 
   async checkExactAlarms(): Promise<ExactAlarms> {

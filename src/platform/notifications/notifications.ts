@@ -10,6 +10,14 @@ export type ExactAlarms = 'on' | 'off' | 'not-needed';
 
 export type NotificationHost = 'browser' | 'phone';
 
+/**
+ * Where the user allows the app's notifications: a browser tab's site settings (Safari on an
+ * iPhone has none: only a web app added to the home screen may show notifications there), a
+ * web app installed to the home screen (on iOS, in the system's settings), or the phone app's
+ * settings.
+ */
+export type PermissionPlace = 'browser' | 'browser-ios' | 'web-app' | 'web-app-ios' | 'android' | 'ios';
+
 export interface NotificationChannel {
   id: string;
   name: string;
@@ -70,6 +78,8 @@ export interface Notifications {
    * in the system's settings for the app.
    */
   readonly host: NotificationHost;
+  /** Where the user allows notifications, as things stand now (a web app may be installed later). */
+  permissionPlace(): PermissionPlace;
   /** Whether alarms fire at their exact instant. */
   checkExactAlarms(): Promise<ExactAlarms>;
   /** Opens the system's exact-alarm setting for the app; fails where there is none. */

@@ -220,3 +220,20 @@ describe('web notifications', () => {
     expect((await notifications.pending()).map((n) => n.id)).toEqual([3]);
   });
 });
+
+describe('where the user allows notifications', () => {
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
+
+  it.each([
+    ['a browser tab', false, ANDROID, 'browser'],
+    ['a tab on an iPhone', false, IPHONE, 'browser-ios'],
+    ['a web app installed on Android', true, ANDROID, 'web-app'],
+    ['a web app added to an iPhone home screen', true, IPHONE, 'web-app-ios'],
+  ] as const)('in %s', (_, installed, userAgent, place) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: installed && query.includes('standalone') }) as MediaQueryList);
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+    expect(new WebNotifications().permissionPlace()).toBe(place);
+  });
+});

@@ -4,6 +4,7 @@ import {
   type NotificationChannel,
   type NotificationPermission,
   type Notifications,
+  type PermissionPlace,
   type PendingNotification,
   type ScheduledNotification,
   type ShownHandler,
@@ -79,6 +80,12 @@ export class WebNotifications implements Notifications {
   async requestPermission(): Promise<NotificationPermission> {
     if (typeof Notification === 'undefined') return 'unsupported';
     return fromBrowser(await Notification.requestPermission());
+  }
+
+  permissionPlace(): PermissionPlace {
+    const ios = /iPhone|iPad|iPod/.test(globalThis.navigator?.userAgent ?? '');
+    if (!isInstalled()) return ios ? 'browser-ios' : 'browser';
+    return ios ? 'web-app-ios' : 'web-app';
   }
 
   async checkExactAlarms(): Promise<ExactAlarms> {
@@ -214,6 +221,13 @@ function isStoredNotification(value: unknown): value is StoredNotification {
     (entry.priority === 1 || entry.priority === 2) &&
     (entry.staleAfter === undefined || typeof entry.staleAfter === 'number')
   );
+}
+
+/** Started from the home screen: a display mode of its own, or iOS's own flag for it. */
+function isInstalled(): boolean {
+  const standalone = (globalThis.navigator as { standalone?: boolean } | undefined)?.standalone === true;
+  const displayMode = globalThis.matchMedia?.('(display-mode: standalone), (display-mode: fullscreen), (display-mode: minimal-ui)');
+  return standalone || displayMode?.matches === true;
 }
 
 function fromBrowser(permission: globalThis.NotificationPermission): NotificationPermission {

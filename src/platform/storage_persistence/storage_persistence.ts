@@ -4,6 +4,18 @@ export interface StoragePersistence {
   isPersisted(): Promise<boolean>;
   /** Asks for it to be kept (a browser may ask the user); answers whether it will be. */
   persist(): Promise<boolean>;
+  /** The bytes the app may still store, or undefined when the platform does not tell. */
+  freeBytes(): Promise<number | undefined>;
+}
+
+/**
+ * The browser's own reckoning of the origin's room (the WebView's, on the phone, where the
+ * vault lives too): its quota less what is used.
+ */
+async function estimatedFreeBytes(storage: StorageManager | undefined): Promise<number | undefined> {
+  const estimate = await storage?.estimate?.();
+  if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
+  return Math.max(0, estimate.quota - estimate.usage);
 }
 
 /**
@@ -20,10 +32,20 @@ export class WebStoragePersistence implements StoragePersistence {
   async persist(): Promise<boolean> {
     return (await this.storage?.persist?.()) ?? false;
   }
+
+  freeBytes(): Promise<number | undefined> {
+    return estimatedFreeBytes(this.storage);
+  }
 }
 
 /** The phone keeps the app's private data until the app is removed. */
 export class AppStoragePersistence implements StoragePersistence {
+  constructor(private readonly storage: StorageManager | undefined = globalThis.navigator?.storage) {}
+
+  freeBytes(): Promise<number | undefined> {
+    return estimatedFreeBytes(this.storage);
+  }
+
   async isPersisted(): Promise<boolean> {
     return true;
   }

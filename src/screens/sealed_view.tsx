@@ -1,0 +1,60 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { formatFileSize } from '../models/vault_file';
+import { DeadManSwitch, type DoneWipe } from '../services/dead_man_switch';
+import { dateTimeText } from './deadline_text';
+import './sealed_view.css';
+
+/** What the wipe removed, in one line: the count and size, or that nothing was stored. */
+export function wipeText(wipe: DoneWipe): string {
+  if (wipe.files === 0) return '金庫にはファイルが保存されていなかったため、削除したファイルはありません';
+  return `金庫のファイル${wipe.files}件（${formatFileSize(wipe.bytes)}）を削除しました`;
+}
+
+function subscribe(onChange: () => void): () => void {
+  return DeadManSwitch.subscribe(onChange);
+}
+
+function remaining(): number | undefined {
+  return DeadManSwitch.wipeRemaining;
+}
+
+/**
+ * Under the sealed view's texts: what the switch did to the vault and when, kept across restarts;
+ * while files are still left, a red line that says how many and that the app keeps trying.
+ */
+export function SealedWipeReport() {
+  const left = useSyncExternalStore(subscribe, remaining);
+  const [wipe, setWipe] = useState<DoneWipe | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    const read = () => {
+      void DeadManSwitch.lastWipe().then((done) => {
+        if (shown) setWipe(done);
+      });
+    };
+    read();
+    const stop = DeadManSwitch.subscribe((event) => {
+      if (event.kind === 'wiped') read();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+
+  if (left !== undefined) {
+    return (
+      <p className="sealed-wipe-left" role="alert">
+        {`${left === 0 ? '金庫のファイルをまだ削除できていません。' : `金庫のファイルがまだ${left}件残っています。`}アプリを開いている間、削除を繰り返します。`}
+      </p>
+    );
+  }
+  if (wipe === undefined) return null;
+  return (
+    <div className="sealed-wipe" data-testid="sealed-wipe">
+      <p className="sealed-wipe-done">{wipeText(wipe)}</p>
+      <p className="sealed-wipe-at">{`${wipe.files === 0 ? '封印日時' : '削除日時'}: ${dateTimeText(wipe.at)}`}</p>
+    </div>
+  );
+}
