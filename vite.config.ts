@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -180,6 +181,44 @@ function preloadScreens(): Plugin {
   };
 }
 
+/** The service worker's periodic check (src/pwa/background_check_worker.ts), built on its own into this file. */
+const BACKGROUND_CHECK_SCRIPT = 'sw_background.js';
+
+/**
+ * Builds the service worker's periodic check into one classic script beside the built app,
+ * which the generated worker loads with importScripts (as it loads sw_notifications.js): the
+ * worker is not a module, and the check shares the store's own decoding with the app.
+ */
+function backgroundCheckScript(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tarnwick-background-check-script',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir;
+    },
+    // Written before the generated worker's precache list is made (in closeBundle).
+    writeBundle: async () => {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: {
+            entry: fileURLToPath(new URL('./src/pwa/background_check_worker.ts', import.meta.url)),
+            formats: ['iife'],
+            name: 'tarnwickBackgroundCheck',
+            fileName: () => BACKGROUND_CHECK_SCRIPT,
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
@@ -189,6 +228,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     earlyWorkerStart(),
     preloadScreens(),
+    backgroundCheckScript(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and
       // takes over at the next start, or until the user restarts into it from the notice that
@@ -235,8 +275,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
-        // Tapping a warning shown through the worker opens the app (public/sw_notifications.js).
-        importScripts: ['sw_notifications.js'],
+        // Tapping a warning shown through the worker opens the app (public/sw_notifications.js);
+        // the check while the app is closed (src/pwa/background_check_worker.ts).
+        importScripts: ['sw_notifications.js', BACKGROUND_CHECK_SCRIPT],
       },
     }),
   ],

@@ -170,6 +170,16 @@ const ROWS: Row[] = [
     },
   },
   {
+    measure: "the service worker's check, 10,000-frame timer box",
+    target: '≤ 50 ms',
+    judge: (m) => {
+      const got = pick(m, 'background_check', 'checkMs', 'readMs');
+      if (got === undefined) return undefined;
+      const [check, read] = got;
+      return { figure: `${formatMs(check)} (the bare read of the file ${formatMs(read)})`, met: check <= 50 };
+    },
+  },
+  {
     measure: 'CRC-32 in the browser',
     target: '≥ 1 GiB/s (zlib.crc32 in Node beside it)',
     judge: (m) => {

@@ -23,6 +23,8 @@ type Preview = { error: string } | { text: string } | { info: string };
 interface BadFile extends ChosenFile {
   /** The size shown in the list. */
   size: string;
+  /** The name as the list shows it, where it differs from the stored one (bidi controls as marks). */
+  shown?: string;
   preview: Preview;
 }
 
@@ -49,12 +51,20 @@ const BAD_FILES: BadFile[] = [
   { name: '😀🎉 写真.txt', mimeType: 'text/plain', buffer: text('絵文字 😀'), size: '14 B', preview: { text: '絵文字 😀' } },
   {
     name: 'invoice\u202Etxt.exe',
+    shown: 'invoice\uFFFDtxt.exe',
     mimeType: 'application/octet-stream',
     buffer: text('right to left'),
     size: '13 B',
-    preview: { info: 'invoice\u202Etxt.exe' },
+    preview: { info: 'invoice\uFFFDtxt.exe' },
   },
-  { name: '\u200Fmark.txt', mimeType: 'text/plain', buffer: text('rtl mark'), size: '8 B', preview: { text: 'rtl mark' } },
+  {
+    name: '\u200Fmark.txt',
+    shown: '\uFFFDmark.txt',
+    mimeType: 'text/plain',
+    buffer: text('rtl mark'),
+    size: '8 B',
+    preview: { text: 'rtl mark' },
+  },
   { name: 'nul\u0000name.txt', mimeType: 'text/plain', buffer: text('nul'), size: '3 B', preview: { text: 'nul' } },
   { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0), size: '0 B', preview: { text: '' } },
   {
@@ -120,7 +130,7 @@ it('bad names and contents from the real file chooser stay inside the vault dire
   for (const file of BAD_FILES) await addFileAndWait(page, file);
 
   const listed = await vaultEntries(page);
-  expect(listed.map(({ name }) => name)).toEqual(BAD_FILES.map(({ name }) => name));
+  expect(listed.map(({ name }) => name)).toEqual(BAD_FILES.map(({ name, shown }) => shown ?? name));
   expect(listed.map(({ meta }) => meta.split(' • ')[0])).toEqual(BAD_FILES.map(({ size }) => size));
   await phone.shot('bad-input-vault');
 
@@ -144,5 +154,5 @@ it('bad names and contents from the real file chooser stay inside the vault dire
   await countdownShown(page);
   await shownPage(page).getByRole('button', { name: '金庫', exact: true }).tap();
   await page.waitForFunction((count) => document.querySelectorAll('.vault-entry').length === count, BAD_FILES.length);
-  expect((await vaultEntries(page)).map(({ name }) => name)).toEqual(BAD_FILES.map(({ name }) => name));
+  expect((await vaultEntries(page)).map(({ name }) => name)).toEqual(BAD_FILES.map(({ name, shown }) => shown ?? name));
 });

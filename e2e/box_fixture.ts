@@ -114,3 +114,17 @@ export async function removeOpfsFile(page: Page, path: string[]): Promise<void> 
     await dir.removeEntry(path[path.length - 1]);
   }, path);
 }
+
+/** The timer's box file, in the documents folder. */
+export const TIMER_BOX_FILE = ['documents', 'timerbox.box'];
+
+/** A "timerBox" frame under "currentTimer": record type byte 32, then the four numbered fields. */
+export function timerFrame(timer: { startTime: number; durationDays: number; isActive: boolean; isLocked: boolean }): Buffer {
+  const integer = Buffer.alloc(9);
+  integer[0] = 1;
+  integer.writeDoubleLE(timer.durationDays, 1);
+  const truth = (value: boolean) => Buffer.from([3, value ? 1 : 0]);
+  const fields = [localDateTime(timer.startTime), integer, truth(timer.isActive), truth(timer.isLocked)];
+  const value = Buffer.concat([Buffer.from([32, fields.length]), ...fields.flatMap((field, index) => [Buffer.from([index]), field])]);
+  return frame('currentTimer', value);
+}

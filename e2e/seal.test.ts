@@ -77,6 +77,26 @@ describe('the seal closes every screen behind it', () => {
     await phone!.shot('seal-over-settings');
   });
 
+  it('with the settings open across the end: the reset and a new timer after it stay in the app', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.clock.install({ time: START });
+    await firstRun(page, { days: 7 });
+    await openFromCountdown(page, '設定');
+    await passTheEnd(page);
+    await sealShownAlone(page);
+
+    await shownPage(page).getByRole('button', { name: 'リセット' }).tap();
+    await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
+    await page.waitForURL((url) => url.pathname === '/setup');
+    await settle(page);
+    await shownPage(page).getByRole('button', { name: '7日', exact: true }).tap();
+    await shownPage(page).getByRole('button', { name: 'タイマー開始' }).tap();
+    await page.waitForURL((url) => url.pathname === '/countdown');
+    await countdownShown(page);
+    expect(await shownPage(page).getByRole('button', { name: '生存を確認する' }).count()).toBe(1);
+  });
+
   it('with a preview open across the end: the seal shows within a second and no file can be reached again', async () => {
     const page = await sevenDaysWithSecret();
     await page.locator('.vault-entry-main').first().tap();

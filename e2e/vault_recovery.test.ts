@@ -90,7 +90,7 @@ it('lists again, with a plain notice once, the copies whose records a damaged bo
   await expect
     .poll(() => noticeText(page))
     .toBe(
-      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル 2 件を「復元されたファイル」として金庫に戻しました。',
+      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル2件を「復元されたファイル」として金庫に戻しました。',
     );
   expect(await page.locator('ion-toast.tw-notice').last().getAttribute('class')).toContain('tw-notice-plain');
   await phone.shot('recovery-notice');

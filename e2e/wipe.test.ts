@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPhone, type Phone } from './harness';
-import { addFile, addFileAndWait, countdownShown, DAY_MS, firstRun, settle, shownPage, topPage, vaultDirectoryNames } from './steps';
+import {
+  addFile,
+  addFileAndWait,
+  countdownShown,
+  DAY_MS,
+  firstRun,
+  noticeText,
+  settle,
+  shownPage,
+  topPage,
+  vaultDirectoryNames,
+  vaultEntries,
+} from './steps';
 import { openQuietPage } from './box_fixture';
 
 const START = new Date('2026-03-02T10:00:00+09:00');
@@ -26,8 +38,8 @@ function sparseGiB(): string {
 let phone: Phone;
 
 /** A fresh phone at START with a 7-day timer and `names` in the vault, left on the vault screen. */
-async function vaultWith(names: string[]): Promise<Page> {
-  phone = await openPhone();
+async function vaultWith(names: string[], options: Parameters<typeof openPhone>[0] = {}): Promise<Page> {
+  phone = await openPhone(options);
   const { page } = phone;
   await page.clock.install({ time: START });
   await firstRun(page, { days: 7 });
@@ -89,8 +101,8 @@ describe('the wipe at the end', () => {
     await shownPage(page).getByText('金庫のファイル2件（32 B）を削除しました').waitFor();
   });
 
-  it('with an empty vault: the sealed view says nothing was stored', async () => {
-    const page = await vaultWith([]);
+  it('with an empty vault: the sealed view says nothing was stored (on a small phone)', async () => {
+    const page = await vaultWith([], { viewport: { width: 360, height: 640 } });
     await page.goBack();
     await countdownShown(page);
 
@@ -98,5 +110,23 @@ describe('the wipe at the end', () => {
 
     await shownPage(page).getByText('金庫にはファイルが保存されていなかったため、削除したファイルはありません').waitFor();
     expect(await shownPage(page).getByTestId('sealed-wipe').textContent()).toMatch(/封印日時: 2026年3月9日\(月\) 10:0\d/);
+    await settle(page);
+    await phone.shot('wipe-empty-360');
+  });
+});
+
+describe('the stop beside a running copy', () => {
+  it('stops a 1 GiB add part-way, says so, and leaves no partial copy', async () => {
+    const page = await vaultWith([]);
+    await addFile(page, sparseGiB());
+    await page.getByRole('progressbar', { name: 'huge.mp4 を保存中' }).waitFor();
+    await expect.poll(async () => (await vaultDirectoryNames(page)).some((name) => name.startsWith('partial-'))).toBe(true);
+
+    await page.getByRole('button', { name: 'huge.mp4 の保存を中止' }).tap();
+
+    await expect.poll(() => noticeText(page)).toBe('huge.mp4 の保存を中止しました');
+    await expect.poll(() => vaultDirectoryNames(page)).toEqual([]);
+    expect(await page.locator('.vault-copy').count()).toBe(0);
+    expect(await vaultEntries(page)).toEqual([]);
   });
 });

@@ -263,7 +263,10 @@ function SealWatch() {
   useEffect(() => {
     const closeIfSealed = () => {
       if (isBehindTheSeal(window.location.pathname) && StorageService.isSealedOrEnded()) {
-        router.push(ROUTES.countdown, 'root', 'replace');
+        // A new root, the views below unmounted: a replace onto the countdown below would be
+        // taken as a step back, and the router's history would then lead the next replace
+        // (the reset's, the new timer's) out of the app.
+        router.navigateRoot(ROUTES.countdown);
       }
     };
     closeIfSealed();

@@ -16,6 +16,7 @@ import { WebDocumentsFolder } from './documents/web_documents';
 import { WebFileOpener } from './file_opener/web_file_opener';
 import { WebNotifications } from './notifications/web_notifications';
 import { WebUrlLauncher } from './url_launcher/web_url_launcher';
+import { WebBackgroundCheck } from './background_check/web_background_check';
 
 /** Whether the app runs as the phone app (in Capacitor's shell) rather than in a browser. */
 export function runsAsPhoneApp(): boolean {
@@ -40,6 +41,8 @@ export async function preparePlatform(): Promise<Platform> {
     urlLauncher: native?.urlLauncher ?? new WebUrlLauncher(),
     clock: new SystemClock(),
     persistence: native?.persistence ?? new WebStoragePersistence(),
+    // The phone apps warn through the system's alarms and have no service worker.
+    ...(native === undefined ? { backgroundCheck: new WebBackgroundCheck() } : {}),
   };
   setPlatform(chosen);
   return chosen;

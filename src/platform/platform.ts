@@ -1,3 +1,4 @@
+import type { BackgroundCheck } from './background_check/background_check';
 import type { Clock } from './clock/clock';
 import type { DocumentsFolder } from './documents/documents';
 import type { FilePicker } from './file_picker/file_picker';
@@ -23,6 +24,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clock: Clock;
   persistence: StoragePersistence;
+  /** The installed web app's checks while it is closed; absent where there are none (the phone apps, tests). */
+  backgroundCheck?: BackgroundCheck;
 }
 
 let current: Platform | undefined;

@@ -11,6 +11,7 @@ import { setPlatform } from '../platform/platform';
 import { NotificationLogService } from '../services/notification_log_service';
 import { NotificationService } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
+import { PinLockout } from '../services/pin_lockout';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
@@ -162,6 +163,19 @@ describe('a failed write is shown in red and changes nothing', () => {
     await expect.poll(notice, NOTICE_WAIT).toMatchObject({ red: true });
     expect(notice()?.text).toBe('パスワードを初期化できませんでした: 予期しないエラーが発生しました');
     expect(await PasswordService.verifyPassword('1234')).toBe(true);
+  });
+
+  it('the erase-after-ten switch: it stays off, shown and stored', async () => {
+    show(<SettingsScreen />);
+    fake.preferences.failWrites = true;
+    const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle');
+    await expect.poll(() => toggle()?.checked).toBe(false);
+
+    toggle()!.click();
+
+    await expect.poll(notice, NOTICE_WAIT).toEqual({ text: '設定を保存できませんでした: 予期しないエラーが発生しました', red: true });
+    await expect.poll(() => toggle()?.checked).toBe(false);
+    expect(await PinLockout.isEraseOn()).toBe(false);
   });
 
   it('the PIN setup: no PIN is stored and the setup starts again from an empty first entry', async () => {

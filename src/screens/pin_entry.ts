@@ -80,8 +80,8 @@ export interface PinEntryEvents {
  *
  * No key is taken from the fourth digit until the check's answer is in, and the wait is asked
  * for again before every check, so no tap gets a PIN checked past a wait. Each try is counted
- * as wrong before its check starts and taken back only when it was right: a check cut off (the
- * app closed meanwhile) still counts.
+ * as wrong as its check starts, and its answer shows only once the count is stored; the count
+ * is taken back only when it was right, so a check cut off (the app closed meanwhile) counts.
  */
 export class PinEntry {
   private entered = '';
@@ -161,9 +161,8 @@ export class PinEntry {
       this.apply(before);
       return;
     }
-    const counted = await this.ports.countFailure();
-    if (this.stopped) return;
-    const correct = await this.ports.verify(entry);
+    // Counted first; the check runs while the count is stored, and no answer shows before both are done.
+    const [counted, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
     if (this.stopped) return;
     if (correct) {
       this.done = true;

@@ -1,17 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { LocalDateTime } from '../models/local_date_time';
 import { formatFileSize } from '../models/vault_file';
 import { DeadManSwitch, type DoneWipe } from '../services/dead_man_switch';
+import { dateTimeText } from './deadline_text';
 import './sealed_view.css';
-
-const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土'];
-
-/** 2026年12月21日(月) 03:05, in the device's zone. */
-export function sealedDateText(date: LocalDateTime): string {
-  const weekday = WEEKDAYS[date.toDate().getDay()];
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${date.year}年${date.month}月${date.day}日(${weekday}) ${two(date.hour)}:${two(date.minute)}`;
-}
 
 /** What the wipe removed, in one line: the count and size, or that nothing was stored. */
 export function wipeText(wipe: DoneWipe): string {
@@ -55,7 +46,7 @@ export function SealedWipeReport() {
   if (left !== undefined) {
     return (
       <p className="sealed-wipe-left" role="alert">
-        {`金庫のファイルがまだ${left}件残っています。アプリを開いている間、削除を繰り返します。`}
+        {`${left === 0 ? '金庫のファイルをまだ削除できていません。' : `金庫のファイルがまだ${left}件残っています。`}アプリを開いている間、削除を繰り返します。`}
       </p>
     );
   }
@@ -63,7 +54,7 @@ export function SealedWipeReport() {
   return (
     <div className="sealed-wipe" data-testid="sealed-wipe">
       <p className="sealed-wipe-done">{wipeText(wipe)}</p>
-      <p className="sealed-wipe-at">{`${wipe.files === 0 ? '封印日時' : '削除日時'}: ${sealedDateText(wipe.at)}`}</p>
+      <p className="sealed-wipe-at">{`${wipe.files === 0 ? '封印日時' : '削除日時'}: ${dateTimeText(wipe.at)}`}</p>
     </div>
   );
 }

@@ -219,3 +219,11 @@ describe('on an Android phone with exact alarms off', () => {
     await page.screenshot({ path: '../../e2e-screens/settings-status-phone-allowed.png' });
   });
 });
+
+describe('the erase-after-ten switch', () => {
+  it('shows the position stored on', async () => {
+    fake.preferences.entries.set('pin_erase_after_ten', 'b:true');
+    await showSettings(running(30));
+    await expect.poll(() => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle')?.checked).toBe(true);
+  });
+});

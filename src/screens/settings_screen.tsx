@@ -1,9 +1,22 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, useIonRouter } from '@ionic/react';
-import { chevronForward, hammerOutline, lockClosed, openOutline, reloadOutline, timerOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  hammerOutline,
+  lockClosed,
+  openOutline,
+  reloadOutline,
+  shieldOutline,
+  timerOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
+import { formatFileSize } from '../models/vault_file';
+import { DeadManSwitch } from '../services/dead_man_switch';
 import { openExternalUrl } from '../services/external_links';
 import { PasswordService } from '../services/password_service';
+import { PinLockout } from '../services/pin_lockout';
+import { VaultService } from '../services/vault_service';
 import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
 import { useConfirm, useScreenAlert } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
@@ -14,6 +27,8 @@ import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
 import { VisitPage } from './visit_page';
 import { WarningCard } from './warning_card';
+import { WarningToggle } from './warning_toggle';
+import { useEraseConfirm } from './erase_dialog';
 import './settings_screen.css';
 
 const CHOICE_ROLE_PREFIX = 'duration-';
@@ -56,9 +71,11 @@ interface SettingCardProps {
   subtitle: string;
   control: ReactNode;
   onTap?: () => void;
+  /** Drawn in red: the card destroys something. */
+  danger?: boolean;
 }
 
-function SettingCard({ icon, title, subtitle, control, onTap }: SettingCardProps) {
+function SettingCard({ icon, title, subtitle, control, onTap, danger = false }: SettingCardProps) {
   const body = (
     <>
       <span className="settings-card-icon">{icon}</span>
@@ -69,9 +86,10 @@ function SettingCard({ icon, title, subtitle, control, onTap }: SettingCardProps
       <span className="settings-card-control">{control}</span>
     </>
   );
-  if (onTap === undefined) return <div className="settings-card">{body}</div>;
+  const className = `settings-card${danger ? ' is-danger' : ''}`;
+  if (onTap === undefined) return <div className={className}>{body}</div>;
   return (
-    <button type="button" className="settings-card settings-card-button" onClick={onTap}>
+    <button type="button" className={`${className} settings-card-button`} onClick={onTap}>
       {body}
     </button>
   );
@@ -89,11 +107,72 @@ function LockResetIcon() {
 
 const chevron = <IonIcon icon={chevronForward} className="settings-chevron" aria-hidden="true" />;
 
+/** What the erase takes away, for its dialog. */
+function _eraseMessage(): string {
+  const files = VaultService.getAllFiles().length;
+  if (files === 0) return '金庫にファイルはありません。タイマーを封印します。元に戻せません。';
+  return `金庫のファイル${files}件（${formatFileSize(VaultService.getTotalSize())}）を削除し、タイマーを封印します。元に戻せません。`;
+}
+
+/** The switch "erase after ten wrong PINs": off until the user turns it on. */
+function EraseAfterWrongPinsCard() {
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const [eraseOn, setEraseOn] = useState(false);
+  // Redraws the switch from the state after a refused write, which the element itself has flipped.
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    void PinLockout.isEraseOn().then((on) => {
+      if (isMounted()) setEraseOn(on);
+    });
+  }, [isMounted]);
+
+  async function _changeErase(on: boolean) {
+    try {
+      await PinLockout.setEraseOn(on);
+    } catch (error) {
+      if (!isMounted()) return;
+      setGeneration((n) => n + 1);
+      void notice(`設定を保存できませんでした: ${errorText(error)}`, { color: 'danger' });
+      return;
+    }
+    if (!isMounted()) return;
+    setEraseOn(on);
+    void notice(on ? '✓ パスワードを10回間違えたら金庫を消去します' : '✓ パスワードを間違えても金庫は消去しません', {
+      color: 'success',
+    });
+  }
+
+  return (
+    <section className="settings-card erase-switch-card" aria-label="パスワードを10回間違えたら消去">
+      <WarningToggle
+        key={generation}
+        className="erase-toggle"
+        checked={eraseOn}
+        label="パスワードを10回間違えたら消去"
+        onChange={(checked) => void _changeErase(checked)}
+      >
+        <span className="settings-toggle-label">
+          <span className="settings-card-icon">
+            <IonIcon icon={shieldOutline} className="settings-icon-red" aria-hidden="true" />
+          </span>
+          <span className="settings-card-text">
+            <span className="settings-card-title">パスワードを10回間違えたら消去</span>
+            <span className="settings-card-subtitle">続けて10回間違えると、タイマーを封印し金庫のファイルをすべて削除します</span>
+          </span>
+        </span>
+      </WarningToggle>
+    </section>
+  );
+}
+
 function SettingsContent() {
   const isMounted = useMounted();
   const notice = useNotice();
   const confirm = useConfirm();
   const chooseDuration = useDurationChoice();
+  const confirmErase = useEraseConfirm();
   const timerProvider = useTimerProviderInstance();
   const router = useIonRouter();
 
@@ -135,7 +214,17 @@ function SettingsContent() {
     // No PIN guards the vault now: nothing of the app is reachable until a new one is set, at
     // once, not only at the next start.
     forgetPinPassed();
-    router.push(ROUTES.gate, 'root', 'replace');
+    router.navigateRoot(ROUTES.gate);
+  }
+
+  async function _eraseNow() {
+    if (!(await confirmErase(_eraseMessage())) || !isMounted()) return;
+    try {
+      // The seal closes this screen and shows the sealed countdown.
+      await DeadManSwitch.eraseNow('user');
+    } catch (error) {
+      if (isMounted()) void notice(`消去できませんでした: ${errorText(error)}`, { color: 'danger' });
+    }
   }
 
   async function _openProfile() {
@@ -174,6 +263,15 @@ function SettingsContent() {
             subtitle="免責事項を再確認"
             control={chevron}
             onTap={() => router.push(ROUTES.settingsTerms, 'forward', 'push')}
+          />
+          <EraseAfterWrongPinsCard />
+          <SettingCard
+            danger
+            icon={<IonIcon icon={trashOutline} className="settings-icon-red" aria-hidden="true" />}
+            title="今すぐ金庫を消去"
+            subtitle="タイマーを封印し、金庫のファイルをすべて削除します"
+            control={chevron}
+            onTap={() => void _eraseNow()}
           />
 
           <section className="settings-credit" aria-label="クレジット">

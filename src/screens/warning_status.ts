@@ -46,6 +46,8 @@ export function warningStatus(facts: WarningStatusFacts): WarningStatus {
     lines.push({ tone: 'danger', text: blocked });
   } else if (facts.permission === 'prompt') {
     lines.push({ tone: 'info', text: '通知はまだ許可されていません。「テスト通知を送信」から許可できます。' });
+  } else if (facts.host === 'browser' && facts.backgroundCheck === true) {
+    lines.push({ tone: 'info', text: 'アプリを閉じている間も、1日に1回ほど確認します（インストール版のみ。遅れることがあります）' });
   } else if (facts.host === 'browser') {
     // When they come is the web note's to say, whatever the permission.
     lines.push({ tone: 'info', text: '通知は許可されています。' });
@@ -60,7 +62,8 @@ export function warningStatus(facts: WarningStatusFacts): WarningStatus {
     lines,
     offerExactAlarms,
     switchWord: facts.enabled ? SWITCH_WORDS[facts.permission] : undefined,
-    webNote: facts.host === 'browser' ? WEB_NOTE : undefined,
+    // While the service worker also checks with the app closed, the note's "only while open" is not true.
+    webNote: facts.host === 'browser' && facts.backgroundCheck !== true ? WEB_NOTE : undefined,
   };
 }
 
@@ -76,7 +79,8 @@ export function countdownWarningLine(facts: CountdownWarningFacts): StatusLine |
   if (facts.permission === 'unsupported') return { tone: 'danger', text: 'このブラウザでは期限前の警告が届きません' };
   if (facts.permission === 'denied') return { tone: 'danger', text: '通知がブロックされているため、警告は届きません' };
   if (facts.permission === 'prompt') return { tone: 'danger', text: '通知が許可されていないため、警告は届きません' };
-  if (facts.host === 'browser') return { tone: 'info', text: 'Web版の警告は、Tarnwickを開いている間だけ届きます' };
+  if (facts.host === 'browser' && facts.backgroundCheck !== true)
+    return { tone: 'info', text: 'Web版の警告は、Tarnwickを開いている間だけ届きます' };
   if (facts.exactAlarms === 'off') return { tone: 'danger', text: '警告が遅れて届くことがあります' };
   return undefined;
 }

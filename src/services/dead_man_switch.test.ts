@@ -101,6 +101,20 @@ describe('DeadManSwitch.check', () => {
     expect(await DeadManSwitch.lastWipe()).toMatchObject({ files: 2, bytes: 32 });
   });
 
+  it('keeps the wipe owed when it fails before it can tell what is left, and says so', async () => {
+    await runningTimerWithFiles();
+    app.fake.clock.advance(7 * DAY_MS);
+    app.fileSystem.inject({ operation: 'list', path: '/vault', once: true });
+
+    await DeadManSwitch.check();
+    expect(DeadManSwitch.wipeRemaining).toBe(0);
+    expect(events.at(-1)).toEqual({ kind: 'wipeFailed', remaining: 0 });
+
+    await DeadManSwitch.check();
+    expect(await vaultListing()).toEqual([]);
+    expect(DeadManSwitch.wipeRemaining).toBeUndefined();
+  });
+
   it('stops an add still copying when the time runs out: the other files go at once and no partial copy stays', async () => {
     await runningTimerWithFiles();
     let cancelled = false;

@@ -13,7 +13,10 @@ export type SwitchEvent =
   | { kind: 'sealed' }
   /** The vault behind a sealed timer was wiped; `files` is how many records it held, `bytes` their size. */
   | ({ kind: 'wiped' } & WipeResult)
-  /** A wipe went as far as it could; `remaining` entries are left, tried again at the next check. */
+  /**
+   * A wipe went as far as it could; `remaining` entries are left (0 when it could not tell how
+   * many), tried again at the next check.
+   */
   | { kind: 'wipeFailed'; remaining: number };
 
 /** The wipe the switch did, as the sealed view tells it: what went, and when. */
@@ -167,7 +170,10 @@ export class DeadManSwitch {
     return wipeOwed;
   }
 
-  /** How many entries the last try of an owed wipe left; undefined when none failed. */
+  /**
+   * How many entries the last try of an owed wipe left (0 when it failed before it could tell);
+   * undefined when no try has failed.
+   */
   static get wipeRemaining(): number | undefined {
     return wipeOwed ? wipeLeft : undefined;
   }
@@ -263,10 +269,8 @@ async function runCheck(): Promise<void> {
     emit({ kind: 'wiped', ...result });
   } catch (error) {
     // Still owed: the next check tries again, and the sealed view says how many are left.
-    if (error instanceof VaultWipeIncompleteError) {
-      wipeLeft = error.remaining;
-      emit({ kind: 'wipeFailed', remaining: error.remaining });
-    }
+    wipeLeft = error instanceof VaultWipeIncompleteError ? error.remaining : 0;
+    emit({ kind: 'wipeFailed', remaining: wipeLeft });
   }
 }
 

@@ -23,6 +23,16 @@ export interface NewLogEntry {
   timestamp: LocalDateTime;
 }
 
+/** What the history (and the service worker's notification) says of a vault wiped by the switch. */
+export function wipeNotice(files: number): { title: string; body: string } {
+  return files > 0
+    ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
+    : {
+        title: '🚨 タイマーを封印しました',
+        body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
+      };
+}
+
 /** The warning log in "notificationLogBox": what the user was warned of, and when. */
 export class NotificationLogService {
   /** Registers the record type (id 2) and opens "notificationLogBox"; failures reach start-up. */
@@ -53,16 +63,9 @@ export class NotificationLogService {
    * it sealed); a failed write is dropped.
    */
   static async recordWipe(files: number): Promise<void> {
-    const entry =
-      files > 0
-        ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
-        : {
-            title: '🚨 タイマーを封印しました',
-            body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
-          };
     try {
       await NotificationLogService.addLog({
-        ...entry,
+        ...wipeNotice(files),
         type: 'critical',
         timestamp: platform().clock.now(),
       });

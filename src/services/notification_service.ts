@@ -68,6 +68,13 @@ const ONE_DAY_WARNING: Warning = {
 const WARNINGS = [THREE_DAYS_WARNING, ONE_DAY_WARNING];
 const WARNING_IDS = WARNINGS.map((warning) => warning.id);
 
+/** The two expiry warnings, for the service worker's check while the app is closed. */
+export const EXPIRY_WARNINGS: readonly Readonly<Pick<Warning, 'id' | 'secondsBeforeEnd' | 'staleSecondsBeforeEnd' | 'title' | 'body'>>[] =
+  WARNINGS;
+
+/** The id of the notification the service worker shows when it has deleted the vault's copies. */
+export const WIPE_NOTIFICATION_ID = 4;
+
 /** The test warning: the three-day warning's road, with an id and texts of its own. */
 export const TEST_WARNING = {
   id: 3,
@@ -82,7 +89,7 @@ export const TEST_LOG_TITLE = 'テスト通知（動作確認）';
 /** The history's kind of each shown notification: the one-day warning is the urgent one. */
 function logTypeOf(id: number): LogType {
   if (id === TEST_WARNING.id) return 'test';
-  return id === ONE_DAY_WARNING.id ? 'critical' : 'warning';
+  return id === ONE_DAY_WARNING.id || id === WIPE_NOTIFICATION_ID ? 'critical' : 'warning';
 }
 
 /** What decides whether the warnings reach the user, for the settings' status line. */
@@ -92,6 +99,8 @@ export interface WarningDelivery {
   /** Where the user allows notifications. */
   place: PermissionPlace;
   exactAlarms: ExactAlarms;
+  /** The installed web app's service worker also checks while the app is closed. */
+  backgroundCheck?: boolean;
 }
 
 /** Why the warnings cannot be shown, in words for the user. */
@@ -154,7 +163,10 @@ export class NotificationService {
     } catch {
       // Dropped, as every scheduling error here.
     }
-    if (!(await PasswordService.isNotificationEnabled())) return;
+    const enabled = await PasswordService.isNotificationEnabled();
+    // Called only for a running timer: the checks while the app is closed follow the switch.
+    syncBackgroundCheck(enabled);
+    if (!enabled) return;
     await NotificationService.scheduleThreeDaysWarning(end);
     await NotificationService.scheduleOneDayWarning(end);
   }
@@ -168,6 +180,8 @@ export class NotificationService {
   }
 
   static async cancelAllNotifications(): Promise<void> {
+    // The seal and the switch turned off: no check while the app is closed either.
+    syncBackgroundCheck(false);
     try {
       await notifications().cancelAll();
     } catch {
@@ -197,6 +211,7 @@ export class NotificationService {
    * An alarm lost to a force stop, an update or the system comes back so. Errors are dropped.
    */
   static async catchUp(): Promise<void> {
+    await takeBackgroundReport();
     try {
       await notifications().catchUp();
     } catch {
@@ -243,7 +258,22 @@ export class NotificationService {
       service.checkPermission().catch((): NotificationPermission => 'denied'),
       service.checkExactAlarms().catch((): ExactAlarms => 'not-needed'),
     ]);
-    return { permission, host: service.host, place: service.permissionPlace(), exactAlarms };
+    return {
+      permission,
+      host: service.host,
+      place: service.permissionPlace(),
+      exactAlarms,
+      backgroundCheck: await NotificationService.backgroundCheckRegistered(),
+    };
+  }
+
+  /** Whether the installed web app's service worker checks while the app is closed. */
+  static async backgroundCheckRegistered(): Promise<boolean> {
+    return (
+      (await platform()
+        .backgroundCheck?.registered()
+        .catch(() => false)) ?? false
+    );
   }
 
   /**
@@ -344,6 +374,33 @@ async function logShown(shown: ShownNotification): Promise<void> {
 
 function notifications(): Notifications {
   return platform().notifications;
+}
+
+/** Asks for the service worker's checks while the app is closed, or stops them; not awaited, never fails. */
+function syncBackgroundCheck(wanted: boolean): void {
+  try {
+    void platform().backgroundCheck?.set(wanted);
+  } catch {
+    // No platform: nothing to change.
+  }
+}
+
+/**
+ * What the service worker showed while the app was closed goes into the history, each once
+ * with its moment; a warning it showed is not shown again from the pending list. Its note of
+ * a check that could not decide is passed on to the platform's log. Errors are dropped.
+ */
+async function takeBackgroundReport(): Promise<void> {
+  try {
+    const report = await platform().backgroundCheck?.takeReport();
+    if (report === undefined) return;
+    if (report.note !== undefined) console.warn(`Background check: ${report.note}`);
+    const shownWarnings = report.shown.map((shown) => shown.id).filter((id) => WARNING_IDS.includes(id));
+    if (shownWarnings.length > 0) await notifications().cancel(shownWarnings);
+    for (const shown of report.shown) await logShown(shown);
+  } catch {
+    // Dropped: the worker keeps nothing more to say.
+  }
 }
 
 const deliveryListeners = new Set<() => void>();

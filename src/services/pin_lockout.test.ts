@@ -141,6 +141,13 @@ describe('the erase after ten wrong PINs', () => {
     expect(await PinLockout.state()).toMatchObject({ failures: 10, erasesAt: 10 });
   });
 
+  it('reads a switch stored as another kind as off', async () => {
+    stored({ [ERASE_SWITCH_KEY]: 's:true' });
+    expect(await PinLockout.isEraseOn()).toBe(false);
+    await failTimes(7);
+    expect((await PinLockout.state()).erasesAt).toBeUndefined();
+  });
+
   it('keeps the switch as it was when the write fails', async () => {
     fake.preferences.failWrites = true;
     await expect(PinLockout.setEraseOn(true)).rejects.toThrow();

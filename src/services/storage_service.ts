@@ -4,8 +4,9 @@ import { isDecodingError, type Box } from '../store';
 import { appStore, openBox } from './app_store';
 import { copyEndMs, copyOf, isCopyInStep, readTimerCopy, timerFromCopy, writeTimerCopy, type TimerCopy } from './timer_copy';
 
-const TIMER_BOX = 'timerBox';
-const TIMER_KEY = 'currentTimer';
+/** The timer's box and its key there (the service worker reads them too, while the app is closed). */
+export const TIMER_BOX = 'timerBox';
+export const TIMER_KEY = 'currentTimer';
 
 /** Writes of the timer under way; the copy is put in step only while none is. */
 let writesInFlight = 0;

@@ -129,7 +129,7 @@ describe('copies whose records were lost', () => {
       now.millisecondsSinceEpoch,
     ]);
     expect(takeStartUpNotice()).toBe(
-      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル 2 件を「復元されたファイル」として金庫に戻しました。',
+      '保存データの一部が壊れていたため、読み取れた部分まで復元しました。\n記録を失ったファイル2件を「復元されたファイル」として金庫に戻しました。',
     );
     expect(takeStartUpNotice()).toBeUndefined();
 
@@ -154,7 +154,7 @@ describe('copies whose records were lost', () => {
       ['1700049600000', '復元されたファイル 2023-11-15.', 'application/octet-stream'],
       [listed.id, 'a.txt', 'text/plain'],
     ]);
-    expect(takeStartUpNotice()).toBe('記録を失ったファイル 1 件を「復元されたファイル」として金庫に戻しました。');
+    expect(takeStartUpNotice()).toBe('記録を失ったファイル1件を「復元されたファイル」として金庫に戻しました。');
   });
 
   it.each<[string, () => Promise<void>]>([

@@ -140,7 +140,7 @@ export function noteStartUpRecovery(recoveredBoxes: number, relistedFiles: numbe
   const parts: string[] = [];
   if (timerRestored) parts.push(TIMER_RESTORED_NOTICE);
   if (recoveredBoxes > 0) parts.push('保存データの一部が壊れていたため、読み取れた部分まで復元しました。');
-  if (relistedFiles > 0) parts.push(`記録を失ったファイル ${relistedFiles} 件を「復元されたファイル」として金庫に戻しました。`);
+  if (relistedFiles > 0) parts.push(`記録を失ったファイル${relistedFiles}件を「復元されたファイル」として金庫に戻しました。`);
   pendingNotice = parts.join('\n');
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_START } from '../testing/fakes';
+import { FileSystemError } from '../platform/file_system/file_system';
 import type { PickedFile } from '../platform/file_picker/file_picker';
 import { installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
 import { VaultFile } from '../models/vault_file';
@@ -175,6 +176,20 @@ describe('with the vault box open', () => {
         expect(new VaultSpaceError(100, 10).message).toBe('空き容量が足りません（空き 10 B、必要 100 B）');
         expect(await app.fileSystem.exists(VAULT)).toBe(false);
       }
+    });
+
+    it('whose copy runs out of space says how much got in (less than the estimate), and leaves no file', async () => {
+      app.fake.persistence.free = 1_000_000;
+      app.fileSystem.inject({
+        operation: 'copyIn',
+        path: '/vault/',
+        keep: 4096,
+        error: new FileSystemError('NO_SPACE', 'No space available', { written: 4096 }),
+      });
+      pick('big.bin', 'x'.repeat(10_000));
+
+      await expect(VaultService.addFile()).rejects.toThrow(new VaultSpaceError(10_000, 4096));
+      expect(await vaultListing()).toEqual([]);
     });
 
     it('gives two adds in the same millisecond different ids, keeping both files', async () => {

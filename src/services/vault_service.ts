@@ -132,10 +132,11 @@ export class VaultService {
   /**
    * Lets the user pick a file and copies it into the vault. Answers the new record, or
    * undefined when the pick was cancelled, gave no readable content, or `signal` or a wipe
-   * stopped the copy; any failure reaches the caller. A copy larger than the free space the platform tells
-   * is refused before it starts (`VaultSpaceError`). A copy stopped (by `signal` or a seal) or
-   * failed removes what it wrote, unless the record itself got stored (a put that failed only
-   * in the compaction it set off); one stopped by a seal fails with `VaultSealedError`.
+   * stopped the copy; any failure reaches the caller. A copy larger than the free space the
+   * platform tells is refused before it starts, and one that runs out of space fails, with
+   * `VaultSpaceError`. A copy stopped (by `signal`, a wipe or a seal) or failed removes what it
+   * wrote, unless the record itself got stored (a put that failed only in the compaction it set
+   * off); one stopped by a seal fails with `VaultSealedError`.
    *
    * `onProgress` hears how far the copy has got, from the picked file's stream.
    */
@@ -159,6 +160,7 @@ export class VaultService {
     try {
       return await work;
     } catch (error) {
+      if (isNoSpace(error)) throw await spaceErrorAfter(source.size, error);
       if (!isStopped(error)) throw error;
       // A seal stopped it (the vault is closed), or the user or a wipe did: nothing was stored.
       ensureUnsealed();
@@ -316,15 +318,32 @@ function isStopped(error: unknown): boolean {
   return error instanceof FileSystemError && error.code === 'ABORTED';
 }
 
+/** The free space the platform tells; undefined when it cannot tell. */
+async function freeBytes(): Promise<number | undefined> {
+  try {
+    return await platform().persistence.freeBytes();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Refuses a copy of `bytes` when the platform tells less free space; goes on when it cannot tell. */
 async function ensureRoomFor(bytes: number): Promise<void> {
-  let free: number | undefined;
-  try {
-    free = await platform().persistence.freeBytes();
-  } catch {
-    return;
-  }
+  const free = await freeBytes();
   if (free !== undefined && bytes > free) throw new VaultSpaceError(bytes, free);
+}
+
+function isNoSpace(error: unknown): error is FileSystemError {
+  return error instanceof FileSystemError && error.code === 'NO_SPACE';
+}
+
+/**
+ * A copy that ran out of space, said with the room there was: what got in before the storage
+ * was full (a platform's estimate may not know of every limit), or the estimate, the smaller.
+ */
+async function spaceErrorAfter(bytes: number, error: FileSystemError): Promise<Error> {
+  const known = [error.written, await freeBytes()].filter((value): value is number => value !== undefined);
+  return known.length === 0 ? error : new VaultSpaceError(bytes, Math.min(...known));
 }
 
 async function wipe(): Promise<WipeResult> {

@@ -39,7 +39,7 @@ export interface BoxOptions {
 }
 
 /** Lower-cases ASCII letters only, as box names are compared. */
-function lowerAscii(name: string): string {
+export function lowerAscii(name: string): string {
   return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 

@@ -4,6 +4,7 @@
  */
 export { Box, COMPACTION_FAILED_LINE } from './box';
 export { BoxRecord } from './box_record';
+export { BoxFileReader, type BoxFileContents } from './box_reader';
 export {
   BOX_FILE_SUFFIX,
   BoxStore,

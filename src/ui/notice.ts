@@ -164,8 +164,11 @@ const NO_SPACE_MESSAGE = /quota|no space|disk full|ENOSPC/i;
 
 /** Japanese characters, which a reason written for the user holds. */
 const JAPANESE = /[\u3040-\u30ff\u4e00-\u9fff]/;
-/** What no reason for the user holds: a path, or a word of a platform's English message. */
-const NOT_FOR_THE_USER = /\/|\\|[A-Za-z]{3,}/;
+/**
+ * What no reason for the user holds: a path, or the words of a platform's English message (a
+ * name such as Tarnwick may stand alone).
+ */
+const NOT_FOR_THE_USER = /[/\\]|[A-Za-z]+[\s':,.]+[A-Za-z]+/;
 
 /**
  * The reason an error gives, for a red notice, always in Japanese: the storage's failures that
@@ -174,8 +177,8 @@ const NOT_FOR_THE_USER = /\/|\\|[A-Za-z]{3,}/;
  */
 export function errorText(error: unknown): string {
   if (!(error instanceof Error)) return UNKNOWN_REASON;
-  if (isNoSpace(error) || isNoSpace(error.cause)) return NO_SPACE;
   const code = (error as { code?: unknown }).code;
+  if (code === 'NO_SPACE' || isNoSpace(error) || isNoSpace(error.cause)) return NO_SPACE;
   if (typeof code === 'string' && code in STORAGE_REASONS) return STORAGE_REASONS[code];
   if (JAPANESE.test(error.message) && !NOT_FOR_THE_USER.test(error.message)) return error.message;
   return UNKNOWN_REASON;

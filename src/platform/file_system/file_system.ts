@@ -103,15 +103,19 @@ export interface CopySource {
 /** Told the bytes written so far by a streamed copy. */
 export type CopyProgress = (copiedBytes: number) => void;
 
-export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'ABORTED' | 'IO';
+/** NO_SPACE: the storage is full; `written` tells how much of a copy got in before it was. */
+export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'ABORTED' | 'NO_SPACE' | 'IO';
 
 export class FileSystemError extends Error {
   readonly code: FileSystemErrorCode;
+  /** For a copy that ran out of space: the bytes it had written. */
+  readonly written?: number;
 
-  constructor(code: FileSystemErrorCode, message: string, options?: { cause?: unknown }) {
+  constructor(code: FileSystemErrorCode, message: string, options?: { cause?: unknown; written?: number }) {
     super(message, options);
     this.name = 'FileSystemError';
     this.code = code;
+    if (options?.written !== undefined) this.written = options.written;
   }
 }
 

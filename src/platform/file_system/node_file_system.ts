@@ -210,6 +210,7 @@ async function wrap<T>(path: string, work: () => Promise<T>): Promise<T> {
     if (error instanceof FileSystemError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new FileSystemError('NOT_FOUND', `No such file: ${path}`, { cause: error });
+    if (code === 'ENOSPC') throw new FileSystemError('NO_SPACE', `No space available: ${path}`, { cause: error });
     throw new FileSystemError('IO', `${(error as Error).message}`, { cause: error });
   }
 }

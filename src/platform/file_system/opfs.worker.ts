@@ -186,10 +186,19 @@ function readAt(access: FileSystemSyncAccessHandle, offset: number, length: numb
 }
 
 function writeAt(access: FileSystemSyncAccessHandle, offset: number, bytes: Uint8Array): void {
-  const written = access.write(bytes, { at: offset });
-  if (written !== bytes.length) {
-    throw new FileSystemError('IO', `Short write: ${written} of ${bytes.length} bytes`);
+  let written: number;
+  try {
+    written = access.write(bytes, { at: offset });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') throw noSpace(offset);
+    throw error;
   }
+  // Over the quota, this browser answers a short (or nonsense) count instead of failing.
+  if (written !== bytes.length) throw noSpace(offset);
+}
+
+function noSpace(offset: number): FileSystemError {
+  return new FileSystemError('NO_SPACE', 'No space available', { written: offset });
 }
 
 function letGo(file: OpenFile): void {
@@ -529,6 +538,18 @@ const PROGRESS_INTERVAL_MS = 100;
 /** The longest a stoppable copy runs before it lets the worker's messages in. */
 const YIELD_EVERY_MS = 50;
 
+/** Resolves in a task of its own, after the messages already waiting (a timer may be throttled). */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** Tells the page how far call `id` has got: now and then while it runs, and at its end. */
 function progressOf(id: number): (copied: number, finished: boolean) => void {
   let last = -Infinity;
@@ -559,7 +580,7 @@ async function writeStream(
       // A source read faster than it is written answers each read at once, and the messages
       // (an abort among them) would wait for the whole copy: let them in now and then.
       if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
-        await new Promise((resume) => setTimeout(resume, 0));
+        await nextTask();
         ranSince = performance.now();
       }
     }
@@ -594,7 +615,7 @@ function toWire(error: unknown, path: string): WireError {
   const named = namedError(error, path, 'Failed');
   if (named instanceof FileSystemError) {
     const cause = named.cause instanceof DOMException ? named.cause : undefined;
-    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message };
+    return { code: named.code, message: named.message, causeName: cause?.name, causeMessage: cause?.message, written: named.written };
   }
   const name = named instanceof Error ? named.name : 'Error';
   const message = named instanceof Error ? named.message : String(named);

@@ -248,7 +248,7 @@ class WorkerChannel {
 
 function fromWire(error: WireError): FileSystemError {
   const cause = error.causeName === undefined ? undefined : new DOMException(error.causeMessage, error.causeName);
-  return new FileSystemError(error.code, error.message, { cause });
+  return new FileSystemError(error.code, error.message, { cause, written: error.written });
 }
 
 /** Checks paths here, so a bad one fails before anything is sent. */

@@ -67,6 +67,8 @@ export interface WireError {
   /** The browser's error name (a DOMException's), when one caused it. */
   causeName?: string;
   causeMessage?: string;
+  /** NO_SPACE during a copy: the bytes written before it. */
+  written?: number;
 }
 
 export type Result = { id: number; value?: unknown } | { id: number; error: WireError };

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fakePlatform, type FakePlatform } from '../testing/fakes';
+import { setPlatform } from '../platform/platform';
+import { openAppStore } from '../services/app_store';
+import { DeadManSwitch } from '../services/dead_man_switch';
+import { NotificationLogService } from '../services/notification_log_service';
+import { NotificationService } from '../services/notification_service';
+import { resetPreferencesStore } from '../services/preferences_store';
+import { StorageService } from '../services/storage_service';
+import { VaultService } from '../services/vault_service';
+import { FaultyFileSystem } from '../testing/faulty_file_system';
+import { MemoryFileSystem } from '../testing/memory_file_system';
+import { SealedWipeReport } from './sealed_view';
+
+let fake: FakePlatform;
+let fileSystem: FaultyFileSystem;
+
+beforeEach(async () => {
+  fileSystem = new FaultyFileSystem(new MemoryFileSystem());
+  await fileSystem.mkdirs('/documents');
+  fake = fakePlatform({ fileSystem });
+  setPlatform(fake);
+  resetPreferencesStore();
+  DeadManSwitch.resetForTests();
+  await openAppStore();
+  await StorageService.init();
+  await VaultService.init();
+  await NotificationService.init();
+  await NotificationLogService.init();
+  await StorageService.createNewTimer(7);
+  fake.filePicker.queueFile('a.txt', ['content']);
+  await VaultService.addFile();
+  fake.clock.advance(7 * 86_400_000);
+});
+
+describe('what the sealed view says of the wipe', () => {
+  it.each<[string, () => void, string]>([
+    [
+      'with a file it could not delete',
+      () => fileSystem.inject({ operation: 'delete', path: '/vault/', once: true }),
+      '金庫のファイルがまだ1件残っています。',
+    ],
+    [
+      'when it could not tell what is left',
+      () => fileSystem.inject({ operation: 'list', path: '/vault', once: true }),
+      '金庫のファイルをまだ削除できていません。',
+    ],
+  ])('%s: in red, that files remain and the app keeps trying, then what went once they are gone', async (_case, breakIt, first) => {
+    breakIt();
+    await DeadManSwitch.check();
+    render(<SealedWipeReport />);
+
+    await expect.element(page.getByRole('alert')).toHaveTextContent(`${first}アプリを開いている間、削除を繰り返します。`);
+
+    await DeadManSwitch.check();
+    await expect.element(page.getByText('金庫のファイル1件（7 B）を削除しました')).toBeVisible();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+});
