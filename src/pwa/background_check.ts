@@ -68,11 +68,12 @@ async function check(ports: CheckPorts, state: BackgroundCheckState): Promise<Ch
     return noted(state, `タイマーを読み取れませんでした（${reason(error)}）`);
   }
   if (timer === undefined) return 'no timer';
-  if (timer.isLocked || !timer.isActive) return 'not running';
-
   const nowMs = ports.now();
+  const timerState = timer.stateAt(LocalDateTime.fromMilliseconds(nowMs));
+  if (timerState === 'sealed' || !timer.isActive) return 'not running';
+
   const endMs = timer.endTime.millisecondsSinceEpoch;
-  if (timer.isExpired(LocalDateTime.fromMilliseconds(nowMs))) {
+  if (timerState === 'ended') {
     let files: number;
     try {
       files = await ports.emptyVault();
