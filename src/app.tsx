@@ -1,22 +1,18 @@
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { PasswordLockScreen } from './screens/password_lock_screen';
 import { TermsScreen } from './screens/terms_screen';
 import { VisitPage } from './screens/visit_page';
 import { DeadManSwitch } from './services/dead_man_switch';
-import { PasswordService } from './services/password_service';
 import { StorageService } from './services/storage_service';
-import { TermsService } from './services/terms_service';
 import { takeStartUpNotice, vaultTidied } from './services/vault_recovery';
 import { LoadingContent, LoadingView } from './ui/loading_view';
 import { preloadNotices, useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
-import { endFirstLock, isFirstLockUp, onFirstLockPassed } from './ui/first_lock';
-import { gateAnswerNow, type GateScreen } from './services/gate_answer';
-import { focusPageTitle, followPageEntries } from './ui/screen_title';
-import { unlockTransition } from './ui/pin_gate';
+import { readGate, type GateScreen } from './services/gate_answer';
+import { followPageEntries } from './ui/screen_title';
 import { isPinPassed } from './ui/pin_passed';
 import { isBehindTheSeal, ROUTES } from './ui/routes';
 import { TimerProviderScope, useTimerProviderValue } from './timer_provider_context';
@@ -102,49 +98,8 @@ function preloadPushedScreens(): void {
   for (const screen of [vault, preview, settings, history]) screen.preload().catch(() => undefined);
 }
 
-type GateAnswer = 'asking' | GateScreen;
-
-async function _askGate(): Promise<GateScreen> {
-  if (!(await TermsService.isAccepted())) return 'terms';
-  return (await PasswordService.hasPassword()) ? 'lock' : 'setup';
-}
-
-/** Marks the gate's page while the first lock screen stands in front of it. */
-const FIRST_LOCK_BEHIND = 'data-first-lock-behind';
-
-/**
- * The gate while the first lock screen of the start is up in front of it: nothing of its own
- * to show; once that PIN is passed, on to the screen behind the gate, as the lock screen goes.
- */
-function FirstLockBehind() {
-  const router = useIonRouter();
-  const current = useRef(router);
-  useEffect(() => {
-    current.current = router;
-  });
-  useEffect(() => onFirstLockPassed(() => current.current.push(ROUTES.initial, 'forward', 'replace', undefined, unlockTransition)), []);
-  return <span hidden {...{ [FIRST_LOCK_BEHIND]: '' }} />;
-}
-
-/**
- * Takes the first lock screen away once the screen after it has come in, and gives that screen's
- * title the focus, which could not move there while the lock screen was up.
- */
-function followFirstLockEnd(): () => void {
-  const onEnter = (event: Event) => {
-    const page = event.target;
-    if (!(page instanceof HTMLElement) || page.querySelector(`[${FIRST_LOCK_BEHIND}]`) !== null || !isPinPassed()) return;
-    endFirstLock();
-    focusPageTitle(page);
-  };
-  document.addEventListener('ionViewDidEnter', onEnter, true);
-  return () => document.removeEventListener('ionViewDidEnter', onEnter, true);
-}
-
-function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
-  const [answer, setAnswer] = useState<GateAnswer>(() => gateAnswerNow() ?? 'asking');
-  const isMounted = useMounted();
-  const asking = answer === 'asking';
+function GateDecision({ answer, onTermsAccepted }: { answer: GateScreen | undefined; onTermsAccepted: () => void }) {
+  const asking = answer === undefined;
 
   useEffect(() => {
     if (asking) return;
@@ -153,46 +108,49 @@ function GateDecision({ onTermsAccepted }: { onTermsAccepted: () => void }) {
     return () => clearTimeout(timer);
   }, [asking]);
 
-  useEffect(() => {
-    if (!asking) return;
-    void _askGate().then((next) => {
-      if (isMounted()) setAnswer(next);
-    });
-  }, [asking, isMounted]);
-
   switch (answer) {
-    case 'asking':
+    case undefined:
       return <LoadingContent />;
     case 'terms':
       return <TermsScreen onAccepted={onTermsAccepted} />;
     case 'setup':
       return <passwordSetup.Screen />;
     case 'lock':
-      return isFirstLockUp() ? <FirstLockBehind /> : <PasswordLockScreen />;
+      return <PasswordLockScreen />;
   }
 }
 
 /**
- * The entry gate: terms first, then PIN setup or PIN entry. Both questions are asked afresh
- * each time the gate is built; accepting the terms inside it builds it again.
+ * The entry gate: terms first, then PIN setup or PIN entry. Its first build in a run takes the
+ * answer start-up read (`takeStartGate`); every later build, and accepting the terms inside it,
+ * asks again (`readGate`), the screen shown staying until the answer is in.
  *
  * The gate and `InitialScreen` keep one page while their content changes: the router tracks a
  * route by its page element, and a page swapped under it is left behind when the route goes.
  */
-export function AuthWrapper() {
-  const [generation, setGeneration] = useState(0);
-  const rebuild = () => setGeneration((n) => n + 1);
+export function AuthWrapper({ takeStartGate }: { takeStartGate: () => GateScreen | undefined }) {
+  const [gate, setGate] = useState(() => ({ generation: 0, answer: takeStartGate() }));
+  const isMounted = useMounted();
+  const ask = useCallback(() => {
+    void readGate().then((answer) => {
+      if (isMounted()) setGate((shown) => ({ generation: shown.generation + 1, answer }));
+    });
+  }, [isMounted]);
+  const asking = gate.answer === undefined;
+  useEffect(() => {
+    if (asking) ask();
+  }, [asking, ask]);
   const entered = useRef(false);
   // The router keeps the page of "/" when it is left; coming back to it is a fresh gate. The
   // first entry is the gate just built: building it again would throw away a keypad already
   // shown, with any digit tapped on it.
   useIonViewWillEnter(() => {
-    if (entered.current) rebuild();
+    if (entered.current) ask();
     entered.current = true;
   });
   return (
     <IonPage>
-      <GateDecision key={generation} onTermsAccepted={rebuild} />
+      <GateDecision key={gate.generation} answer={gate.answer} onTermsAccepted={ask} />
     </IonPage>
   );
 }
@@ -284,12 +242,20 @@ function page(screen: ReactNode) {
   return guarded(<IonPage>{screen}</IonPage>);
 }
 
-export function MyApp() {
+/** The screen tree; `startGate` is the entry gate's answer read at start-up, for its first build. */
+export function MyApp({ startGate }: { startGate?: GateScreen }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   useEffect(followPageEntries, []);
-  useEffect(followFirstLockEnd, []);
+  const startAnswer = useRef(startGate);
+  // Taken once: a gate built later in the run asks afresh.
+  const takeStartGate = useCallback(() => {
+    const answer = startAnswer.current;
+    startAnswer.current = undefined;
+    return answer;
+  }, []);
+  const gate = <AuthWrapper takeStartGate={takeStartGate} />;
 
   return (
     <IonApp>
@@ -297,7 +263,7 @@ export function MyApp() {
         <IonReactRouter>
           <SealWatch />
           <IonRouterOutlet>
-            <Route path={ROUTES.gate} element={<AuthWrapper />} />
+            <Route path={ROUTES.gate} element={gate} />
             <Route path={ROUTES.initial} element={guarded(<InitialScreen />)} />
             <Route path={ROUTES.setup} element={page(<timerSetup.Screen />)} />
             <Route path={ROUTES.countdown} element={page(<countdown.Screen />)} />
@@ -313,7 +279,7 @@ export function MyApp() {
               )}
             />
             <Route path={ROUTES.history} element={guarded(<history.Screen />)} />
-            <Route path="*" element={<AuthWrapper />} />
+            <Route path="*" element={gate} />
           </IonRouterOutlet>
         </IonReactRouter>
       </TimerProviderScope>

@@ -2,12 +2,11 @@ import './platform/start_early';
 import { preparePlatform, runsAsPhoneApp } from './platform/index';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
-import { dropPreparedFirstLockScreen, prepareFirstLockScreen, showFirstLockScreen } from './screens/first_lock_screen';
+import { dropPreparedFirstLock, prepareFirstLock, showFirstLock, type LockView } from './screens/lock_view';
 import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
-import { gateAnswerNow } from './services/gate_answer';
-import { dropFirstLock } from './ui/first_lock';
+import { readGate, type GateScreen } from './services/gate_answer';
 import { showStartFailure } from './ui/start_failure';
 
 type Screens = typeof import('./app_root');
@@ -22,85 +21,103 @@ function loadScreens(): Promise<Screens> {
   return screens;
 }
 
+/** What start-up found: the gate's answer (undefined when the preferences could not be read), or why it stopped. */
+type Started = { gate: GateScreen | undefined; failure?: undefined } | { gate?: undefined; failure: { alreadyOpen: boolean } };
+
 /** Prepares the platform and every store and service, one after the other, then shows the app. */
 async function main(container: HTMLElement): Promise<void> {
-  // The first lock screen's styles, fetched while start-up runs.
+  // The first lock's styles, fetched while start-up runs.
   const styled = import('./ui/first_screen_styles').then(
     () => true,
     () => false,
   );
-  let failure: { alreadyOpen: boolean } | undefined;
+  const started = await startAndDecide(styled);
+  if (started.failure !== undefined) {
+    dropPreparedFirstLock();
+    showStartFailure(container, started.failure.alreadyOpen, runsAsPhoneApp());
+    return;
+  }
+  DeadManSwitch.watch();
+  const lock = started.gate === 'lock' && (await styled);
+  if (!lock) dropPreparedFirstLock();
+  const show = lock ? () => buildAppBehind(container, showFirstLock()) : await screensShown(container, started.gate);
+  if (show === undefined) return;
+  performance.mark('tarnwick:show');
+  show();
+}
+
+/**
+ * The platform, then the boxes and services (`startUp`); meanwhile the gate's answer is read
+ * once from the preferences, and what its first screen needs is got ready: the lock laid out
+ * unseen, or the screens' code run.
+ */
+async function startAndDecide(styled: Promise<boolean>): Promise<Started> {
   let preparing: Promise<void> = Promise.resolve();
   try {
     const started = performance.now();
     await preparePlatform();
     markStartUp('platform', started);
-    // The entry gate's first question reads the preferences: they load while the boxes open.
-    // A failed load is tried again when the gate asks.
-    const preferences = preferencesStore().catch(() => undefined);
-    // On a start that will ask for the PIN, the lock screen is drawn without the screens' code,
-    // which runs once it is up, and is laid out unseen while the boxes open; on any other start,
-    // that code runs while the boxes open.
-    preparing = preferences
-      .then(async () => {
-        if (gateAnswerNow() !== 'lock') loadScreens().catch(() => undefined);
-        else if (await styled) prepareFirstLockScreen();
-      })
-      .catch(() => undefined);
+    // A failed load leaves the gate to ask again once it is built.
+    const gate = preferencesStore().then(
+      () => readGate(),
+      () => undefined,
+    );
+    preparing = gate.then(async (answer) => {
+      if (answer !== 'lock') loadScreens().catch(() => undefined);
+      else if (await styled) prepareFirstLock();
+    });
     await startUp();
+    await preparing;
+    return { gate: await gate };
   } catch (error) {
     // The platform's report of an unhandled start-up error.
     console.error(error);
-    failure = { alreadyOpen: isAlreadyOpenError(error) };
+    await preparing.catch(() => undefined);
+    return { failure: { alreadyOpen: isAlreadyOpenError(error) } };
   }
-  await preparing;
-  if (failure === undefined) DeadManSwitch.watch();
-  if (failure === undefined && gateAnswerNow() === 'lock' && (await styled)) {
-    let built = false;
-    const buildApp = () => {
-      if (built) return;
-      built = true;
-      void screensOrFailure(container).then((loaded) => {
-        loaded?.showApp(container);
-        whenIdle(registerServiceWorker);
-      });
-    };
-    performance.mark('tarnwick:show');
-    showFirstLockScreen(() => loadScreens().then((loaded) => loaded.firstLockNotices()), buildApp);
-    // The app is built behind the lock screen once that is on screen, or at once when the PIN
-    // is passed before.
-    requestAnimationFrame(() => setTimeout(buildApp, 0));
-    return;
-  }
-  dropPreparedFirstLockScreen();
-  await showScreens(container, failure);
-  // Once the first screen is drawn and the page is idle: it needs nothing of the service worker.
-  whenIdle(registerServiceWorker);
 }
 
-/** The app, or the start-up failure when start-up stopped or the screens' code cannot be run. */
-async function showScreens(container: HTMLElement, failure: { alreadyOpen: boolean } | undefined): Promise<void> {
-  if (failure !== undefined) {
-    showStartFailure(container, failure.alreadyOpen, runsAsPhoneApp());
-    return;
-  }
+/**
+ * Builds the screen tree behind the first lock once that is on screen, or at once when its PIN
+ * is passed before; the tree's gate then takes the lock over.
+ */
+function buildAppBehind(container: HTMLElement, lock: LockView): void {
+  let built = false;
+  const build = () => {
+    if (built) return;
+    built = true;
+    void screensOrFailure(container, lock).then((loaded) => {
+      loaded?.showApp(container, 'lock');
+      whenIdle(registerServiceWorker);
+    });
+  };
+  lock.whenPassed(build);
+  requestAnimationFrame(() => setTimeout(build, 0));
+}
+
+/** Draws the screen tree at once, its code run; undefined when that code cannot be run (the failure shows instead). */
+async function screensShown(container: HTMLElement, gate: GateScreen | undefined): Promise<(() => void) | undefined> {
   const waited = performance.now();
-  const loaded = await screensOrFailure(container);
-  if (loaded === undefined) return;
+  const loaded = await screensOrFailure(container, undefined);
+  if (loaded === undefined) return undefined;
   markStartUp('screens loaded', waited);
-  loaded.showApp(container);
+  return () => {
+    loaded.showApp(container, gate);
+    // Once the first screen is drawn and the page is idle: it needs nothing of the service worker.
+    whenIdle(registerServiceWorker);
+  };
 }
 
 /**
  * The screens' code, or undefined when it cannot be run: the start-up failure then shows, and
- * a first lock screen still up makes way for it, as nothing could answer its PIN.
+ * a first lock still up makes way for it, as nothing could answer its PIN.
  */
-async function screensOrFailure(container: HTMLElement): Promise<Screens | undefined> {
+async function screensOrFailure(container: HTMLElement, lock: LockView | undefined): Promise<Screens | undefined> {
   try {
     return await loadScreens();
   } catch (error) {
     console.error(error);
-    dropFirstLock();
+    lock?.remove();
     showStartFailure(container, false, runsAsPhoneApp());
     return undefined;
   }

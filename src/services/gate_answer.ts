@@ -1,17 +1,15 @@
 import { PasswordService } from './password_service';
-import { loadedPreferencesStore } from './preferences_store';
 import { TermsService } from './terms_service';
 
 /** What the entry gate shows: the terms, the PIN setup or the lock screen. */
 export type GateScreen = 'terms' | 'setup' | 'lock';
 
 /**
- * The gate's answer at once when the preferences are loaded already (start-up loads them while
- * the boxes open), so the gate's screen is drawn in its first render; undefined otherwise.
+ * The entry gate's decision: the terms until they are accepted, then the PIN lock once a PIN
+ * is stored, else the PIN setup. Start-up reads it once, while the boxes open, and hands it to
+ * the screen tree; a gate built later in the run asks again.
  */
-export function gateAnswerNow(): GateScreen | undefined {
-  const store = loadedPreferencesStore();
-  if (store === undefined) return undefined;
-  if (!TermsService.isAcceptedIn(store)) return 'terms';
-  return PasswordService.hasPasswordIn(store) ? 'lock' : 'setup';
+export async function readGate(): Promise<GateScreen> {
+  if (!(await TermsService.isAccepted())) return 'terms';
+  return (await PasswordService.hasPassword()) ? 'lock' : 'setup';
 }

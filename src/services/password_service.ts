@@ -1,4 +1,4 @@
-import { preferencesStore, type PreferencesStore } from './preferences_store';
+import { preferencesStore } from './preferences_store';
 
 const PASSWORD_KEY = 'app_password';
 const NOTIFICATION_KEY = 'notification_enabled';
@@ -67,16 +67,7 @@ export class PasswordService {
   /** True when a non-empty PIN value is stored. */
   static async hasPassword(): Promise<boolean> {
     try {
-      return PasswordService.hasPasswordIn(await preferencesStore());
-    } catch {
-      return false;
-    }
-  }
-
-  /** The answer of `hasPassword` from a store already loaded, at once. */
-  static hasPasswordIn(store: PreferencesStore): boolean {
-    try {
-      const stored = store.getString(PASSWORD_KEY);
+      const stored = (await preferencesStore()).getString(PASSWORD_KEY);
       return stored !== undefined && stored !== '';
     } catch {
       return false;

@@ -1,4 +1,4 @@
-import { preferencesStore, type PreferencesStore } from './preferences_store';
+import { preferencesStore } from './preferences_store';
 
 /** The preference that holds the user's acceptance of the terms. */
 export const TERMS_ACCEPTED_KEY = 'terms_accepted';
@@ -8,16 +8,7 @@ export class TermsService {
   /** True once the terms were accepted; an unreadable store counts as not accepted. */
   static async isAccepted(): Promise<boolean> {
     try {
-      return TermsService.isAcceptedIn(await preferencesStore());
-    } catch {
-      return false;
-    }
-  }
-
-  /** The answer of `isAccepted` from a store already loaded, at once. */
-  static isAcceptedIn(store: PreferencesStore): boolean {
-    try {
-      return store.getBool(TERMS_ACCEPTED_KEY) === true;
+      return (await preferencesStore()).getBool(TERMS_ACCEPTED_KEY) === true;
     } catch {
       return false;
     }

@@ -1,7 +1,6 @@
-import { IonIcon } from '@ionic/react';
-import { backspaceOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { PIN_DIGITS, PIN_LENGTH, typedPinKey } from './pin_keys';
+import { buildKeypad, type KeypadView } from './pin_keypad_view';
+import { PIN_LENGTH } from './pin_keys';
 import './pin_keypad.css';
 
 export interface PinKeypadProps {
@@ -11,62 +10,40 @@ export interface PinKeypadProps {
   disabled?: boolean;
 }
 
-function _buildNumberButton(digit: string, onDigit: (digit: string) => void, disabled: boolean) {
-  return (
-    <button key={digit} type="button" className="pin-key" disabled={disabled} onClick={() => onDigit(digit)}>
-      {digit}
-    </button>
-  );
-}
-
-function _buildBackspaceButton(onBackspace: () => void, disabled: boolean) {
-  return (
-    <button
-      key="backspace"
-      type="button"
-      className="pin-key is-backspace"
-      aria-label="一文字削除"
-      disabled={disabled}
-      onClick={onBackspace}
-    >
-      <IonIcon icon={backspaceOutline} aria-hidden="true" />
-    </button>
-  );
-}
-
 /**
- * Three columns: 1 to 9, an empty cell, backspace (there is no 0). On a device with a keyboard,
- * the keys 1 to 9 and Backspace work as well while the keypad is shown.
+ * The keypad of `buildKeypad`, inside a React screen. On a device with a keyboard, the keys 1
+ * to 9 and Backspace work as well while the keypad is shown.
  */
 export function PinKeypad({ onDigit, onBackspace, disabled = false }: PinKeypadProps) {
-  const handlers = useRef({ onDigit, onBackspace, disabled });
+  const latest = useRef({ onDigit, onBackspace, disabled });
   useEffect(() => {
-    handlers.current = { onDigit, onBackspace, disabled };
+    latest.current = { onDigit, onBackspace, disabled };
   });
-
-  const keypad = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const keypad = useRef<KeypadView | undefined>(undefined);
 
   useEffect(() => {
-    function onKeyDown(event: KeyboardEvent) {
-      const key = typedPinKey(event);
-      // A page left below others stays mounted, hidden: only the keypad on screen takes keys.
-      if (key === undefined || keypad.current === null || keypad.current.closest('.ion-page-hidden') !== null) return;
-      if (handlers.current.disabled) return;
-      event.preventDefault();
-      if (key === 'backspace') handlers.current.onBackspace();
-      else handlers.current.onDigit(key);
-    }
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    const view = buildKeypad({
+      onDigit: (digit) => latest.current.onDigit(digit),
+      onBackspace: () => latest.current.onBackspace(),
+    });
+    keypad.current = view;
+    view.setDisabled(latest.current.disabled);
+    host.current?.appendChild(view.element);
+    const stop = view.listenToKeyboard();
+    return () => {
+      stop();
+      view.element.remove();
+      keypad.current = undefined;
+    };
   }, []);
 
-  return (
-    <div ref={keypad} className="pin-keypad" role="group" aria-label="数字キー">
-      {PIN_DIGITS.map((digit) => _buildNumberButton(digit, onDigit, disabled))}
-      <span aria-hidden="true" />
-      {_buildBackspaceButton(onBackspace, disabled)}
-    </div>
-  );
+  useEffect(() => {
+    keypad.current?.setDisabled(disabled);
+  }, [disabled]);
+
+  // Drawn into a box of its own, which takes no place in the layout.
+  return <div ref={host} style={{ display: 'contents' }} />;
 }
 
 /** Four round indicators: the first `filled` are filled, the others dark grey. */

@@ -1,0 +1,196 @@
+import { lockClosed } from 'ionicons/icons';
+import type { NoticeSlot } from '../ui/notice';
+import { buildKeypad, element, picture } from '../ui/pin_keypad_view';
+import { PIN_LENGTH } from '../ui/pin_keys';
+import { markPinPassed } from '../ui/pin_passed';
+import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from './pin_entry';
+
+/**
+ * The PIN lock, drawn without a framework: icon, title, hint, dots, the wait line, the warning
+ * before the erase, the keypad and its own notice for a wrong PIN. Every PIN lock is this one.
+ * A start that asks for the PIN shows it at once over the page (`showFirstLock`), before the
+ * screens' code runs; the entry gate then takes that one over, or mounts a new one
+ * (`PasswordLockScreen`). `PinEntry` keeps the rules.
+ */
+export interface LockView {
+  readonly element: HTMLDivElement;
+  /** Runs `next` once the right PIN is in, at once when it is in already; the answer undoes it. */
+  whenPassed(next: () => void): () => void;
+  /** Stops the entry and takes the view and its notice away. */
+  remove(): void;
+}
+
+interface LockParts {
+  screen: HTMLDivElement;
+  title: HTMLHeadingElement;
+  draw(view: PinEntryView): void;
+  keypad: ReturnType<typeof buildKeypad>;
+  entry: PinEntry | undefined;
+}
+
+function buildParts(): LockParts {
+  const screen = element('div', 'lock-view');
+  const content = screen.appendChild(element('div', 'pin-screen'));
+  const icon = picture(lockClosed, 'pin-lock-icon');
+  const title = element('h1', 'pin-title is-spaced', 'TARNWICK');
+  title.tabIndex = -1;
+  title.setAttribute('data-screen-title', '');
+  const hint = element('p', 'pin-hint', 'パスワードを入力してください');
+  const indicators = element('div', 'pin-indicators');
+  indicators.setAttribute('role', 'status');
+  const dots = Array.from({ length: PIN_LENGTH }, () => indicators.appendChild(element('span', 'pin-indicator')));
+  const waitLine = element('p', 'pin-wait');
+  waitLine.setAttribute('role', 'status');
+  waitLine.setAttribute('aria-live', 'polite');
+  const eraseWarning = element('p', 'pin-erase-warning');
+  eraseWarning.setAttribute('role', 'status');
+  const parts: LockParts = {
+    screen,
+    title,
+    entry: undefined,
+    keypad: buildKeypad({ onDigit: (digit) => parts.entry?.digit(digit), onBackspace: () => parts.entry?.backspace() }),
+    draw({ filled, isError, secondsLeft, triesBeforeErase }) {
+      icon.classList.toggle('is-error', isError);
+      indicators.classList.toggle('is-error', isError);
+      indicators.setAttribute('aria-label', `${filled} / ${PIN_LENGTH} 桁入力済み`);
+      dots.forEach((dot, index) => {
+        dot.classList.toggle('is-filled', index < filled);
+        dot.dataset.filled = String(index < filled);
+      });
+      waitLine.textContent = waitLineText(secondsLeft);
+      eraseWarning.textContent = eraseWarningText(triesBeforeErase);
+      parts.keypad.setDisabled(secondsLeft > 0);
+    },
+  };
+  content.append(icon, title, hint, indicators, waitLine, eraseWarning, parts.keypad.element);
+  return parts;
+}
+
+/** The notices of a lock view: Ionic's toast, on top of everything, its code fetched at the first wrong PIN. */
+function lockNotices(): () => Promise<NoticeSlot> {
+  let slot: Promise<NoticeSlot> | undefined;
+  return () => {
+    slot ??= import('../ui/notice').then(({ NoticeSlot }) => new NoticeSlot(document.body));
+    slot.catch(() => {
+      slot = undefined;
+    });
+    return slot;
+  };
+}
+
+/** Starts the entry on `parts`, now in the document: it answers taps and keys until removed. */
+function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: () => void): LockView {
+  const notices = lockNotices();
+  let passed = false;
+  const onPassed = new Set<() => void>();
+  const entry = (parts.entry = new PinEntry(
+    {
+      changed: parts.draw,
+      passed: () => {
+        markPinPassed();
+        passed = true;
+        for (const next of [...onPassed]) next();
+        onPassed.clear();
+      },
+      wrong: () => {
+        notices().then(
+          (slot) => slot.show(WRONG_PIN_NOTICE.text, { color: 'danger', durationMs: WRONG_PIN_NOTICE.durationMs }),
+          () => undefined,
+        );
+      },
+    },
+    ports,
+  ));
+  parts.draw(entry.view());
+  const stopKeys = parts.keypad.listenToKeyboard();
+  entry.start();
+  let removed = false;
+  return {
+    element: parts.screen,
+    whenPassed(next) {
+      if (passed) {
+        next();
+        return () => undefined;
+      }
+      onPassed.add(next);
+      return () => onPassed.delete(next);
+    },
+    remove() {
+      if (removed) return;
+      removed = true;
+      entry.stop();
+      stopKeys();
+      onPassed.clear();
+      parts.screen.remove();
+      notices().then(
+        (slot) => slot.dismiss(),
+        () => undefined,
+      );
+      onRemoved();
+    },
+  };
+}
+
+let prepared: LockParts | undefined;
+let firstLock: LockView | undefined;
+
+/**
+ * Lays the first lock out unseen while start-up still runs (the boxes opening), so that the
+ * page's first layout, with its styles and the fonts of its texts, is done before it shows.
+ * Hidden and inert, it takes no tap, no focus and no screen reader's attention.
+ */
+export function prepareFirstLock(): void {
+  if (prepared !== undefined) return;
+  prepared = buildParts();
+  const { screen } = prepared;
+  screen.classList.add('first-lock');
+  screen.style.visibility = 'hidden';
+  screen.inert = true;
+  document.body.appendChild(screen);
+  // The layout itself, now, while the main thread waits for the boxes.
+  screen.getBoundingClientRect();
+}
+
+/** Takes away a first lock laid out but never shown (start-up stopped, or another screen comes). */
+export function dropPreparedFirstLock(): void {
+  prepared?.screen.remove();
+  prepared = undefined;
+}
+
+/**
+ * Shows the lock of a start over the page, as soon as start-up is done and before the screens'
+ * code runs; what is built behind it takes neither focus nor taps nor a screen reader's
+ * attention until it goes.
+ */
+export function showFirstLock(ports?: PinEntryPorts): LockView {
+  const parts = prepared ?? buildParts();
+  prepared = undefined;
+  const { screen, title } = parts;
+  screen.classList.add('first-lock');
+  const root = document.getElementById('root');
+  if (!screen.isConnected) document.body.appendChild(screen);
+  screen.style.visibility = '';
+  screen.inert = false;
+  root?.setAttribute('inert', '');
+  title.focus({ preventScroll: true });
+  const view = start(parts, ports, () => {
+    root?.removeAttribute('inert');
+    if (firstLock === view) firstLock = undefined;
+  });
+  firstLock = view;
+  return view;
+}
+
+/** The first lock while it is up, for the entry gate to take over; once only. */
+export function takeFirstLock(): LockView | undefined {
+  const view = firstLock;
+  firstLock = undefined;
+  return view;
+}
+
+/** A lock view in `host`, for a gate shown when no first lock is up. */
+export function mountLock(host: HTMLElement, ports?: PinEntryPorts): LockView {
+  const parts = buildParts();
+  host.appendChild(parts.screen);
+  return start(parts, ports, () => undefined);
+}
