@@ -143,7 +143,8 @@ function ionicWithoutTabs(): Plugin {
  * transition of the first navigation, which Ionic would fetch only when it starts.
  */
 function preloadScreens(): Plugin {
-  const screens = /[\\/]src[\\/]app_root\.tsx$/;
+  // The screens' entry is the chunk the app's entry loads for `showApp`, whatever its file is named.
+  const SCREENS_EXPORT = 'showApp';
   return {
     name: 'tarnwick-preload-screens',
     apply: 'build',
@@ -153,8 +154,9 @@ function preloadScreens(): Plugin {
         const bundle = context.bundle;
         if (bundle === undefined) return html;
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const entry = chunks.find((chunk) => chunk.facadeModuleId !== null && screens.test(chunk.facadeModuleId));
-        if (entry === undefined) throw new Error('no chunk for src/app_root.tsx');
+        const loadedByEntry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.dynamicImports));
+        const entry = chunks.find((chunk) => loadedByEntry.has(chunk.fileName) && chunk.exports.includes(SCREENS_EXPORT));
+        if (entry === undefined) throw new Error(`no chunk loaded by the entry for ${SCREENS_EXPORT}`);
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (fileName: string) => {

@@ -2,7 +2,7 @@
 // 10,000 times since the box was last compacted), beside the bare read of the same file: the
 // check reads the file, replays it with the store's decoding, decides, and keeps its own small
 // store. It runs here in a page, with the worker's own file access and Cache Storage.
-import { LocalDateTime } from '../src/models/local_date_time';
+import { LocalDateTime } from '../src/time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../src/models/timer_data';
 import { EMPTY_STATE, loadBackgroundState, saveBackgroundState } from '../src/platform/background_check/background_check';
 import { runBackgroundCheck, type CheckPorts } from '../src/pwa/background_check';

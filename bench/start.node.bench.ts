@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { LocalDateTime } from '../src/models/local_date_time';
+import { LocalDateTime } from '../src/time/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../src/models/notification_log';
 import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
 import { PIN_ITERATIONS } from '../src/services/password_service';

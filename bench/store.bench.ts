@@ -2,7 +2,7 @@
 // 10,000 VaultFile-sized puts awaited one by one and issued at once (IndexedDB: one put per
 // transaction), the open of that box (IndexedDB: getAll on a fresh connection), and CRC-32
 // over 64 MiB (Node's half measures zlib.crc32 and ours there).
-import { LocalDateTime } from '../src/models/local_date_time';
+import { LocalDateTime } from '../src/time/local_date_time';
 import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
 import type { FileSystem } from '../src/platform/file_system/file_system';
 import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';

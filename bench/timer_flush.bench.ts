@@ -2,7 +2,7 @@
 // one run on OPFS: the same confirmations (one put of "currentTimer" each, awaited one by one,
 // compactions included) into a box that flushes every write, as "timerBox" does, and into one
 // that does not, as before.
-import { LocalDateTime } from '../src/models/local_date_time';
+import { LocalDateTime } from '../src/time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../src/models/timer_data';
 import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
 import type { Box } from '../src/store/box';

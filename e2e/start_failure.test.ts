@@ -4,7 +4,7 @@ import { it, openPhone } from './harness';
 import { openApp, seedPastTerms, tapPin } from './steps';
 
 /** The screens' code (React, Ionic and the screens), which index.html has fetched ahead. */
-const SCREENS_CODE = /\/assets\/app_root-[^/]*\.js$/;
+const SCREENS_CODE = /\/assets\/screens_entry-[^/]*\.js$/;
 
 describe("screens' code that cannot be loaded", () => {
   it.each([

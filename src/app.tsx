@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { PasswordLockScreen } from './screens/password_lock_screen';
 import { TermsScreen } from './screens/terms_screen';
-import { VisitPage } from './screens/visit_page';
+import { VisitPage } from './ui/visit_page';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { StorageService } from './services/storage_service';
 import { takeStartUpNotice, vaultTidied } from './services/vault_recovery';
@@ -13,7 +13,7 @@ import { preloadNotices, useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
 import { readGate, type GateScreen } from './services/gate_answer';
 import { followPageEntries } from './ui/screen_title';
-import { isPinPassed } from './ui/pin_passed';
+import { isPinPassed } from './session/pin_passed';
 import { isBehindTheSeal, ROUTES } from './ui/routes';
 import { TimerProviderScope, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from './ui/use_mounted';
@@ -82,7 +82,7 @@ const preview = pushedScreen(
   (module) => module.FilePreviewScreen,
 );
 const settings = pushedScreen(
-  () => import('./screens/settings_screen'),
+  () => import('./screens/settings/settings_screen'),
   (module) => module.SettingsScreen,
 );
 const history = pushedScreen(

@@ -9,7 +9,7 @@ import { markStartUp } from './services/startup_timing';
 import { readGate, type GateScreen } from './services/gate_answer';
 import { showStartFailure } from './ui/start_failure';
 
-type Screens = typeof import('./app_root');
+type Screens = typeof import('./screens_entry');
 let screens: Promise<Screens> | undefined;
 
 /**
@@ -17,7 +17,7 @@ let screens: Promise<Screens> | undefined;
  * the entry; running it takes the main thread a while.
  */
 function loadScreens(): Promise<Screens> {
-  screens ??= import('./app_root');
+  screens ??= import('./screens_entry');
   return screens;
 }
 

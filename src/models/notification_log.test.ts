@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeLog, storedAndReadBack } from '../testing/records';
-import { WORKED_START } from '../testing/box_test_kit';
+import { WORKED_START } from '../testing/store/box_test_kit';
 import { NotificationLog } from './notification_log';
 
 describe('log entry icons', () => {

@@ -1,4 +1,4 @@
-import { LocalDateTime } from './local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { BoxStoreError, type RecordReader, type RecordWriter, ValueType } from '../store';
 
 /**

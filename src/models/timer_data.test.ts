@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BoxStore } from '../store';
-import { boxPath, concat, frame, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
+import { boxPath, concat, frame, hex, readRaw, textKey, writeRaw } from '../testing/store/box_test_kit';
 import { FakeClock } from '../testing/fakes';
 import { MemoryFileSystem } from '../testing/memory_file_system';
 import { appStore, makeTimer, timerValue, WORKED_FIELDS, WORKED_FRAME } from '../testing/records';
-import { LocalDateTime } from './local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { TimerData } from './timer_data';
 
 const START = LocalDateTime.fromMilliseconds(1.7e12);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxPath, frame, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
+import { boxPath, frame, hex, readRaw, textKey, writeRaw } from '../testing/store/box_test_kit';
 import { MemoryFileSystem } from '../testing/memory_file_system';
 import { appStore, makeVaultFile, storedAndReadBack } from '../testing/records';
 import { formatFileSize, VaultFile } from './vault_file';

@@ -1,5 +1,5 @@
 import { BoxRecord, type RecordAdapter, type RecordReader, type RecordWriter } from '../store';
-import type { LocalDateTime } from './local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 import { FieldTable, FieldWriter } from './record_fields';
 
 export interface VaultFileFields {

@@ -9,7 +9,7 @@ import { CapawesomeFilePicker } from './file_picker/capawesome_file_picker';
 import { MimeMediaTypes } from './media_types/mime_media_types';
 import { OpfsFileSystem } from './file_system/opfs_file_system';
 import { setPlatform, type Platform } from './platform';
-import { WebStoragePersistence } from './storage_persistence/storage_persistence';
+import { WebStoragePersistence } from './storage_persistence/web_storage_persistence';
 import { SystemClock } from './clock/system_clock';
 import { UtcTimeZones } from './time_zones/utc_time_zones';
 import { WebDocumentsFolder } from './documents/web_documents';
@@ -17,6 +17,7 @@ import { WebFileOpener } from './file_opener/web_file_opener';
 import { WebNotifications } from './notifications/web_notifications';
 import { WebUrlLauncher } from './url_launcher/web_url_launcher';
 import { WebBackgroundCheck } from './background_check/web_background_check';
+import { DocumentAppForeground } from './app_foreground/document_app_foreground';
 
 /** Whether the app runs as the phone app (in Capacitor's shell) rather than in a browser. */
 export function runsAsPhoneApp(): boolean {
@@ -41,6 +42,7 @@ export async function preparePlatform(): Promise<Platform> {
     urlLauncher: native?.urlLauncher ?? new WebUrlLauncher(),
     clock: new SystemClock(),
     persistence: native?.persistence ?? new WebStoragePersistence(),
+    foreground: new DocumentAppForeground(),
     // The phone apps warn through the system's alarms and have no service worker.
     ...(native === undefined ? { backgroundCheck: new WebBackgroundCheck() } : {}),
   };

@@ -7,7 +7,7 @@ import { CapacitorNotifications } from './notifications/capacitor_notifications'
 import { CapacitorUrlLauncher } from './url_launcher/capacitor_url_launcher';
 import type { FileSystem } from './file_system/file_system';
 import type { Platform } from './platform';
-import { AppStoragePersistence } from './storage_persistence/storage_persistence';
+import { AppStoragePersistence } from './storage_persistence/app_storage_persistence';
 
 export async function nativeAdapters(
   fileSystem: FileSystem,

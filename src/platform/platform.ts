@@ -1,3 +1,4 @@
+import type { AppForeground } from './app_foreground/app_foreground';
 import type { BackgroundCheck } from './background_check/background_check';
 import type { Clock } from './clock/clock';
 import type { DocumentsFolder } from './documents/documents';
@@ -24,6 +25,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clock: Clock;
   persistence: StoragePersistence;
+  foreground: AppForeground;
   /** The installed web app's checks while it is closed; absent where there are none (the phone apps, tests). */
   backgroundCheck?: BackgroundCheck;
 }

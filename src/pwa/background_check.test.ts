@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_STATE, type BackgroundCheckState } from '../platform/background_check/background_check';
-import { concat, frame, hex, textKey } from '../testing/box_test_kit';
+import { concat, frame, hex, textKey } from '../testing/store/box_test_kit';
 import { timerValue } from '../testing/records';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
 

@@ -1,4 +1,4 @@
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import type { BackgroundCheckState } from '../platform/background_check/background_check';
 import { wipeNotice } from '../services/notification_log_service';

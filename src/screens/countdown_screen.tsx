@@ -1,7 +1,7 @@
 import { IonButton, IonContent, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
-import type { LocalDateTime } from '../models/local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
 import type { TimerProvider } from '../services/timer_provider';
 import { useConfirm } from '../ui/confirm_dialog';
@@ -13,9 +13,9 @@ import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
-import { dateTimeText } from './deadline_text';
+import { dateTimeText } from '../ui/deadline_text';
 import { SealedWipeReport } from './sealed_view';
-import { CountdownWarnings } from './warning_status_line';
+import { CountdownWarnings } from './settings/warning_status_line';
 import './countdown_screen.css';
 
 const TICK_MS = 1000;

@@ -21,7 +21,7 @@ import { TimerProviderScope } from '../timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import { NotificationHistoryScreen } from './notification_history_screen';
 import { PasswordSetupScreen } from './password_setup_screen';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen } from './settings/settings_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
 import { appStore } from '../services/app_store';

@@ -10,7 +10,7 @@ import { shownFileName } from '../ui/file_name';
 import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
-import { VisitPage } from './visit_page';
+import { VisitPage } from '../ui/visit_page';
 import './file_preview_screen.css';
 
 /** The scale of the picture is held between these, relative to its laid-out size. */

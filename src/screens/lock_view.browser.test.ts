@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../ui/first_screen_styles';
 import { dropPreparedFirstLock, mountLock, prepareFirstLock, showFirstLock, takeFirstLock, type LockView } from './lock_view';
-import type { PinEntryPorts } from './pin_entry';
+import type { PinEntryPorts } from '../session/pin_entry';
 
 const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, erasesAt: undefined, triesBeforeErase: undefined };
 

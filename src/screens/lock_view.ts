@@ -2,8 +2,8 @@ import { lockClosed } from 'ionicons/icons';
 import type { NoticeSlot } from '../ui/notice';
 import { buildKeypad, element, picture } from '../ui/pin_keypad_view';
 import { PIN_LENGTH } from '../ui/pin_keys';
-import { markPinPassed } from '../ui/pin_passed';
-import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from './pin_entry';
+import { markPinPassed } from '../session/pin_passed';
+import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from '../session/pin_entry';
 
 /**
  * The PIN lock, drawn without a framework: icon, title, hint, dots, the wait line, the warning

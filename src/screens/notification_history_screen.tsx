@@ -1,14 +1,14 @@
 import { useCallback, useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { notificationsOutline, trashOutline } from 'ionicons/icons';
-import type { LocalDateTime } from '../models/local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 import type { NotificationLog } from '../models/notification_log';
 import { NotificationLogService } from '../services/notification_log_service';
 import { useConfirm } from '../ui/confirm_dialog';
 import { errorText, useNotice } from '../ui/notice';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
-import { VisitPage } from './visit_page';
+import { VisitPage } from '../ui/visit_page';
 import './notification_history_screen.css';
 
 /** 2024/3/5 9:07: only the minute is padded. */

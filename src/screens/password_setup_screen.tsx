@@ -3,7 +3,7 @@ import { lockClosed } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { PasswordService } from '../services/password_service';
 import { errorText, useNotice } from '../ui/notice';
-import { markPinPassed } from '../ui/pin_passed';
+import { markPinPassed } from '../session/pin_passed';
 import { ROUTES } from '../ui/routes';
 import { PinIndicators, PinKeypad } from '../ui/pin_keypad';
 import { PIN_LENGTH } from '../ui/pin_keys';

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { formatFileSize } from '../models/vault_file';
 import { DeadManSwitch, type DoneWipe } from '../services/dead_man_switch';
-import { dateTimeText } from './deadline_text';
+import { dateTimeText } from '../ui/deadline_text';
 import './sealed_view.css';
 
 /** What the wipe removed, in one line: the count and size, or that nothing was stored. */

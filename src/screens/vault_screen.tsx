@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { add, closeOutline, folderOpenOutline, trashOutline, warning } from 'ionicons/icons';
 import { formatFileSize, type VaultFile } from '../models/vault_file';
-import type { LocalDateTime } from '../models/local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 import { VaultRecordKeptError, VaultService, type AddProgress } from '../services/vault_service';
 import { useConfirm } from '../ui/confirm_dialog';
 import { shownFileName } from '../ui/file_name';
@@ -10,7 +10,7 @@ import { errorText, useNotice } from '../ui/notice';
 import { previewPath } from '../ui/routes';
 import { TitleBar } from '../ui/title_bar';
 import { useMounted } from '../ui/use_mounted';
-import { VisitPage } from './visit_page';
+import { VisitPage } from '../ui/visit_page';
 import './vault_screen.css';
 
 /** The header's total: the same size rule as a record's `fileSizeReadable`. */

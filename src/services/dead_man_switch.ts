@@ -1,4 +1,4 @@
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
 import { NotificationLogService, type EraseCause } from './notification_log_service';
 import { platform } from '../platform/platform';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationLog } from '../models/notification_log';
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { NotificationLogService } from './notification_log_service';
 import { boxFileLength, installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
 import { appStore, openAppStore } from './app_store';

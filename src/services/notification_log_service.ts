@@ -1,4 +1,4 @@
-import type { LocalDateTime } from '../models/local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 import { NotificationLog, NotificationLogAdapter } from '../models/notification_log';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';

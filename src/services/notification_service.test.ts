@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { CRITICAL_CHANNEL, NotificationService, WARNING_CHANNEL } from './notification_service';

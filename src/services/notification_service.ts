@@ -1,4 +1,4 @@
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import type {
   ExactAlarms,
   NotificationChannel,
@@ -8,7 +8,6 @@ import type {
   PermissionPlace,
   ShownNotification,
 } from '../platform/notifications/notifications';
-import { onAppForeground } from '../platform/app_foreground/app_foreground';
 import { platform } from '../platform/platform';
 import { NotificationLogService, type LogType } from './notification_log_service';
 import { PasswordService } from './password_service';
@@ -202,7 +201,7 @@ export class NotificationService {
     }
     await NotificationService.catchUp();
     stopWatchingForeground?.();
-    stopWatchingForeground = onAppForeground(() => void NotificationService.catchUp());
+    stopWatchingForeground = platform().foreground.onForeground(() => void NotificationService.catchUp());
   }
 
   /**
@@ -248,7 +247,7 @@ export class NotificationService {
 
   /** Calls `listener` each time the app comes back to the foreground; the answer stops it. */
   static onAppForeground(listener: () => void): () => void {
-    return onAppForeground(listener);
+    return platform().foreground.onForeground(listener);
   }
 
   /** Permission, host and exact alarms as they stand now; an unreadable fact counts against. */

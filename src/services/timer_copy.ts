@@ -1,4 +1,4 @@
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { TimerData } from '../models/timer_data';
 import { loadedPreferencesStore, preferencesStore, type PreferencesStore } from './preferences_store';
 

@@ -1,4 +1,4 @@
-import type { LocalDateTime } from '../models/local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
 import { platform } from '../platform/platform';
 import { DeadManSwitch } from './dead_man_switch';

@@ -5,7 +5,8 @@ import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 import { StorageService } from './storage_service';
-import { tidyVaultDirectory, vaultTidied, writeCopy } from './vault_recovery';
+import { tidyVaultDirectory, vaultTidied } from './vault_recovery';
+import { writeCopy } from './write_copy';
 
 /** How a stored copy leaves the app, as the screens see it. */
 export type { OpenResult, OpenWay };

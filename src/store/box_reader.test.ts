@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BoxFileReader } from './box_reader';
 import { BoxStoreError } from './box_store_error';
-import { concat, frame, hex, textKey } from '../testing/box_test_kit';
-import { Note, NoteAdapter, noteValue } from '../testing/store_records';
+import { concat, frame, hex, textKey } from '../testing/store/box_test_kit';
+import { Note, NoteAdapter, noteValue } from '../testing/store/store_records';
 
 function reader(): BoxFileReader {
   const boxReader = new BoxFileReader();

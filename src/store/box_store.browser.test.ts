@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OpfsFileSystem } from '../platform/file_system/opfs_file_system';
 import { makeOpfsTestFolder } from '../testing/opfs_test_folder';
-import { boxStoreContract } from './box_store_contract';
-import { boxPath } from '../testing/box_test_kit';
-import { Note, noteStore } from '../testing/store_records';
+import { boxStoreContract } from '../testing/store/box_store_contract';
+import { boxPath } from '../testing/store/box_test_kit';
+import { Note, noteStore } from '../testing/store/store_records';
 
 /** Each test gets a fresh folder of the origin's OPFS as its root, behind its own worker. */
 boxStoreContract('OPFS', async () => {

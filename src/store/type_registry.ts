@@ -1,4 +1,4 @@
-import { LocalDateTime, ZonelessDateTime } from '../models/local_date_time';
+import { LocalDateTime, ZonelessDateTime } from '../time/local_date_time';
 import { BoxStoreError } from './box_store_error';
 import type { RecordAdapter } from './record_adapter';
 import type { KindLookup, RegisteredKind } from './values';

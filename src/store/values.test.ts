@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime, ZonelessDateTime } from '../models/local_date_time';
+import { LocalDateTime, ZonelessDateTime } from '../time/local_date_time';
 import { BoxRecord } from './box_record';
-import { hex, WORKED_START } from '../testing/box_test_kit';
-import { Note, NoteAdapter, StampAdapter } from '../testing/store_records';
+import { hex, WORKED_START } from '../testing/store/box_test_kit';
+import { Note, NoteAdapter, StampAdapter } from '../testing/store/store_records';
 import { crc32, crc32In, wordsOf } from './crc32';
 import { compareKeys } from './keys';
 import { TypeRegistry } from './type_registry';

@@ -21,7 +21,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { FileSystem } from '../platform/file_system/file_system';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { FAKE_START, fakePlatform, type FakePlatform } from './fakes';
 import type { ScheduledNotification } from '../platform/notifications/notifications';
 import { nodeFakePlatform, type NodeFakePlatform } from './test_platform';

@@ -3,7 +3,7 @@
  * browser (no node: modules here); `nodeFakePlatform()` in test_platform.ts adds a file system
  * on a fresh temporary folder.
  */
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import type { Clock } from '../platform/clock/clock';
 import type { DocumentsFolder } from '../platform/documents/documents';
 import type { FileOpener, OpenResult, OpenWay } from '../platform/file_opener/file_opener';
@@ -28,6 +28,7 @@ import type { PreferencesBackend } from '../platform/preferences/preferences';
 import type { StoragePersistence } from '../platform/storage_persistence/storage_persistence';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { UtcTimeZones } from '../platform/time_zones/utc_time_zones';
+import { DocumentAppForeground } from '../platform/app_foreground/document_app_foreground';
 
 /** 2026-01-22 00:00:00 UTC: a fixed, unremarkable start for fake clocks. */
 export const FAKE_START = LocalDateTime.fromMilliseconds(Date.UTC(2026, 0, 22, 0, 0, 0));
@@ -351,6 +352,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     fileOpener: new FakeFileOpener(),
     urlLauncher: new FakeUrlLauncher(),
     persistence: new FakePersistence(),
+    // The page's own events: a browser test hides and shows its page as a user would.
+    foreground: new DocumentAppForeground(),
     ...overrides,
     clock,
   };

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../time/local_date_time';
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import { fakePlatform, type FakePlatform } from './fakes';
 import { FileSystemError, type FileSystem } from '../platform/file_system/file_system';

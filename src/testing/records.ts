@@ -7,7 +7,7 @@ import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { FileSystem } from '../platform/file_system/file_system';
 import { type BoxKey, type BoxRecord, BoxStore, type RecordClass } from '../store';
-import { concat, hex, HOME, WORKED_START } from './box_test_kit';
+import { concat, hex, HOME, WORKED_START } from './store/box_test_kit';
 import { MemoryFileSystem } from './memory_file_system';
 
 /** A store on `fileSystem` in HOME with the app's three record types; its log lines collect in `log`. */

@@ -1,30 +1,5 @@
-/**
- * Calls `listener` each time the app comes back to the foreground: the page becomes visible
- * again (browsers, iOS), or the phone's shell resumes it (Android fires "resume" on the
- * document). The two may both come for one return; they count once.
- */
-export function onAppForeground(listener: () => void, target: Document | undefined = globalThis.document): () => void {
-  if (target === undefined) return () => undefined;
-  let hidden = target.visibilityState === 'hidden';
-  const onVisibility = () => {
-    const nowHidden = target.visibilityState === 'hidden';
-    if (hidden && !nowHidden) listener();
-    hidden = nowHidden;
-  };
-  const onPause = () => {
-    hidden = true;
-  };
-  const onResume = () => {
-    if (!hidden) return;
-    hidden = false;
-    listener();
-  };
-  target.addEventListener('visibilitychange', onVisibility);
-  target.addEventListener('pause', onPause);
-  target.addEventListener('resume', onResume);
-  return () => {
-    target.removeEventListener('visibilitychange', onVisibility);
-    target.removeEventListener('pause', onPause);
-    target.removeEventListener('resume', onResume);
-  };
+/** Tells when the app comes back to the foreground, to look again at what may have changed meanwhile. */
+export interface AppForeground {
+  /** Calls `listener` each time the app comes back to the foreground; the answer stops it. */
+  onForeground(listener: () => void): () => void;
 }

@@ -1,4 +1,4 @@
-import { LocalDateTime } from '../../models/local_date_time';
+import { LocalDateTime } from '../../time/local_date_time';
 import type { Clock } from './clock';
 
 /**

@@ -1,4 +1,4 @@
-import type { LocalDateTime } from '../../models/local_date_time';
+import type { LocalDateTime } from '../../time/local_date_time';
 
 export interface TimeZones {
   /** Loads the zone data shipped with the app; synchronous, may fail. */

@@ -10,22 +10,22 @@ import {
   timerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
-import { formatFileSize } from '../models/vault_file';
-import { DeadManSwitch } from '../services/dead_man_switch';
-import { openExternalUrl } from '../services/external_links';
-import { PasswordService } from '../services/password_service';
-import { PinLockout } from '../services/pin_lockout';
-import { VaultService } from '../services/vault_service';
-import { MAKER_PROFILE_URL, VERSION_LINE } from '../settings/app_config';
-import { useConfirm, useScreenAlert } from '../ui/confirm_dialog';
-import { errorText, useNotice } from '../ui/notice';
-import { forgetPinPassed } from '../ui/pin_passed';
-import { ROUTES } from '../ui/routes';
-import { useTimerProviderInstance } from '../timer_provider_context';
-import { TitleBar } from '../ui/title_bar';
-import { useMounted } from '../ui/use_mounted';
-import { VisitPage } from './visit_page';
+import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../../models/timer_data';
+import { formatFileSize } from '../../models/vault_file';
+import { DeadManSwitch } from '../../services/dead_man_switch';
+import { openExternalUrl } from '../../services/external_links';
+import { PasswordService } from '../../services/password_service';
+import { PinLockout } from '../../services/pin_lockout';
+import { VaultService } from '../../services/vault_service';
+import { MAKER_PROFILE_URL, VERSION_LINE } from '../../settings/app_config';
+import { useConfirm, useScreenAlert } from '../../ui/confirm_dialog';
+import { errorText, useNotice } from '../../ui/notice';
+import { forgetPinPassed } from '../../session/pin_passed';
+import { ROUTES } from '../../ui/routes';
+import { useTimerProviderInstance } from '../../timer_provider_context';
+import { TitleBar } from '../../ui/title_bar';
+import { useMounted } from '../../ui/use_mounted';
+import { VisitPage } from '../../ui/visit_page';
 import { WarningCard } from './warning_card';
 import { WarningToggle } from './warning_toggle';
 import { useEraseConfirm } from './erase_dialog';

@@ -3,9 +3,9 @@
  * record type: the store's own test records are in store_records.ts, the app's (with their
  * stored bytes) in records.ts.
  */
-import { LocalDateTime } from '../models/local_date_time';
-import type { FileSystem } from '../platform/file_system/file_system';
-import { crc32 } from '../store';
+import { LocalDateTime } from '../../time/local_date_time';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import { crc32 } from '../../store';
 
 export const HOME = '/documents';
 

@@ -4,11 +4,10 @@
  * (src/testing/store_records.ts), not the app's.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../platform/file_system/file_system';
-import type { BoxStore } from './box_store';
-import { RECOVERING_LINE, RESTORING_LINE } from './box_store';
-import { boxPath, compactionPath, concat, frame, hex, readRaw, textKey, writeRaw } from '../testing/box_test_kit';
-import { Note, NOTE_FRAME, NOTE_VALUE, noteStore, noteValue, Stamp } from '../testing/store_records';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import { RECOVERING_LINE, RESTORING_LINE, type BoxStore } from '../../store';
+import { boxPath, compactionPath, concat, frame, hex, readRaw, textKey, writeRaw } from './box_test_kit';
+import { Note, NOTE_FRAME, NOTE_VALUE, noteStore, noteValue, Stamp } from './store_records';
 
 export interface StoreSubject {
   /** An empty root. */

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { blockedText, NotificationService, WarningUnavailableError } from '../services/notification_service';
-import { PasswordService } from '../services/password_service';
-import { StorageService } from '../services/storage_service';
-import { errorText, useNotice } from '../ui/notice';
-import { useTimerProviderInstance } from '../timer_provider_context';
-import { useMounted } from '../ui/use_mounted';
+import { blockedText, NotificationService, WarningUnavailableError } from '../../services/notification_service';
+import { PasswordService } from '../../services/password_service';
+import { StorageService } from '../../services/storage_service';
+import { errorText, useNotice } from '../../ui/notice';
+import { useTimerProviderInstance } from '../../timer_provider_context';
+import { useMounted } from '../../ui/use_mounted';
 import { WarningStatusLine } from './warning_status_line';
 import { warningStatus, type WarningStatus } from './warning_status';
 import { WarningToggle } from './warning_toggle';

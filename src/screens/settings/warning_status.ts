@@ -1,4 +1,4 @@
-import { blockedText, type WarningDelivery } from '../services/notification_service';
+import { blockedText, type WarningDelivery } from '../../services/notification_service';
 
 export type StatusTone = 'ok' | 'info' | 'danger';
 

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useScreenAlert } from '../ui/confirm_dialog';
+import { useScreenAlert } from '../../ui/confirm_dialog';
 
 /** What the user types to enable the erase. */
 export const ERASE_WORD = '消去';

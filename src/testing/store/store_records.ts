@@ -4,9 +4,9 @@
  * write the fields as tagged values one after the other, with no field table, and refuse
  * anything else, as a record decoder does.
  */
-import { LocalDateTime } from '../models/local_date_time';
-import type { FileSystem } from '../platform/file_system/file_system';
-import { BoxRecord, BoxStore, BoxStoreError, type RecordAdapter, type RecordReader, type RecordWriter, ValueType } from '../store';
+import { LocalDateTime } from '../../time/local_date_time';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import { BoxRecord, BoxStore, BoxStoreError, type RecordAdapter, type RecordReader, type RecordWriter, ValueType } from '../../store';
 import { ascii, concat, hex, HOME } from './box_test_kit';
 
 export class Note extends BoxRecord {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useIonViewWillEnter } from '@ionic/react';
-import { NotificationService } from '../services/notification_service';
-import { PasswordService } from '../services/password_service';
-import { useMounted } from '../ui/use_mounted';
+import { NotificationService } from '../../services/notification_service';
+import { PasswordService } from '../../services/password_service';
+import { useMounted } from '../../ui/use_mounted';
 import { countdownWarningLine, type StatusLine, type WarningStatus } from './warning_status';
 
 /** The status under the warnings switch: one line per fact, coloured by what it means. */

@@ -4,16 +4,16 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { TimerData } from '../models/timer_data';
-import { CapacitorNotifications } from '../platform/notifications/capacitor_notifications';
-import { FakeLocalNotifications, MemoryStorage } from '../testing/fake_local_notifications';
-import { fakePlatform, FAKE_START, type FakePlatform } from '../testing/fakes';
-import { setPlatform, type Platform } from '../platform/platform';
-import { resetPreferencesStore } from '../services/preferences_store';
-import { TimerProvider } from '../services/timer_provider';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerData } from '../../models/timer_data';
+import { CapacitorNotifications } from '../../platform/notifications/capacitor_notifications';
+import { FakeLocalNotifications, MemoryStorage } from '../../testing/fake_local_notifications';
+import { fakePlatform, FAKE_START, type FakePlatform } from '../../testing/fakes';
+import { setPlatform, type Platform } from '../../platform/platform';
+import { resetPreferencesStore } from '../../services/preferences_store';
+import { TimerProvider } from '../../services/timer_provider';
+import { TimerProviderScope } from '../../timer_provider_context';
 import { SettingsScreen } from './settings_screen';
-import '../ui/theme.css';
+import '../../ui/theme.css';
 
 // What the whole app cannot reach: the settings screen is pushed from the running countdown, so
 // here the holder is given each timer state directly.

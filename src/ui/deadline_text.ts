@@ -1,4 +1,4 @@
-import type { LocalDateTime } from '../models/local_date_time';
+import type { LocalDateTime } from '../time/local_date_time';
 
 const WEEKDAYS = ['日', '月', '火', '水', '木', '金', '土'];
 
