@@ -3,6 +3,7 @@ import {
   BACKGROUND_CHECK_TAG,
   loadBackgroundState,
   saveBackgroundState,
+  withShown,
   type BackgroundCheck,
   type BackgroundReport,
 } from './background_check';
@@ -52,6 +53,18 @@ export class WebBackgroundCheck implements BackgroundCheck {
       shown: state.unreported.map((shown) => ({ id: shown.id, title: shown.title, body: shown.body, shownAt: new Date(shown.shownAt) })),
       note: state.note,
     };
+  }
+
+  async noteShown(id: number, endMs: number): Promise<void> {
+    try {
+      if (typeof caches === 'undefined') return;
+      const state = await loadBackgroundState(caches, location.origin);
+      // Without the checks the worker looks at nothing: there is nothing to tell it.
+      if (!state.armed) return;
+      await saveBackgroundState(caches, location.origin, { ...state, shown: withShown(state.shown, id, endMs) });
+    } catch {
+      // At worst the worker shows the warning once more.
+    }
   }
 
   private async apply(): Promise<void> {
