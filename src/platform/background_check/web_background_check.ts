@@ -69,8 +69,14 @@ export class WebBackgroundCheck implements BackgroundCheck {
 
   private async apply(): Promise<void> {
     const found = await registration();
-    const sync = found?.periodicSync;
-    if (found === undefined || sync === undefined) return;
+    if (found === undefined) {
+      // The page has not registered its worker yet (a first visit, a slow start): the wish is
+      // applied once it has one.
+      if (this.wanted && hasServiceWorkers()) this.whenActive();
+      return;
+    }
+    const sync = found.periodicSync;
+    if (sync === undefined) return;
     const wanted = this.wanted;
     if (!wanted) {
       // The worker is told first, so it stops even if the browser keeps the sync a while.
@@ -92,7 +98,7 @@ export class WebBackgroundCheck implements BackgroundCheck {
     if (state.armed !== armed) await saveBackgroundState(caches, location.origin, { ...state, armed });
   }
 
-  /** A worker of the first visit is still installing: the wish is applied again once it is active. */
+  /** A worker of the first visit is not active yet: the wish is applied again once it is. */
   private whenActive(): void {
     if (this.waitingForWorker) return;
     this.waitingForWorker = true;
@@ -103,8 +109,12 @@ export class WebBackgroundCheck implements BackgroundCheck {
   }
 }
 
+function hasServiceWorkers(): boolean {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker !== undefined && typeof caches !== 'undefined';
+}
+
 async function registration(): Promise<Registration | undefined> {
-  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined || typeof caches === 'undefined') return undefined;
+  if (!hasServiceWorkers()) return undefined;
   return navigator.serviceWorker.getRegistration();
 }
 
