@@ -160,11 +160,11 @@ describe('the check while the web app is closed', () => {
     await shownPage(page).getByText('アクセス封印').waitFor();
     await expect.poll(() => registeredTags(page)).toEqual([]);
     // The reset leads on (the history is kept), to a new timer whose history holds the worker's entry.
+    const sealedPage = await shownPage(page).elementHandle();
     await page.getByRole('button', { name: 'リセット' }).tap();
     await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
-    await page.waitForURL((url) => url.pathname === '/setup');
     // The sealed page shows the setup too until the setup's own page has replaced it.
-    await page.waitForFunction(() => document.querySelectorAll('.setup-tiles').length === 1);
+    await page.waitForFunction((element) => !element?.isConnected || element.classList.contains('ion-page-hidden'), sealedPage);
     await startTimer(page, 7);
     await topPage(page).getByRole('button', { name: '通知履歴', exact: true }).tap();
     await page.locator('.history-card').first().waitFor();

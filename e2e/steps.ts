@@ -288,6 +288,8 @@ export async function vaultEntries(page: Page): Promise<Array<{ name: string; me
 
 /** Taps the back arrow of the page on top and waits until that page is gone or hidden. */
 export async function goBack(page: Page): Promise<void> {
+  // A tap while the page is still coming in is lost: wait until the page below is hidden.
+  await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
   const top = await shownPage(page).elementHandle();
   await shownPage(page).locator('ion-back-button').tap();
   await page.waitForFunction((element) => !element?.isConnected || element.classList.contains('ion-page-hidden'), top);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_STATE, type BackgroundCheckState } from '../platform/background_check/background_check';
+import { EMPTY_STATE, withShown, type BackgroundCheckState } from '../platform/background_check/background_check';
 import { concat, frame, hex, textKey } from '../testing/store/box_test_kit';
 import { timerValue } from '../testing/records';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
@@ -129,6 +129,13 @@ describe('what the check does with a running timer', () => {
     await confirmed.ports.save(first.state());
     expect(await runBackgroundCheck(confirmed.ports)).toBe('warned');
     expect(confirmed.state().shown).toEqual([`1@${NOW + 2 * DAY + 3_600_000}`]);
+  });
+
+  it('leaves alone a warning the app showed itself for this end', async () => {
+    const { ports, shown } = rig({ box: timerFrame(2 * DAY) });
+    await ports.save({ ...EMPTY_STATE, armed: true, shown: withShown([], 1, NOW + 2 * DAY) });
+    expect(await runBackgroundCheck(ports)).toBe('already shown');
+    expect(shown).toEqual([]);
   });
 
   it('past the end: empties the vault and says how many went, once; the timer stays for the app', async () => {

@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
-import type { BackgroundCheckState } from '../platform/background_check/background_check';
+import { shownKey, withShown, type BackgroundCheckState } from '../platform/background_check/background_check';
 import { wipeNotice } from '../services/notification_log_service';
 import { EXPIRY_WARNINGS, WIPE_NOTIFICATION_ID } from '../services/notification_service';
 import { TIMER_KEY } from '../services/storage_service';
@@ -90,10 +90,6 @@ async function check(ports: CheckPorts, state: BackgroundCheckState): Promise<Ch
   return showOnce(ports, state, due.id, due, endMs);
 }
 
-function shownKey(id: number, endMs: number): string {
-  return `${id}@${endMs}`;
-}
-
 async function showOnce(
   ports: CheckPorts,
   state: BackgroundCheckState,
@@ -108,9 +104,7 @@ async function showOnce(
   } catch (error) {
     return noted(state, `通知を表示できませんでした（${reason(error)}）`);
   }
-  // What was shown for an earlier end (before a confirmation) is no longer needed.
-  const sameEnd = `@${endMs}`;
-  state.shown = [...state.shown.filter((shown) => shown.endsWith(sameEnd)), key];
+  state.shown = withShown(state.shown, id, endMs);
   state.unreported = [...state.unreported, { id, title, body, shownAt: ports.now() }];
   return 'warned';
 }

@@ -369,6 +369,18 @@ async function logShown(shown: ShownNotification): Promise<void> {
   } catch {
     // The history misses this one; the warning itself was shown.
   }
+  noteShownForBackgroundCheck(shown.id);
+}
+
+/** A warning shown by the app itself is not shown again by the service worker's check, for the same end. */
+function noteShownForBackgroundCheck(id: number): void {
+  try {
+    const timer = StorageService.getTimerData();
+    if (!WARNING_IDS.includes(id) || timer === undefined || !timer.isActive) return;
+    void platform().backgroundCheck?.noteShown(id, timer.endTime.millisecondsSinceEpoch);
+  } catch {
+    // No timer to read: the worker may show it once more.
+  }
 }
 
 function notifications(): Notifications {

@@ -18,6 +18,11 @@ export interface BackgroundCheck {
    * last check did nothing, when it could not read or decide; both are forgotten by it then.
    */
   takeReport(): Promise<BackgroundReport>;
+  /**
+   * A warning the app showed itself for the timer ending at `endMs` (milliseconds since the
+   * epoch): the worker does not show it again for that end. Never fails.
+   */
+  noteShown(id: number, endMs: number): Promise<void>;
 }
 
 export interface BackgroundReport {
@@ -57,6 +62,18 @@ export interface BackgroundCheckState {
   note: string | undefined;
   /** The last check: when it ran (ms since the epoch) and what came of it. */
   last: { at: number; outcome: string } | undefined;
+}
+
+/** How the worker's memory names a notification shown for a timer's end. */
+export function shownKey(id: number, endMs: number): string {
+  return `${id}@${endMs}`;
+}
+
+/** The memory with `id` shown for the end `endMs`; what was shown for other ends is dropped. */
+export function withShown(shown: readonly string[], id: number, endMs: number): string[] {
+  const sameEnd = `@${endMs}`;
+  const key = shownKey(id, endMs);
+  return [...shown.filter((entry) => entry.endsWith(sameEnd) && entry !== key), key];
 }
 
 export const EMPTY_STATE: BackgroundCheckState = { armed: false, shown: [], unreported: [], note: undefined, last: undefined };

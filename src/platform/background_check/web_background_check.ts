@@ -3,6 +3,7 @@ import {
   BACKGROUND_CHECK_TAG,
   loadBackgroundState,
   saveBackgroundState,
+  withShown,
   type BackgroundCheck,
   type BackgroundReport,
 } from './background_check';
@@ -54,10 +55,28 @@ export class WebBackgroundCheck implements BackgroundCheck {
     };
   }
 
+  async noteShown(id: number, endMs: number): Promise<void> {
+    try {
+      if (typeof caches === 'undefined') return;
+      const state = await loadBackgroundState(caches, location.origin);
+      // Without the checks the worker looks at nothing: there is nothing to tell it.
+      if (!state.armed) return;
+      await saveBackgroundState(caches, location.origin, { ...state, shown: withShown(state.shown, id, endMs) });
+    } catch {
+      // At worst the worker shows the warning once more.
+    }
+  }
+
   private async apply(): Promise<void> {
     const found = await registration();
-    const sync = found?.periodicSync;
-    if (found === undefined || sync === undefined) return;
+    if (found === undefined) {
+      // The page has not registered its worker yet (a first visit, a slow start): the wish is
+      // applied once it has one.
+      if (this.wanted && hasServiceWorkers()) this.whenActive();
+      return;
+    }
+    const sync = found.periodicSync;
+    if (sync === undefined) return;
     const wanted = this.wanted;
     if (!wanted) {
       // The worker is told first, so it stops even if the browser keeps the sync a while.
@@ -79,7 +98,7 @@ export class WebBackgroundCheck implements BackgroundCheck {
     if (state.armed !== armed) await saveBackgroundState(caches, location.origin, { ...state, armed });
   }
 
-  /** A worker of the first visit is still installing: the wish is applied again once it is active. */
+  /** A worker of the first visit is not active yet: the wish is applied again once it is. */
   private whenActive(): void {
     if (this.waitingForWorker) return;
     this.waitingForWorker = true;
@@ -90,8 +109,12 @@ export class WebBackgroundCheck implements BackgroundCheck {
   }
 }
 
+function hasServiceWorkers(): boolean {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker !== undefined && typeof caches !== 'undefined';
+}
+
 async function registration(): Promise<Registration | undefined> {
-  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined || typeof caches === 'undefined') return undefined;
+  if (!hasServiceWorkers()) return undefined;
   return navigator.serviceWorker.getRegistration();
 }
 

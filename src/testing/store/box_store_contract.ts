@@ -1,7 +1,7 @@
 /**
  * The box file's format, recovery and compaction, as one suite run on every file-system
  * adapter: Node's fs in Vitest, OPFS in Chromium. It stores the store's own test records
- * (src/testing/store_records.ts), not the app's.
+ * (src/testing/store/store_records.ts), not the app's.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../platform/file_system/file_system';
