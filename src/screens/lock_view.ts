@@ -48,7 +48,11 @@ function buildParts(): LockParts {
     screen,
     title,
     entry: undefined,
-    keypad: buildKeypad({ onDigit: (digit) => parts.entry?.digit(digit), onBackspace: () => parts.entry?.backspace() }),
+    keypad: buildKeypad({
+      onDigit: (digit) => parts.entry?.digit(digit),
+      onBackspace: () => parts.entry?.backspace(),
+      takesKeys: () => parts.entry?.takesKeys() ?? false,
+    }),
     draw({ filled, isError, secondsLeft, triesBeforeErase }) {
       icon.classList.toggle('is-error', isError);
       indicators.classList.toggle('is-error', isError);

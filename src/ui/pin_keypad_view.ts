@@ -23,6 +23,8 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
 export interface KeypadHandlers {
   onDigit(digit: string): void;
   onBackspace(): void;
+  /** Whether a typed key would be taken now; a key that would not is left to the page. Always, unless given. */
+  takesKeys?(): boolean;
 }
 
 export interface KeypadView {
@@ -60,6 +62,7 @@ export function buildKeypad(handlers: KeypadHandlers): KeypadView {
     const key = typedPinKey(event);
     // A page left below others stays in the DOM, hidden: only the keypad on screen takes keys.
     if (key === undefined || disabled || !keypad.isConnected || keypad.closest('.ion-page-hidden, [inert]') !== null) return;
+    if (handlers.takesKeys?.() === false) return;
     event.preventDefault();
     if (key === 'backspace') handlers.onBackspace();
     else handlers.onDigit(key);
