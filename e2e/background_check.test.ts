@@ -47,6 +47,11 @@ async function installedWithATimer({ files = [], storageKept = false }: { files?
     await topPage(page).getByRole('button', { name: '金庫', exact: true }).tap();
     for (const name of files) await addFileAndWait(page, { name, mimeType: 'text/plain', buffer: Buffer.from(name) });
   }
+  // The registration follows the worker's activation, which on a busy machine can take longer
+  // than a poll: wait for that first.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await expect.poll(() => registeredTags(page)).toEqual([TAG]);
   return { phone, host };
 }
