@@ -9,6 +9,7 @@ import {
   goBack,
   noticeText,
   openVaultFromStart,
+  pushedPageIn,
   readPreference,
   settle,
   shownPage,
@@ -44,6 +45,7 @@ async function vaultWithTwoFiles(): Promise<Page> {
 async function openFromCountdown(page: Page, name: '設定' | '通知履歴'): Promise<void> {
   await topPage(page).getByRole('button', { name, exact: true }).tap();
   await page.waitForURL((url) => url.pathname !== '/countdown' && url.pathname !== '/home');
+  await pushedPageIn(page);
   await settle(page);
 }
 

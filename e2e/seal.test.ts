@@ -10,6 +10,7 @@ import {
   noticeColor,
   noticeText,
   openApp,
+  pushedPageIn,
   settle,
   shownPage,
   topPage,
@@ -40,6 +41,7 @@ async function sevenDaysWithSecret(): Promise<Page> {
 async function openFromCountdown(page: Page, name: '金庫' | '設定' | '通知履歴'): Promise<void> {
   await topPage(page).getByRole('button', { name, exact: true }).tap();
   await page.waitForURL((url) => url.pathname !== '/countdown' && url.pathname !== '/home');
+  await pushedPageIn(page);
   await settle(page);
 }
 

@@ -286,14 +286,21 @@ export async function vaultEntries(page: Page): Promise<Array<{ name: string; me
   );
 }
 
-/** Taps the back arrow of the page on top and waits until that page is gone or hidden. */
-export async function goBack(page: Page): Promise<void> {
-  // The page with the arrow must have come in, and the one below it be hidden, before the tap:
-  // a page still on its way in would be taken for the one to leave, or lose the tap.
-  const top = await page.waitForFunction(() => {
+/**
+ * Waits until a pushed page (one with a back arrow) has come in and the page below it is hidden,
+ * and answers that page.
+ */
+export function pushedPageIn(page: Page) {
+  return page.waitForFunction(() => {
     const shown = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     return shown.length === 1 && shown[0].querySelector('ion-back-button') !== null ? shown[0] : undefined;
   });
+}
+
+/** Taps the back arrow of the page on top and waits until that page is gone or hidden. */
+export async function goBack(page: Page): Promise<void> {
+  // A page still on its way in would be taken for the one to leave, or lose the tap.
+  const top = await pushedPageIn(page);
   await shownPage(page).locator('ion-back-button').tap();
   await page.waitForFunction((element) => !element?.isConnected || element.classList.contains('ion-page-hidden'), top);
 }
