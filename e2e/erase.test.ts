@@ -8,14 +8,15 @@ import {
   filledIndicators,
   goBack,
   noticeText,
+  openFromCountdown,
   openVaultFromStart,
-  pushedPageIn,
   readPreference,
+  resetToSetup,
   settle,
   shownPage,
+  startTimer,
   tapBeside,
   tapPin,
-  topPage,
   vaultDirectoryNames,
   vaultEntries,
   vaultWiped,
@@ -42,13 +43,6 @@ async function vaultWithTwoFiles(): Promise<Page> {
   return page;
 }
 
-async function openFromCountdown(page: Page, name: '設定' | '通知履歴'): Promise<void> {
-  await topPage(page).getByRole('button', { name, exact: true }).tap();
-  await page.waitForURL((url) => url.pathname !== '/countdown' && url.pathname !== '/home');
-  await pushedPageIn(page);
-  await settle(page);
-}
-
 const eraseDialog = (page: Page) => page.locator('ion-alert.tw-erase-confirm');
 const eraseButton = (page: Page) => eraseDialog(page).locator('button.tw-erase-button');
 
@@ -62,14 +56,8 @@ async function historyTitles(page: Page): Promise<string[]> {
 
 /** From the sealed view: the reset, a new timer, and the history's titles. */
 async function historyAfterReset(page: Page): Promise<string[]> {
-  await shownPage(page).getByRole('button', { name: 'リセット' }).tap();
-  await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
-  await page.waitForURL((url) => url.pathname === '/setup');
-  await settle(page);
-  await shownPage(page).getByRole('button', { name: '7日', exact: true }).tap();
-  await shownPage(page).getByRole('button', { name: 'タイマー開始' }).tap();
-  await page.waitForURL((url) => url.pathname === '/countdown');
-  await countdownShown(page);
+  await resetToSetup(page);
+  await startTimer(page, 7);
   return historyTitles(page);
 }
 

@@ -2,18 +2,19 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPersistentPhone, openPhone, type Phone } from './harness';
 import {
+  DAY_MS,
   addFileAndWait,
   countdownShown,
-  DAY_MS,
   enterPin,
   firstRun,
   noticeColor,
   noticeText,
   openApp,
-  pushedPageIn,
+  openFromCountdown,
+  resetToSetup,
   settle,
   shownPage,
-  topPage,
+  startTimer,
   vaultDirectoryNames,
   vaultWiped,
 } from './steps';
@@ -36,13 +37,6 @@ async function sevenDaysWithSecret(): Promise<Page> {
   await openFromCountdown(page, '金庫');
   await addFileAndWait(page, SECRET);
   return page;
-}
-
-async function openFromCountdown(page: Page, name: '金庫' | '設定' | '通知履歴'): Promise<void> {
-  await topPage(page).getByRole('button', { name, exact: true }).tap();
-  await page.waitForURL((url) => url.pathname !== '/countdown' && url.pathname !== '/home');
-  await pushedPageIn(page);
-  await settle(page);
 }
 
 /** Moves the clock past the end, then one second on: the switch has had its tick. */
@@ -88,14 +82,8 @@ describe('the seal closes every screen behind it', () => {
     await passTheEnd(page);
     await sealShownAlone(page);
 
-    await shownPage(page).getByRole('button', { name: 'リセット' }).tap();
-    await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
-    await page.waitForURL((url) => url.pathname === '/setup');
-    await settle(page);
-    await shownPage(page).getByRole('button', { name: '7日', exact: true }).tap();
-    await shownPage(page).getByRole('button', { name: 'タイマー開始' }).tap();
-    await page.waitForURL((url) => url.pathname === '/countdown');
-    await countdownShown(page);
+    await resetToSetup(page);
+    await startTimer(page, 7);
     expect(await shownPage(page).getByRole('button', { name: '生存を確認する' }).count()).toBe(1);
   });
 

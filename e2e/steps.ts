@@ -297,6 +297,22 @@ export function pushedPageIn(page: Page) {
   });
 }
 
+/** Opens a page from the countdown's buttons and waits until it has come in. */
+export async function openFromCountdown(page: Page, name: '金庫' | '設定' | '通知履歴'): Promise<void> {
+  await topPage(page).getByRole('button', { name, exact: true }).tap();
+  await page.waitForURL((url) => url.pathname !== '/countdown' && url.pathname !== '/home');
+  await pushedPageIn(page);
+  await settle(page);
+}
+
+/** From the sealed view: the reset, confirmed, until the timer setup shows. */
+export async function resetToSetup(page: Page): Promise<void> {
+  await shownPage(page).getByRole('button', { name: 'リセット' }).tap();
+  await page.locator('ion-alert button', { hasText: 'リセット' }).tap();
+  await page.waitForURL((url) => url.pathname === '/setup');
+  await settle(page);
+}
+
 /** Taps the back arrow of the page on top and waits until that page is gone or hidden. */
 export async function goBack(page: Page): Promise<void> {
   // A page still on its way in would be taken for the one to leave, or lose the tap.

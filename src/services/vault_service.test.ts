@@ -30,6 +30,17 @@ async function readCopy(path: string): Promise<string> {
   return new TextDecoder().decode(await app.fileSystem.readFile(path));
 }
 
+/** A picked file of 8 bytes whose stream sends the first 4 and never the rest; `hooks` add the stream's own. */
+function stalledFile(hooks: Pick<UnderlyingDefaultSource<Uint8Array>, 'pull' | 'cancel'>): Blob {
+  const stream = () =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('half'));
+      },
+      ...hooks,
+    });
+  return { size: 8, stream } as unknown as Blob;
+}
 describe('with the vault box open', () => {
   beforeEach(async () => {
     app = installTestPlatform();
@@ -135,20 +146,13 @@ describe('with the vault box open', () => {
 
     it('stopped by its signal mid-copy answers nothing and leaves no file, not even a partial one', async () => {
       const stop = new AbortController();
-      const stalled = {
-        size: 8,
-        stream: () =>
-          new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(new TextEncoder().encode('half'));
-            },
-            // The user stops it while the copy waits for the rest.
-            pull() {
-              stop.abort();
-              return new Promise<void>(() => undefined);
-            },
-          }),
-      } as unknown as Blob;
+      const stalled = stalledFile({
+        // The user stops it while the copy waits for the rest.
+        pull() {
+          stop.abort();
+          return new Promise<void>(() => undefined);
+        },
+      });
       app.fake.filePicker.answers.push([{ name: 'big.bin', content: stalled }]);
 
       const adding = VaultService.addFile(undefined, stop.signal);
@@ -309,18 +313,11 @@ describe('with the vault box open', () => {
 
     it('stops an add still copying at once, though its source never sends more, and leaves neither its file nor its record', async () => {
       let cancelled = false;
-      const stalled = {
-        size: 8,
-        stream: () =>
-          new ReadableStream<Uint8Array>({
-            start(controller) {
-              controller.enqueue(new TextEncoder().encode('half'));
-            },
-            cancel() {
-              cancelled = true;
-            },
-          }),
-      } as unknown as Blob;
+      const stalled = stalledFile({
+        cancel() {
+          cancelled = true;
+        },
+      });
       app.fake.filePicker.answers.push([{ name: 'late.txt', content: stalled }]);
 
       const adding = VaultService.addFile();
