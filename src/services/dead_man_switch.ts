@@ -11,7 +11,7 @@ import { vaultDirectory, VaultService, VaultWipeIncompleteError, type WipeResult
 export type SwitchEvent =
   /** The timer was sealed: its time ran out. */
   | { kind: 'sealed' }
-  /** The vault behind a sealed timer was wiped; `files` is how many records it held, `bytes` their size. */
+  /** The vault behind a sealed timer was wiped; `files` is how many files went (`countWipe`), `bytes` their size. */
   | ({ kind: 'wiped' } & WipeResult)
   /**
    * A wipe went as far as it could; `remaining` entries are left (0 when it could not tell how

@@ -16,7 +16,7 @@ let restoredFromCopy = false;
 /**
  * The one dead-man timer, kept in "timerBox" under "currentTimer", and a second time, apart,
  * in the preferences (`timer_copy.ts`): written with every create, confirmation and seal,
- * issued before the box write so it never lags one the user was told of, and removed by the
+ * before the box write so it never lags one the user was told of, and removed by the
  * reset. The box's record is what counts whenever it can be read; start-up falls back on the
  * copy only when the box lost its record or cannot be read, and a seal in either holds.
  *
@@ -208,24 +208,28 @@ export class TimerSealedError extends Error {
 }
 
 /**
- * Stores `timer` in the box and its copy beside it. The copy's write is issued first, so a
- * stored timer never has an older copy (a copy that lags could end the timer early); a copy
- * that cannot be written changes nothing here (the next check tries again), as the box is what
- * counts. When the box write fails, the error reaches the caller, and with `onFailure` the copy
+ * Stores `timer` in the box and its copy beside it. The copy is written first, so a stored
+ * timer never has an older copy (a copy that lags could end the timer early): a copy that
+ * cannot be written is removed instead (the next check writes it again), and when even that
+ * fails, the box is not written and the error reaches the caller, nothing changed. A seal
+ * (without `onFailure`) goes on to the box whatever became of its copy: a seal in either
+ * holds. When the box write fails, the error reaches the caller, and with `onFailure` the copy
  * is put back to `putBack` (removed, for undefined); without it (a seal) the copy's seal holds.
  */
 async function saveWithCopy(timer: TimerData, onFailure?: { putBack: TimerCopy | undefined }): Promise<void> {
   writesInFlight += 1;
   try {
-    const copied = writeTimerCopy(copyOf(timer)).catch(() => undefined);
+    try {
+      await writeTimerCopy(copyOf(timer));
+    } catch (error) {
+      if (onFailure !== undefined) throw error;
+    }
     try {
       await StorageService.saveTimerData(timer);
     } catch (error) {
-      await copied;
       if (onFailure !== undefined) await writeTimerCopy(onFailure.putBack).catch(() => undefined);
       throw error;
     }
-    await copied;
   } finally {
     writesInFlight -= 1;
   }

@@ -7,9 +7,16 @@ import { PinEntry, waitLineText, type PinEntryPorts, type PinEntryView } from '.
  * the clock that moves on its own). `verify` answers at once unless `holdChecks` is set; then each
  * check waits until `answerChecks()`.
  */
-function rig({ pin = '1234', failures = 0, wrongAnswers = failures, waitLeft = 0, erasesAt = undefined as number | undefined, eraseFails = false } = {}) {
+function rig({
+  pin = '1234',
+  failures = 0,
+  wrongAnswers = undefined as number | undefined,
+  waitLeft = 0,
+  erasesAt = undefined as number | undefined,
+  eraseFails = false,
+} = {}) {
   let count = failures;
-  let wrong = wrongAnswers;
+  let wrong = wrongAnswers ?? failures;
   let waitEndsAt = performance.now() + waitLeft;
   const calls: string[] = [];
   const held: Array<() => void> = [];
@@ -168,14 +175,24 @@ describe('PinEntry', () => {
     { case: 'the switch on, the tenth wrong PIN', erasesAt: 10, failures: 9, eraseFails: false, erased: true },
     { case: 'the switch on, a wrong PIN past the tenth', erasesAt: 10, failures: 12, eraseFails: false, erased: true },
     { case: 'the switch on, the tenth wrong PIN, the wipe failing', erasesAt: 10, failures: 9, eraseFails: true, erased: true },
-    { case: 'the switch on, the thirteenth try, four of the twelve before it cut off', erasesAt: 10, failures: 12, wrongAnswers: 8, eraseFails: false, erased: false },
-  ])('$case: erases the vault before any further wait: $erased', async ({ erasesAt, failures, wrongAnswers = failures, eraseFails, erased }) => {
-    const { entry, calls, events, type } = rig({ failures, wrongAnswers, erasesAt, eraseFails });
-    await type('9999');
-    expect(calls).toEqual(['count', 'verify 9999', 'wrong', ...(erased ? ['erase'] : []), 'wait shown']);
-    expect(events.wrong).toBe(1);
-    expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: waitAfterFailures(failures + 1) / 1000 });
-  });
+    {
+      case: 'the switch on, the thirteenth try, four of the twelve before it cut off',
+      erasesAt: 10,
+      failures: 12,
+      wrongAnswers: 8,
+      eraseFails: false,
+      erased: false,
+    },
+  ])(
+    '$case: erases the vault before any further wait: $erased',
+    async ({ erasesAt, failures, wrongAnswers = failures, eraseFails, erased }) => {
+      const { entry, calls, events, type } = rig({ failures, wrongAnswers, erasesAt, eraseFails });
+      await type('9999');
+      expect(calls).toEqual(['count', 'verify 9999', 'wrong', ...(erased ? ['erase'] : []), 'wait shown']);
+      expect(events.wrong).toBe(1);
+      expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: waitAfterFailures(failures + 1) / 1000 });
+    },
+  );
 
   it('says nothing more once stopped, also of a check under way', async () => {
     const { entry, events, views } = rig();
