@@ -2,7 +2,8 @@ import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { platform } from '../platform/platform';
 import { isDecodingError, type Box } from '../store';
 import { appStore, openBox } from './app_store';
-import { copyEndMs, copyOf, isCopyInStep, readTimerCopy, timerFromCopy, writeTimerCopy, type TimerCopy } from './timer_copy';
+import { copyOf, isCopyInStep, readTimerCopy, timerFromCopy, writeTimerCopy, type TimerCopy } from './timer_copy';
+import { settleTimer } from './timer_rule';
 
 /** The timer's box and its key there (the service worker reads them too, while the app is closed). */
 export const TIMER_BOX = 'timerBox';
@@ -236,34 +237,28 @@ async function saveWithCopy(timer: TimerData, onFailure?: { putBack: TimerCopy |
 }
 
 /**
- * Start-up: brings the opened box and the copy together. The box's record counts, except that
- * - with no record (the box lost it), the copy's timer is stored again;
- * - when the box was cut back at this open (its latest frames may be gone) and the copy's
- *   running timer ends later than the record's, the copy's start is taken;
- * - a seal in the copy seals the record.
- * Otherwise a copy that differs is written again from the record. Whether the end has passed
- * is the switch's business, which looks next.
+ * Start-up: brings the opened box and the copy together, by the rule the service worker's
+ * check uses too (`settleTimer`): what it calls for is stored in the box, and otherwise a copy
+ * that differs is written again from the record. Whether the end has passed is the switch's
+ * business, which looks next.
  */
 async function settleWithCopy(box: Box<TimerData>, copy: TimerCopy | undefined, cutBack: boolean): Promise<void> {
   const record = box.get(TIMER_KEY);
-  if (copy === undefined) {
-    if (record !== undefined) StorageService.keepCopyInStep();
-    return;
-  }
-  if (record === undefined) {
-    await box.put(TIMER_KEY, timerFromCopy(copy));
+  const { timer, change } = settleTimer({ record, cutBack, copy });
+  if (timer === undefined) return;
+  if (record === undefined || change === 'restore') {
+    await box.put(TIMER_KEY, timer);
     restoredFromCopy = true;
     return;
   }
-  if (!record.isLocked && copy.isLocked) {
+  if (change === 'seal') {
     record.lockTimer();
     await box.put(TIMER_KEY, record);
     return;
   }
-  if (cutBack && !record.isLocked && copyEndMs(copy) > record.endTime.millisecondsSinceEpoch) {
-    const restored = timerFromCopy(copy);
-    record.startTime = restored.startTime;
-    record.durationDays = restored.durationDays;
+  if (change === 'later start') {
+    record.startTime = timer.startTime;
+    record.durationDays = timer.durationDays;
     await box.put(TIMER_KEY, record);
     restoredFromCopy = true;
     return;

@@ -11,6 +11,7 @@ import { DeadManSwitch } from './dead_man_switch';
 import { resetPreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 import { SWITCH_CASES } from '../testing/switch_table';
+import { FakeBackgroundCheck } from '../testing/fakes';
 import { TIMER_COPY_KEY, decodeTimerCopy, type TimerCopy } from './timer_copy';
 import { takeStartUpNotice, TIMER_RESTORED_NOTICE, vaultTidied } from './vault_recovery';
 import { VaultService } from './vault_service';
@@ -158,6 +159,67 @@ describe('the second copy beside the timer box', () => {
     expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS);
     expect(await restart(() => undefined)).toBe('started');
     expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS);
+  });
+});
+
+describe('the copy kept also for the service worker', () => {
+  function workerCopy(check: FakeBackgroundCheck): TimerCopy | undefined {
+    return check.copy === undefined ? undefined : decodeTimerCopy(check.copy);
+  }
+
+  it('is written in the same step as the preferences copy, and removed with it', async () => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    await StorageService.confirmAlive();
+    expect([storedCopy(), workerCopy(check)]).toEqual([copyAt(DAY_MS), copyAt(DAY_MS)]);
+    await DeadManSwitch.clearAllData();
+    expect([storedCopy(), workerCopy(check)]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['a seal in it alone seals the timer', copyAt(DAY_MS, true), 'intact', true, DAY_MS],
+    ['a later start in it stands in for a lost confirmation', copyAt(5 * DAY_MS), 'damaged', false, 5 * DAY_MS],
+    ['a lagging one changes nothing', copyAt(0), 'intact', false, DAY_MS],
+  ])('at start-up: %s', async (_case, shared, box, sealed, startOffset) => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    await StorageService.confirmAlive();
+    app.fake.clock.advance(4 * DAY_MS);
+    await StorageService.confirmAlive();
+    app.fake.clock.advance(DAY_MS);
+
+    expect(
+      await restart(() => {
+        if (box === 'damaged') flipLastFrame();
+        setStoredCopy(copyAt(DAY_MS));
+        check.copy = JSON.stringify({ start: shared.startMs, days: shared.durationDays, sealed: shared.isLocked });
+      }),
+    ).toBe('started');
+
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: sealed });
+    expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS + (box === 'damaged' ? startOffset : 5 * DAY_MS));
+  });
+
+  it('one that cannot be written is removed, and the next check writes both again', async () => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    const write = check.writeCopy.bind(check);
+    check.writeCopy = async (value) => {
+      if (value !== undefined) throw new Error('IndexedDB write refused');
+      return write(value);
+    };
+    await expect(StorageService.confirmAlive()).resolves.toBe(true);
+    expect([storedCopy(), workerCopy(check)]).toEqual([copyAt(DAY_MS), undefined]);
+
+    check.writeCopy = write;
+    await DeadManSwitch.check();
+    await expect.poll(() => workerCopy(check)).toEqual(copyAt(DAY_MS));
   });
 });
 
