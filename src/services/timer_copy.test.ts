@@ -179,7 +179,8 @@ describe('the copy kept also for the service worker', () => {
   });
 
   it.each([
-    ['a seal in it alone seals the timer', copyAt(DAY_MS, true), 'intact', true, DAY_MS],
+    ['a seal in it alone seals the timer', copyAt(5 * DAY_MS, true), 'intact', true, DAY_MS],
+    ['the seal of an earlier timer, which a reset failed to remove, seals nothing', copyAt(DAY_MS, true), 'intact', false, DAY_MS],
     ['a later start in it stands in for a lost confirmation', copyAt(5 * DAY_MS), 'damaged', false, 5 * DAY_MS],
     ['a lagging one changes nothing', copyAt(0), 'intact', false, DAY_MS],
   ])('at start-up: %s', async (_case, shared, box, sealed, startOffset) => {

@@ -46,14 +46,23 @@ export function timerFromCopy(copy: TimerCopy): TimerData {
 }
 
 /**
- * The two copies as one: the later end of the two, sealed when either is. A copy lags only when
- * its write failed; the later one is the timer the user was last told of, and a seal is never
- * undone by a copy that missed it.
+ * The two copies as one: the later end of the two, sealed when either is a seal of the same
+ * timer or a later one (`sealHolds`). A copy lags only when its write failed; the later one is
+ * the timer the user was last told of, and a seal is never undone by a copy that missed it.
  */
 export function mergeCopies(first: TimerCopy | undefined, second: TimerCopy | undefined): TimerCopy | undefined {
   if (first === undefined || second === undefined) return first ?? second;
-  const later = copyEndMs(second) > copyEndMs(first) ? second : first;
-  return { ...later, isLocked: first.isLocked || second.isLocked };
+  const [later, other] = copyEndMs(second) > copyEndMs(first) ? [second, first] : [first, second];
+  return { ...later, isLocked: later.isLocked || (other.isLocked && sealHolds(other, later.startMs)) };
+}
+
+/**
+ * Whether the sealed `copy` seals a timer that started at `startMs`: a seal is written with
+ * the start of the timer it seals, so a seal of an earlier start is one of a timer the reset
+ * has since ended (a copy its removal missed), never this one's.
+ */
+export function sealHolds(copy: TimerCopy, startMs: number): boolean {
+  return copy.isLocked && copy.startMs >= startMs;
 }
 
 export function encode(copy: TimerCopy): string {
@@ -114,24 +123,25 @@ function backgroundCheck(): BackgroundCheck | undefined {
  * Stores `copy` in both places (or removes both, for undefined), side by side. The
  * preferences' write is issued within this call when they are loaded already. A place whose
  * write fails has its copy removed, so no copy is left that says less than the one written (a
- * copy that lags could end the timer early); only when that removal fails too does the write
- * fail, and the caller must not store a timer the copy lags behind. Removing fails when either
- * removal fails.
+ * copy that lags could end the timer early). Only when the preferences' removal fails too does
+ * the write fail, and the caller must not store a timer the copy lags behind. The worker's
+ * place never fails the write: a storage that can be neither written nor cleared (IndexedDB
+ * refused by the browser) must not stop a confirmation; its copy is tried again at the next
+ * check, and a copy of it that lags is outweighed at start-up by the later one.
  */
 export async function writeTimerCopy(copy: TimerCopy | undefined): Promise<void> {
   const text = copy === undefined ? undefined : encode(copy);
-  const places = [preferencesPlace()];
   const check = backgroundCheck();
-  if (check !== undefined) places.push(sharedPlace(check));
-  const results = await Promise.allSettled(places.map((place) => place(text)));
-  for (const [index, result] of results.entries()) {
-    if (result.status === 'fulfilled') continue;
-    if (text === undefined) throw result.reason;
-    try {
-      await places[index](undefined);
-    } catch {
-      throw result.reason;
-    }
+  const [preferred] = await Promise.allSettled([
+    preferencesPlace()(text),
+    check === undefined ? Promise.resolve() : sharedPlace(check)(text).catch(() => sharedPlace(check)(undefined).catch(() => undefined)),
+  ]);
+  if (preferred.status === 'fulfilled') return;
+  if (text === undefined) throw preferred.reason;
+  try {
+    await preferencesPlace()(undefined);
+  } catch {
+    throw preferred.reason;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { LocalDateTime } from '../time/local_date_time';
 import { TimerData, type TimerState } from '../models/timer_data';
-import { copyEndMs, timerFromCopy, type TimerCopy } from './timer_copy';
+import { copyEndMs, sealHolds, timerFromCopy, type TimerCopy } from './timer_copy';
 
 /**
  * What is known of the timer when the switch looks at it: the timer box's record as its file
@@ -31,7 +31,8 @@ export interface TimerVerdict {
 /**
  * The timer from the facts. The box's record counts, except that
  * - with no record (the box lost it), the copy's timer is taken;
- * - a seal in the copy seals the record (a seal in either holds);
+ * - a seal in the copy seals the record (a seal in either holds), unless it is the seal of an
+ *   earlier timer (`sealHolds`);
  * - when the box was cut back and the copy's running timer ends later than the record's,
  *   the copy's start and period are taken.
  */
@@ -40,7 +41,7 @@ export function settleTimer({ record, cutBack, copy }: TimerFacts): TimerVerdict
   if (copy === undefined) return { timer: record === undefined ? undefined : clone(record), change: 'none', unsure };
   if (record === undefined) return { timer: timerFromCopy(copy), change: 'restore', unsure };
   const timer = clone(record);
-  if (!record.isLocked && copy.isLocked) {
+  if (!record.isLocked && sealHolds(copy, record.startTime.millisecondsSinceEpoch)) {
     timer.lockTimer();
     return { timer, change: 'seal', unsure };
   }
