@@ -295,7 +295,7 @@ describe('the check while the web app is closed', () => {
     await shownPage(next).getByText('アクセス封印').waitFor();
     await expect.poll(() => next.locator('.sealed-wipe-done').textContent()).toMatch(/^金庫のファイル2件（.+）を削除しました$/);
     await settle(next);
-    await phone.shot('sealed-after-worker-wipe');
+    await next.screenshot({ path: 'e2e-screens/sealed-after-worker-wipe.png' });
   });
 
   it('does nothing while a window of the app is open', async () => {

@@ -168,7 +168,13 @@ function ImagePreview({ file }: { file: VaultFile }) {
         wrapperStyle={{ width: '100%', height: '100%' }}
         contentStyle={{ width: '100%', height: '100%' }}
       >
-        <img className="preview-image" src={state.url} alt={file.fileName} draggable={false} onError={() => setState({ kind: 'failed' })} />
+        <img
+          className="preview-image"
+          src={state.url}
+          alt={shownFileName(file.fileName)}
+          draggable={false}
+          onError={() => setState({ kind: 'failed' })}
+        />
       </TransformComponent>
     </TransformWrapper>
   );
@@ -198,7 +204,13 @@ function TextPreview({ file }: { file: VaultFile }) {
   if (state.kind === 'failed') return _buildErrorPreview('テキストの読み込みに失敗しました');
   return (
     // Focusable, so the text scrolls by keyboard too.
-    <div className="preview-text-scroll" data-testid="preview-text" tabIndex={0} role="region" aria-label={`${file.fileName} の内容`}>
+    <div
+      className="preview-text-scroll"
+      data-testid="preview-text"
+      tabIndex={0}
+      role="region"
+      aria-label={`${shownFileName(file.fileName)} の内容`}
+    >
       {state.shortened && (
         <p className="preview-text-note" role="note">
           ファイルが大きいため、先頭の2 MBだけを表示しています
