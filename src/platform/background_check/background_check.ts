@@ -2,8 +2,9 @@ import type { ShownNotification } from '../notifications/notifications';
 
 /**
  * The check the installed web app's service worker makes while no window of the app is open
- * (Periodic Background Sync, in Chromium-based browsers): the warnings, and the vault's copies
- * deleted once the end has passed. Where the browser does not offer it, nothing changes.
+ * (Periodic Background Sync, in Chromium-based browsers): the warnings, and the vault emptied
+ * once the end has passed or behind a seal whose wipe the app could not finish. Where the
+ * browser does not offer it, nothing changes.
  */
 export interface BackgroundCheck {
   /**
