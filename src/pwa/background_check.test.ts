@@ -143,7 +143,7 @@ describe('what the check does with a running timer', () => {
     expect(await runBackgroundCheck(ports)).toBe('wiped');
     expect(vault).toEqual([]);
     expect(state().unreported).toMatchObject([
-      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' },
+      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。' },
     ]);
     expect(await runBackgroundCheck(ports)).toBe('wiped');
     expect(shown).toEqual([WIPED]);

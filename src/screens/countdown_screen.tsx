@@ -14,7 +14,7 @@ import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from '../ui/deadline_text';
-import { SealedWipeReport } from './sealed_view';
+import { SealedCauseText, SealedWipeReport } from './sealed_view';
 import { CountdownWarnings } from './settings/warning_status_line';
 import './countdown_screen.css';
 
@@ -214,7 +214,7 @@ const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }
       <h1 {...titleProps} className="sealed-title">
         アクセス封印
       </h1>
-      <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
+      <SealedCauseText />
       <SealedWipeReport />
       <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
         リセット

@@ -326,7 +326,7 @@ export class NotificationService {
   static async sendTestNotification(): Promise<void> {
     const service = notifications();
     const permission = await NotificationService.askPermission().catch((error: unknown) => {
-      throw new WarningUnavailableError('通知の許可の状態を読み取れません。', { cause: error });
+      throw new WarningUnavailableError('通知の許可状態を確認できませんでした。', { cause: error });
     });
     const place = service.permissionPlace();
     const blocked = blockedText(permission, place);

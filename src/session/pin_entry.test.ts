@@ -18,6 +18,7 @@ function rig({ pin = '1234', failures = 0, waitLeft = 0, erasesAt = undefined as
     failures: count,
     erasesAt,
     triesBeforeErase: erasesAt !== undefined && count >= 7 ? Math.max(1, erasesAt - count) : undefined,
+    erasedByWrongPins: false,
   });
   const ports: PinEntryPorts = {
     lockout: async () => state(),
@@ -103,7 +104,7 @@ describe('PinEntry', () => {
     const { entry, events, type } = rig();
     await type('4321');
     expect(events).toEqual({ passed: 0, wrong: 1 });
-    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0, triesBeforeErase: undefined });
+    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0, triesBeforeErase: undefined, erased: false });
     entry.backspace();
     expect(entry.view().isError).toBe(true);
     await type('9');
@@ -182,11 +183,11 @@ describe('PinEntry', () => {
 describe('the wait line', () => {
   it.each([
     [0, ''],
-    [1, '続けて間違えたため、あと 1秒お待ちください'],
-    [59, '続けて間違えたため、あと 59秒お待ちください'],
-    [60, '続けて間違えたため、あと 1分00秒お待ちください'],
-    [61, '続けて間違えたため、あと 1分01秒お待ちください'],
-    [900, '続けて間違えたため、あと 15分00秒お待ちください'],
+    [1, 'パスワードを続けて間違えたため、あと1秒お待ちください'],
+    [59, 'パスワードを続けて間違えたため、あと59秒お待ちください'],
+    [60, 'パスワードを続けて間違えたため、あと1分お待ちください'],
+    [65, 'パスワードを続けて間違えたため、あと1分5秒お待ちください'],
+    [900, 'パスワードを続けて間違えたため、あと15分お待ちください'],
   ])('for %i s left reads "%s"', (seconds, text) => {
     expect(waitLineText(seconds)).toBe(text);
   });

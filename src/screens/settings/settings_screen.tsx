@@ -139,7 +139,7 @@ function EraseAfterWrongPinsCard() {
     }
     if (!isMounted()) return;
     setEraseOn(on);
-    void notice(on ? '✓ パスワードを10回間違えたら金庫を消去します' : '✓ パスワードを間違えても金庫は消去しません', {
+    void notice(on ? '✓ パスワードを10回間違えたら金庫を消去します' : '✓ パスワードを間違えても金庫を消去しない設定にしました', {
       color: 'success',
     });
   }
@@ -200,7 +200,7 @@ function SettingsContent() {
   async function _resetPassword() {
     const yes = await confirm({
       title: 'パスワード初期化',
-      message: 'パスワードを初期化しますか？\n次回起動時に新しいパスワードを設定できます。',
+      message: 'パスワードを初期化しますか？\n初期化すると、すぐに新しいパスワードを設定します。',
       confirmText: '初期化',
       destructive: true,
     });
