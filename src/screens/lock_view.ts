@@ -182,6 +182,8 @@ export function showFirstLock(ports?: PinEntryPorts): LockView {
   prepared = undefined;
   const { screen, title } = parts;
   screen.classList.add('first-lock');
+  // Drawn over the page, outside the screens' own main landmark: it is the page's main part while it shows.
+  screen.setAttribute('role', 'main');
   const root = document.getElementById('root');
   if (!screen.isConnected) document.body.appendChild(screen);
   screen.style.visibility = '';
