@@ -206,19 +206,25 @@ function VaultContent() {
                 {files.map((file) => {
                   const name = shownFileName(file.fileName);
                   const emptied = VaultService.isEmptied(file.id);
+                  const meta = emptied ? '内容は削除済み（次回の起動時に一覧から消えます）' : undefined;
+                  const size = file.fileSizeReadable;
+                  const added = _formatDate(file.addedAt);
                   return (
                     <li key={file.id} className={emptied ? 'vault-entry is-emptied' : 'vault-entry'}>
-                      <button type="button" className="vault-entry-main" disabled={emptied} onClick={() => openPreview(file)}>
+                      <button
+                        type="button"
+                        className="vault-entry-main"
+                        disabled={emptied}
+                        // Read as name, size, date: the 「•」 between them is for the eye only.
+                        aria-label={meta === undefined ? `${name}、${size}、${added}` : `${name}、${meta}`}
+                        onClick={() => openPreview(file)}
+                      >
                         <span className="vault-entry-icon" aria-hidden="true">
                           {file.fileIcon}
                         </span>
                         <span className="vault-entry-text">
                           <span className="vault-entry-name">{name}</span>
-                          <span className="vault-entry-meta">
-                            {emptied
-                              ? '内容は削除済み（次回の起動時に一覧から消えます）'
-                              : `${file.fileSizeReadable} • ${_formatDate(file.addedAt)}`}
-                          </span>
+                          <span className="vault-entry-meta">{meta ?? `${size} • ${added}`}</span>
                         </span>
                       </button>
                       <IonButton

@@ -266,4 +266,17 @@ describe('the erase-after-ten switch', () => {
     await showSettings(running(30));
     await expect.poll(() => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle')?.checked).toBe(true);
   });
+
+  it.each([
+    { from: false, notice: '✓ パスワードを10回間違えたら金庫を消去します' },
+    { from: true, notice: '✓ パスワードを間違えても金庫を消去しない設定にしました' },
+  ])('turned from $from says what it does now', async ({ from, notice }) => {
+    fake.preferences.entries.set('pin_erase_after_ten', `b:${from}`);
+    await showSettings(running(30));
+    const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle');
+    await expect.poll(() => toggle()?.checked).toBe(from);
+    toggle()!.click();
+    await expect.poll(noticeMessage).toBe(notice);
+    expect(fake.preferences.entries.get('pin_erase_after_ten')).toBe(`b:${!from}`);
+  });
 });

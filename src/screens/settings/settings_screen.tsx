@@ -48,11 +48,15 @@ function useDurationChoice(): (current: number) => Promise<number | undefined> {
         present({
           header: 'タイマー期間変更',
           cssClass: 'tw-duration-choice',
-          buttons: DURATION_CHOICES.map((days) => ({
-            text: `${days}日`,
-            role: `${CHOICE_ROLE_PREFIX}${days}`,
-            cssClass: days === current ? 'tw-choice tw-choice-current' : 'tw-choice',
-          })),
+          buttons: [
+            ...DURATION_CHOICES.map((days) => ({
+              text: `${days}日`,
+              role: `${CHOICE_ROLE_PREFIX}${days}`,
+              cssClass: days === current ? 'tw-choice tw-choice-current' : 'tw-choice',
+            })),
+            // A way out that says so, beside a tap outside the list.
+            { text: 'キャンセル', role: 'cancel', cssClass: 'tw-choice-cancel' },
+          ],
           onDidDismiss: (event) => {
             const role = event.detail.role;
             resolve(
