@@ -145,6 +145,7 @@ describe('settings screen', () => {
     await page.locator('ion-alert.tw-duration-choice').getByRole('button', { name: 'キャンセル' }).tap();
     await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
     await card(page, 'タイマー期間変更').tap();
+    await periodChoices(page);
     await tapBeside(page);
     await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
     await choosePeriod(page, 30);

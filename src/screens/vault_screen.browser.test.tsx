@@ -172,7 +172,7 @@ describe('on a 360 px phone', () => {
     // At least a few pixels of space between the rule and the figure.
     expect(value.left - rule.right).toBeGreaterThanOrEqual(4);
 
-    const entry = page.getByRole('button', { name: /^diary\.txt、7 B、\d{4}\/\d{1,2}\/\d{1,2}$/ });
+    const entry = page.getByRole('button', { name: /^diary\.txt 7 B \d{4}\/\d{1,2}\/\d{1,2}$/ });
     await expect.element(entry).toBeInTheDocument();
   });
 });

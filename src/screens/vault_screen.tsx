@@ -211,20 +211,22 @@ function VaultContent() {
                   const added = _formatDate(file.addedAt);
                   return (
                     <li key={file.id} className={emptied ? 'vault-entry is-emptied' : 'vault-entry'}>
-                      <button
-                        type="button"
-                        className="vault-entry-main"
-                        disabled={emptied}
-                        // Read as name, size, date: the 「•」 between them is for the eye only.
-                        aria-label={meta === undefined ? `${name}、${size}、${added}` : `${name}、${meta}`}
-                        onClick={() => openPreview(file)}
-                      >
+                      <button type="button" className="vault-entry-main" disabled={emptied} onClick={() => openPreview(file)}>
                         <span className="vault-entry-icon" aria-hidden="true">
                           {file.fileIcon}
                         </span>
                         <span className="vault-entry-text">
                           <span className="vault-entry-name">{name}</span>
-                          <span className="vault-entry-meta">{meta ?? `${size} • ${added}`}</span>
+                          <span className="vault-entry-meta">
+                            {/* Read as name, size and date: the 「•」 between them is for the eye only. */}
+                            {meta ?? (
+                              <>
+                                {`${size} `}
+                                <span aria-hidden="true">•</span>
+                                {` ${added}`}
+                              </>
+                            )}
+                          </span>
                         </span>
                       </button>
                       <IonButton
