@@ -87,6 +87,16 @@ async function settingsWithNotificationsBlocked(target: Phone): Promise<Page> {
   return target.page;
 }
 
+/** The app leaves the foreground and comes back, as when the user went to the browser's settings meanwhile. */
+async function awayAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 describe('the status line under the warnings switch', () => {
   it.each([
     ['granted, storage kept', 'granted', true, [WEB_ONLY]],
@@ -125,25 +135,10 @@ describe('the status line under the warnings switch', () => {
 
     // The user allows notifications in the browser's settings while the app is in the background.
     await setNotificationPermission(phone, 'granted');
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await awayAndBack(page);
     await expect.poll(() => statusLines(page)).toEqual([WEB_ONLY]);
   });
 });
-
-/** The app leaves the foreground and comes back, as when the user went to the browser's settings meanwhile. */
-async function awayAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
 
 describe('notifications allowed in the browser’s settings while the app was away', () => {
   it('after a dismissed question: at the next return the countdown’s line, the warnings and the settings’ card follow', async () => {
