@@ -183,13 +183,12 @@ function preloadScreens(): Plugin {
   };
 }
 
-/** The service worker's periodic check (src/pwa/background_check_worker.ts), built on its own into this file. */
+/** The service worker's periodic check and notification tap (src/pwa/background_check_worker.ts), built on its own into this file. */
 const BACKGROUND_CHECK_SCRIPT = 'sw_background.js';
 
 /**
- * Builds the service worker's periodic check into one classic script beside the built app,
- * which the generated worker loads with importScripts (as it loads sw_notifications.js): the
- * worker is not a module, and the check shares the store's own decoding with the app.
+ * Builds the service worker's periodic check and notification tap into one classic script beside
+ * the built app, which the generated worker loads with importScripts: the worker is not a module, and the check shares the store's own decoding with the app.
  */
 function backgroundCheckScript(): Plugin {
   let outDir = 'dist';
@@ -277,9 +276,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
-        // Tapping a warning shown through the worker opens the app (public/sw_notifications.js);
-        // the check while the app is closed (src/pwa/background_check_worker.ts).
-        importScripts: ['sw_notifications.js', BACKGROUND_CHECK_SCRIPT],
+        // The check while the app is closed, and the tap on a notification that leads into the
+        // app (src/pwa/background_check_worker.ts).
+        importScripts: [BACKGROUND_CHECK_SCRIPT],
       },
     }),
   ],

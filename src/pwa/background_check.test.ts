@@ -148,7 +148,7 @@ describe('what the check does with a running timer', () => {
     expect(vault).toEqual([]);
     expect(records).toEqual([]);
     expect(state().unreported).toMatchObject([
-      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル3件を消去しました。' },
+      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル3件を削除しました。' },
     ]);
     expect(state()).toMatchObject({ armed: false, wipe: { endMs: NOW - 1000, files: 3, bytes: 3, at: NOW } });
     expect(released()).toBe(true);
@@ -169,7 +169,7 @@ describe('what the check does with a running timer', () => {
     expect(await runBackgroundCheck(ports)).toBe('wiped');
     expect(vault).toEqual([]);
     expect(shown).toEqual([WIPED]);
-    expect(state().unreported).toMatchObject([{ body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' }]);
+    expect(state().unreported).toMatchObject([{ body: '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。' }]);
     expect(released()).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Loaded into the service worker (built on its own as sw_background.js, see vite.config.ts):
-// the periodic check while no window of the app is open.
+// the periodic check while no window of the app is open, and the tap on a notification.
 import {
   BACKGROUND_CHECK_TAG,
   loadBackgroundState,
@@ -25,6 +25,28 @@ scope.addEventListener('periodicsync', (event) => {
   if (sync.tag !== BACKGROUND_CHECK_TAG) return;
   sync.waitUntil(runBackgroundCheck(serviceWorkerPorts()).catch(() => undefined));
 });
+
+// A tap on any of the app's notifications (a warning, the wipe's notice, the test warning)
+// closes it and brings the app forward: an open window of the app, else a new one at the start,
+// which shows the PIN lock and then the countdown.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openAppWindow().catch(() => undefined));
+});
+
+async function openAppWindow(): Promise<void> {
+  // The window used last comes first.
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const window of windows) {
+    try {
+      await window.focus();
+      return;
+    } catch {
+      // A window that cannot take the focus (closing meanwhile): the next, or a new one.
+    }
+  }
+  await scope.clients.openWindow(scope.registration.scope);
+}
 
 function serviceWorkerPorts(): CheckPorts {
   return {

@@ -4,7 +4,14 @@ import '../ui/first_screen_styles';
 import { dropPreparedFirstLock, mountLock, prepareFirstLock, showFirstLock, takeFirstLock, type LockView } from './lock_view';
 import type { PinEntryPorts } from '../session/pin_entry';
 
-const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, wrongAnswers: 0, erasesAt: undefined, triesBeforeErase: undefined };
+const NO_LOCKOUT = {
+  waitLeftMs: 0,
+  failures: 0,
+  wrongAnswers: 0,
+  erasesAt: undefined,
+  triesBeforeErase: undefined,
+  erasedByWrongPins: false,
+};
 
 function ports(checked: string[], right = '1234'): PinEntryPorts {
   return {

@@ -3,7 +3,15 @@ import type { NoticeSlot } from '../ui/notice';
 import { buildKeypad, element, picture } from '../ui/pin_keypad_view';
 import { PIN_LENGTH } from '../ui/pin_keys';
 import { markPinPassed } from '../session/pin_passed';
-import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from '../session/pin_entry';
+import {
+  ERASED_BY_PINS_TEXT,
+  eraseWarningText,
+  PinEntry,
+  waitLineText,
+  WRONG_PIN_NOTICE,
+  type PinEntryPorts,
+  type PinEntryView,
+} from '../session/pin_entry';
 
 /**
  * The PIN lock, drawn without a framework: icon, title, hint, dots, the wait line, the warning
@@ -44,6 +52,8 @@ function buildParts(): LockParts {
   waitLine.setAttribute('aria-live', 'polite');
   const eraseWarning = element('p', 'pin-erase-warning');
   eraseWarning.setAttribute('role', 'status');
+  const erased = element('p', 'pin-erased');
+  erased.setAttribute('role', 'status');
   const parts: LockParts = {
     screen,
     title,
@@ -53,7 +63,7 @@ function buildParts(): LockParts {
       onBackspace: () => parts.entry?.backspace(),
       takesKeys: () => parts.entry?.takesKeys() ?? false,
     }),
-    draw({ filled, isError, secondsLeft, triesBeforeErase }) {
+    draw({ filled, isError, secondsLeft, triesBeforeErase, erased: isErased }) {
       icon.classList.toggle('is-error', isError);
       indicators.classList.toggle('is-error', isError);
       indicators.setAttribute('aria-label', `${filled} / ${PIN_LENGTH} 桁入力済み`);
@@ -63,10 +73,11 @@ function buildParts(): LockParts {
       });
       waitLine.textContent = waitLineText(secondsLeft);
       eraseWarning.textContent = eraseWarningText(triesBeforeErase);
+      erased.textContent = isErased ? ERASED_BY_PINS_TEXT : '';
       parts.keypad.setDisabled(secondsLeft > 0);
     },
   };
-  content.append(icon, title, hint, indicators, waitLine, eraseWarning, parts.keypad.element);
+  content.append(icon, title, hint, indicators, waitLine, erased, eraseWarning, parts.keypad.element);
   return parts;
 }
 
@@ -171,6 +182,8 @@ export function showFirstLock(ports?: PinEntryPorts): LockView {
   prepared = undefined;
   const { screen, title } = parts;
   screen.classList.add('first-lock');
+  // Drawn over the page, outside the screens' own main landmark: it is the page's main part while it shows.
+  screen.setAttribute('role', 'main');
   const root = document.getElementById('root');
   if (!screen.isConnected) document.body.appendChild(screen);
   screen.style.visibility = '';

@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
@@ -156,3 +156,55 @@ describe('the export from the preview on the phone', () => {
     await expect.poll(() => fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'report.zip' }]);
   });
 });
+
+describe('on a 360 px phone', () => {
+  beforeEach(() => page.viewport(360, 640));
+  afterEach(() => page.viewport(414, 896));
+
+  it('keeps a total such as 200.1 MB clear of the rule, and reads an entry as name, size and date', async () => {
+    await stored('diary.txt');
+    vi.spyOn(VaultService, 'getTotalSize').mockReturnValue(200.1 * 1024 * 1024);
+    show(null);
+    const total = page.getByTestId('vault-total');
+    await expect.element(total).toHaveTextContent('200.1 MB');
+    const value = total.element().getBoundingClientRect();
+    const rule = document.querySelector('.vault-summary-rule')!.getBoundingClientRect();
+    // At least a few pixels of space between the rule and the figure.
+    expect(value.left - rule.right).toBeGreaterThanOrEqual(4);
+
+    const entry = page.getByRole('button', { name: /^diary\.txt 7 B \d{4}\/\d{1,2}\/\d{1,2}$/ });
+    await expect.element(entry).toBeInTheDocument();
+  });
+});
+
+describe('the preview of a file with a long media type', () => {
+  it('wraps the type between its words, never one letter alone', async () => {
+    await page.viewport(360, 640);
+    const file = await stored('report.docx');
+    show(<FilePreviewScreen />, `/vault/preview/${file.id}`);
+    const line = page.getByText(/^タイプ: /);
+    await expect.element(line).toHaveTextContent('タイプ: application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    // Each line of the type ends at one of its own breaks: no line holds a lone letter or a cut word.
+    const lines = linesOf(line.element());
+    expect(lines.length).toBeGreaterThan(1);
+    for (const text of lines.slice(0, -1)) expect(text).toMatch(/[ /.+-]$/);
+    await page.viewport(414, 896);
+  });
+});
+
+/** The text of each line an element's text is laid out on. */
+function linesOf(element: Element): string[] {
+  const lines = new Map<number, string>();
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    for (let index = 0; index < text.length; index += 1) {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      const top = Math.round(range.getBoundingClientRect().top);
+      lines.set(top, (lines.get(top) ?? '') + text[index]);
+    }
+  }
+  return [...lines.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+}

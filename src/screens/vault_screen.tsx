@@ -206,6 +206,9 @@ function VaultContent() {
                 {files.map((file) => {
                   const name = shownFileName(file.fileName);
                   const emptied = VaultService.isEmptied(file.id);
+                  const meta = emptied ? '内容は削除済み（次回の起動時に一覧から消えます）' : undefined;
+                  const size = file.fileSizeReadable;
+                  const added = _formatDate(file.addedAt);
                   return (
                     <li key={file.id} className={emptied ? 'vault-entry is-emptied' : 'vault-entry'}>
                       <button type="button" className="vault-entry-main" disabled={emptied} onClick={() => openPreview(file)}>
@@ -215,9 +218,14 @@ function VaultContent() {
                         <span className="vault-entry-text">
                           <span className="vault-entry-name">{name}</span>
                           <span className="vault-entry-meta">
-                            {emptied
-                              ? '内容は削除済み（次回の起動時に一覧から消えます）'
-                              : `${file.fileSizeReadable} • ${_formatDate(file.addedAt)}`}
+                            {/* Read as name, size and date: the 「•」 between them is for the eye only. */}
+                            {meta ?? (
+                              <>
+                                {`${size} `}
+                                <span aria-hidden="true">•</span>
+                                {` ${added}`}
+                              </>
+                            )}
                           </span>
                         </span>
                       </button>

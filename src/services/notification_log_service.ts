@@ -26,7 +26,7 @@ export interface NewLogEntry {
 /** What the history (and the service worker's notification) says of a vault wiped by the switch. */
 export function wipeNotice(files: number): { title: string; body: string } {
   return files > 0
-    ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
+    ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を削除しました。` }
     : {
         title: '🚨 タイマーを封印しました',
         body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
@@ -76,12 +76,13 @@ export class NotificationLogService {
 
   /** The history's urgent entry for the vault erased by the user's own trigger; a failed write is dropped. */
   static async recordErase(cause: EraseCause, files: number): Promise<void> {
-    const why = cause === 'user' ? 'ご自身の操作により' : 'パスワードを10回続けて間違えたため';
-    const what = files > 0 ? `金庫のファイル${files}件を削除しました。` : 'タイマーを封印しました。金庫にファイルはありませんでした。';
+    const why = cause === 'user' ? '設定の「今すぐ金庫を消去」で' : 'パスワードを10回続けて間違えたため';
+    const what =
+      files > 0 ? `タイマーを封印し金庫のファイル${files}件を削除しました。` : 'タイマーを封印しました。金庫にファイルはありませんでした。';
     try {
       await NotificationLogService.addLog({
         title: cause === 'user' ? '🚨 金庫を消去しました' : '🚨 パスワードの連続入力ミスで金庫を消去しました',
-        body: `${why}、${files > 0 ? `タイマーを封印し、${what}` : what}`,
+        body: `${why}、${what}`,
         type: 'critical',
         timestamp: platform().clock.now(),
       });
