@@ -4,9 +4,11 @@
 import {
   BACKGROUND_CHECK_TAG,
   loadBackgroundState,
+  readSharedCause,
   readSharedCopy,
   saveBackgroundState,
 } from '../platform/background_check/background_check';
+import { wipeCauseOf } from '../services/notification_log_service';
 import { decodeTimerCopy } from '../services/timer_copy';
 import { emptyVault, readTimerBox } from './background_files';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
@@ -57,6 +59,7 @@ function serviceWorkerPorts(): CheckPorts {
       const stored = await readSharedCopy(scope.indexedDB);
       return stored === undefined ? undefined : decodeTimerCopy(stored);
     },
+    readSealCause: async () => wipeCauseOf(await readSharedCause(scope.indexedDB)),
     emptyVault: () => emptyVault(DOCUMENTS),
     show: (id, title, body) => scope.registration.showNotification(title, { body, tag: `tarnwick-${id}` }),
     release: async () => {

@@ -426,30 +426,38 @@ describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
   it.each([
     { cause: 'user' as const, title: '🚨 金庫を消去しました' },
     { cause: 'wrong_pins' as const, title: '🚨 パスワードの連続入力ミスで金庫を消去しました' },
-  ])('keeps $cause as the cause across a restart: a wipe finished there names it, until the reset', async ({ cause, title }) => {
-    await runningTimerWithFiles();
-    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
-    await expect(DeadManSwitch.eraseNow(cause)).rejects.toThrow();
+  ])(
+    'keeps $cause as the cause across a restart and for the worker: a wipe finished there names it, until the reset',
+    async ({ cause, title }) => {
+      const check = new FakeBackgroundCheck();
+      app.fake.backgroundCheck = check;
+      await runningTimerWithFiles();
+      app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
+      await expect(DeadManSwitch.eraseNow(cause)).rejects.toThrow();
 
-    await restartStorage();
-    resetPreferencesStore();
-    DeadManSwitch.resetForTests();
-    expect(await DeadManSwitch.sealCause()).toBe(cause);
-    await DeadManSwitch.start();
-    expect(await vaultListing()).toEqual([]);
-    expect(history().map((log) => log.title)).toEqual([title]);
-    expect(await DeadManSwitch.sealCause()).toBe(cause);
+      await restartStorage();
+      resetPreferencesStore();
+      DeadManSwitch.resetForTests();
+      expect(await DeadManSwitch.sealCause()).toBe(cause);
+      await DeadManSwitch.start();
+      expect(await vaultListing()).toEqual([]);
+      expect(history().map((log) => log.title)).toEqual([title]);
+      expect(await DeadManSwitch.sealCause()).toBe(cause);
 
-    await DeadManSwitch.clearAllData();
-    expect(await DeadManSwitch.sealCause()).toBe('deadline');
-    // The next timer that runs out is told as the deadline, in this run and the next.
-    await StorageService.createNewTimer(7);
-    app.fake.clock.advance(7 * DAY_MS);
-    await DeadManSwitch.check();
-    resetPreferencesStore();
-    DeadManSwitch.resetForTests();
-    expect(await DeadManSwitch.sealCause()).toBe('deadline');
-  });
+      expect(check.cause).toBe(cause);
+
+      await DeadManSwitch.clearAllData();
+      expect(await DeadManSwitch.sealCause()).toBe('deadline');
+      expect(check.cause).toBeUndefined();
+      // The next timer that runs out is told as the deadline, in this run and the next.
+      await StorageService.createNewTimer(7);
+      app.fake.clock.advance(7 * DAY_MS);
+      await DeadManSwitch.check();
+      resetPreferencesStore();
+      DeadManSwitch.resetForTests();
+      expect(await DeadManSwitch.sealCause()).toBe('deadline');
+    },
+  );
 
   it('leaves a timer sealed already as it is, with no second entry', async () => {
     await runningTimerWithFiles();

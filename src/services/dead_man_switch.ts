@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
-import { NotificationLogService, type EraseCause } from './notification_log_service';
+import { NotificationLogService, wipeCauseOf, type EraseCause, type WipeCause } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
 import { preferencesStore, type PreferencesStore } from './preferences_store';
@@ -28,7 +28,7 @@ export interface DoneWipe extends WipeResult {
 export const WIPE_RECORD_KEY = 'vault_wipe';
 
 /** Why the timer was sealed: its time ran out, or the user's own trigger (see `EraseCause`). */
-export type SealCause = 'deadline' | EraseCause;
+export type SealCause = WipeCause;
 
 /**
  * Beside the wipe's result, why the timer was sealed, kept from the seal until the reset: the
@@ -222,7 +222,7 @@ export class DeadManSwitch {
   static sealCauseIn(store: PreferencesStore): SealCause {
     if (causeHere !== undefined) return causeHere;
     try {
-      return causeIn(store.getString(WIPE_CAUSE_KEY));
+      return wipeCauseOf(store.getString(WIPE_CAUSE_KEY));
     } catch {
       return 'deadline';
     }
@@ -278,6 +278,7 @@ async function keepWipe(result: WipeResult, atMs?: number): Promise<void> {
 }
 
 async function forgetWipe(): Promise<void> {
+  await platform().backgroundCheck?.keepCause(undefined);
   try {
     const store = await preferencesStore();
     await Promise.all([store.remove(WIPE_RECORD_KEY), store.remove(WIPE_CAUSE_KEY)]);
@@ -286,17 +287,16 @@ async function forgetWipe(): Promise<void> {
   }
 }
 
-function causeIn(stored: string | undefined): SealCause {
-  return stored === 'user' || stored === 'wrong_pins' ? stored : 'deadline';
-}
-
 /** Keeps why the timer is sealed; a failed write leaves the deadline's words after a restart. */
 async function keepCause(cause: SealCause): Promise<void> {
+  // Also where the service worker reads it: a wipe it finishes names the same cause.
+  const forWorker = platform().backgroundCheck?.keepCause(cause);
   try {
     await (await preferencesStore()).setString(WIPE_CAUSE_KEY, cause);
   } catch {
     // This run still knows it (`causeHere`).
   }
+  await forWorker;
 }
 
 async function runCheck(): Promise<void> {
