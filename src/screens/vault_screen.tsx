@@ -83,7 +83,7 @@ function CopyProgressList({ copies, onCancel }: { copies: readonly RunningCopy[]
 const ENTRY_ESTIMATE = 74;
 /** The space between two rows. */
 const ENTRY_GAP = 12;
-/** Rows drawn beyond each edge of the visible part, so that Tab and the arrow keys always find the next one. */
+/** Rows drawn beyond each edge of the visible part, so that Tab always finds the next row drawn. */
 const ENTRY_OVERSCAN = 6;
 
 interface EntryProps {
