@@ -2,10 +2,11 @@
 // The figures are the `measures` that the benches return, by bench name; a bench that did not
 // run leaves its rows marked as not measured.
 import { formatMs, type BenchTable } from './bench_api';
+import { VAULT_LIST_ROWS } from './vault_list_targets';
 
 export type AllMeasures = Record<string, Record<string, number> | undefined>;
 
-interface Row {
+export interface Row {
   measure: string;
   target: string;
   /** The figure as shown and whether it meets the target, or undefined when not measured. */
@@ -169,6 +170,7 @@ const ROWS: Row[] = [
       return `its parts (median over the run's opens): the lock and the folder listing ${lock} and the read of the file ${read}, both the platform's, and the replay, decode and index ${replay}`;
     },
   },
+  ...VAULT_LIST_ROWS,
   {
     measure: "the service worker's check, 10,000-frame timer box",
     target: '≤ 50 ms',
