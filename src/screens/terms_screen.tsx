@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, useIonRouter } from '@ionic/react';
 import { arrowDown, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { TermsService } from '../services/terms_service';
 import { errorText, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
@@ -93,27 +93,30 @@ function _buildSection({ heading, lines }: TermsSection) {
   );
 }
 
-export interface TermsScreenProps {
-  /**
-   * Given by the entry gate, which builds itself again once the terms are accepted. Without it
-   * the screen was pushed from the settings: it has a back arrow, and accepting replaces it by
-   * a fresh gate at "/".
-   */
-  onAccepted?: () => void;
+/** The whole text: every section, the date of its last change, and room to scroll its end clear of the footer. */
+function TermsText({ ref }: { ref: RefObject<HTMLDivElement | null> }) {
+  return (
+    <div className="terms-text" ref={ref}>
+      {SECTIONS.map(_buildSection)}
+      <p className="terms-updated">最終更新日: 2026年1月22日</p>
+      <div className="terms-end-gap" />
+    </div>
+  );
 }
 
-/** The disclaimer and terms, to be read to the end and accepted. */
-export function TermsScreen({ onAccepted }: TermsScreenProps) {
-  const [isAgreed, setIsAgreed] = useState(false);
+/**
+ * Whether the text (`text`, inside the scrolling area `content`) has been scrolled to its end,
+ * within `END_SLACK_PX`: judged at each scroll (`onScroll`) and whenever the area or the text
+ * changes size. Also makes the scrolling area a named region that takes the focus, so that the
+ * keys scroll it too.
+ */
+function useReadToEnd() {
   const [hasScrolledToEnd, setHasScrolledToEnd] = useState(false);
   const content = useRef<HTMLIonContentElement>(null);
-  const textRef = useRef<HTMLDivElement>(null);
-  const router = useIonRouter();
-  const notice = useNotice();
+  const text = useRef<HTMLDivElement>(null);
   const isMounted = useMounted();
-  const pushed = onAccepted === undefined;
 
-  const _onScroll = useCallback(async () => {
+  const onScroll = useCallback(async () => {
     const element = await content.current?.getScrollElement();
     // Not laid out yet: nothing can be judged.
     if (element === undefined || element.clientHeight === 0 || !isMounted()) return;
@@ -125,23 +128,35 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
   // A text that fits without scrolling never scrolls: it counts as read once it is laid out, and
   // again whenever the area or the text changes size.
   useEffect(() => {
-    const text = textRef.current;
+    const shownText = text.current;
     let observer: ResizeObserver | undefined;
     void content.current?.getScrollElement().then((element) => {
-      if (!isMounted() || text === null) return;
+      if (!isMounted() || shownText === null) return;
       // The text scrolls by keyboard too (arrows, Page Down), which a check box that waits for
       // the end needs: the scrolling area takes the focus.
       element.tabIndex = 0;
       element.setAttribute('role', 'region');
       element.setAttribute('aria-label', '免責事項・利用規約の本文');
-      observer = new ResizeObserver(() => void _onScroll());
+      observer = new ResizeObserver(() => void onScroll());
       observer.observe(element);
-      observer.observe(text);
+      observer.observe(shownText);
     });
     return () => observer?.disconnect();
-  }, [_onScroll, isMounted]);
+  }, [onScroll, isMounted]);
 
-  async function _acceptTerms() {
+  return { content, text, hasScrolledToEnd, onScroll };
+}
+
+/**
+ * The acceptance, once agreed: stored, then the entry gate built again (`onAccepted`) or, from
+ * the settings, a fresh gate in place of this screen. A refused store leaves the screen ready.
+ */
+function useAcceptTerms(onAccepted: (() => void) | undefined): (isAgreed: boolean) => Promise<void> {
+  const router = useIonRouter();
+  const notice = useNotice();
+  const isMounted = useMounted();
+
+  return async (isAgreed: boolean) => {
     if (!isAgreed) {
       void notice('免責事項に同意してください', { color: 'danger' });
       return;
@@ -156,7 +171,62 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
     if (!isMounted()) return;
     if (onAccepted !== undefined && router.routeInfo.pathname === ROUTES.gate) onAccepted();
     else router.push(ROUTES.gate, 'forward', 'replace');
-  }
+  };
+}
+
+/** Under the text: the hint to scroll on (until the end is reached), the check box and the button. */
+function TermsFooter({
+  hasScrolledToEnd,
+  isAgreed,
+  onAgreedChange,
+  onAccept,
+}: {
+  hasScrolledToEnd: boolean;
+  isAgreed: boolean;
+  onAgreedChange: (agreed: boolean) => void;
+  onAccept: () => void;
+}) {
+  return (
+    <IonFooter className="terms-footer ion-no-border">
+      {!hasScrolledToEnd && (
+        <div className="terms-hint">
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <span>最後までスクロールしてください</span>
+        </div>
+      )}
+      <div className="terms-agree">
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={isAgreed}
+          disabled={!hasScrolledToEnd}
+          onIonChange={(event) => onAgreedChange(event.detail.checked === true)}
+        >
+          上記の免責事項・利用規約を読み、同意します
+        </IonCheckbox>
+      </div>
+      <IonButton className="terms-accept" expand="block" disabled={!(isAgreed && hasScrolledToEnd)} onClick={onAccept}>
+        同意してアプリを始める
+      </IonButton>
+    </IonFooter>
+  );
+}
+
+export interface TermsScreenProps {
+  /**
+   * Given by the entry gate, which builds itself again once the terms are accepted. Without it
+   * the screen was pushed from the settings: it has a back arrow, and accepting replaces it by
+   * a fresh gate at "/".
+   */
+  onAccepted?: () => void;
+}
+
+/** The disclaimer and terms, to be read to the end and accepted. */
+export function TermsScreen({ onAccepted }: TermsScreenProps) {
+  const [isAgreed, setIsAgreed] = useState(false);
+  const { content, text, hasScrolledToEnd, onScroll } = useReadToEnd();
+  const acceptTerms = useAcceptTerms(onAccepted);
+  const pushed = onAccepted === undefined;
 
   return (
     <>
@@ -171,35 +241,15 @@ export function TermsScreen({ onAccepted }: TermsScreenProps) {
           <span>重要：ご利用前に必ずお読みください</span>
         </div>
       </TitleBar>
-      <IonContent className="terms-content" ref={content} scrollEvents onIonScroll={() => void _onScroll()}>
-        <div className="terms-text" ref={textRef}>
-          {SECTIONS.map(_buildSection)}
-          <p className="terms-updated">最終更新日: 2026年1月22日</p>
-          <div className="terms-end-gap" />
-        </div>
+      <IonContent className="terms-content" ref={content} scrollEvents onIonScroll={() => void onScroll()}>
+        <TermsText ref={text} />
       </IonContent>
-      <IonFooter className="terms-footer ion-no-border">
-        {!hasScrolledToEnd && (
-          <div className="terms-hint">
-            <IonIcon icon={arrowDown} aria-hidden="true" />
-            <span>最後までスクロールしてください</span>
-          </div>
-        )}
-        <div className="terms-agree">
-          <IonCheckbox
-            labelPlacement="end"
-            justify="start"
-            checked={isAgreed}
-            disabled={!hasScrolledToEnd}
-            onIonChange={(event) => setIsAgreed(event.detail.checked === true)}
-          >
-            上記の免責事項・利用規約を読み、同意します
-          </IonCheckbox>
-        </div>
-        <IonButton className="terms-accept" expand="block" disabled={!(isAgreed && hasScrolledToEnd)} onClick={() => void _acceptTerms()}>
-          同意してアプリを始める
-        </IonButton>
-      </IonFooter>
+      <TermsFooter
+        hasScrolledToEnd={hasScrolledToEnd}
+        isAgreed={isAgreed}
+        onAgreedChange={setIsAgreed}
+        onAccept={() => void acceptTerms(isAgreed)}
+      />
     </>
   );
 }

@@ -206,19 +206,12 @@ const VaultFileList = memo(function VaultFileList({
   );
 });
 
-function VaultContent() {
+/** The list of records, read once the screen is shown and again by `loadFiles`, under the spinner. */
+function useVaultFiles() {
   const [files, setFiles] = useState<VaultFile[]>([]);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [loading, setLoading] = useState(true);
-  const [copies, setCopies] = useState<readonly RunningCopy[]>([]);
-  const copyKeys = useRef(0);
-  const stops = useRef(new Map<number, AbortController>());
-  const isMounted = useMounted();
-  const notice = useNotice();
-  const confirm = useConfirm();
-  const router = useIonRouter();
 
-  const _loadFiles = useCallback(() => {
+  const loadFiles = useCallback(() => {
     setLoading(true);
     try {
       setFiles(VaultService.getAllFiles());
@@ -232,10 +225,24 @@ function VaultContent() {
   // The first read runs once the screen is shown, under the spinner, like every later reload.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    _loadFiles();
-  }, [_loadFiles]);
+    loadFiles();
+  }, [loadFiles]);
 
-  async function _addFile() {
+  return { files, loading, loadFiles };
+}
+
+/**
+ * The adds: each picks a file and copies it in, with its progress in `copies` while it runs and
+ * a stop of its own (`cancelCopy`); the list is read again once one is stored.
+ */
+function useFileCopies(loadFiles: () => void) {
+  const [copies, setCopies] = useState<readonly RunningCopy[]>([]);
+  const copyKeys = useRef(0);
+  const stops = useRef(new Map<number, AbortController>());
+  const isMounted = useMounted();
+  const notice = useNotice();
+
+  async function addFile() {
     const key = ++copyKeys.current;
     const stop = new AbortController();
     stops.current.set(key, stop);
@@ -260,7 +267,7 @@ function VaultContent() {
         return;
       }
       void notice(`✓ ${shownFileName(file.fileName)} を保存しました`, { color: 'success' });
-      _loadFiles();
+      loadFiles();
     } catch (error) {
       if (isMounted()) void notice(`ファイル保存に失敗しました: ${errorText(error)}`, { color: 'danger' });
     } finally {
@@ -269,11 +276,24 @@ function VaultContent() {
     }
   }
 
-  const _cancelCopy = useCallback((key: number) => {
+  const cancelCopy = useCallback((key: number) => {
     stops.current.get(key)?.abort();
   }, []);
 
-  const _deleteFile = useCallback(
+  return { copies, addFile, cancelCopy };
+}
+
+/**
+ * A row's delete, once confirmed; a delete that removed the content but could not remove the
+ * record says so in red. The same function from one render to the next, so the rows are not
+ * drawn again for it.
+ */
+function useDeleteFile(loadFiles: () => void): (file: VaultFile) => void {
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const confirm = useConfirm();
+
+  const deleteFile = useCallback(
     async (file: VaultFile) => {
       const name = shownFileName(file.fileName);
       const yes = await confirm({
@@ -289,7 +309,7 @@ function VaultContent() {
         if (!isMounted()) return;
         if (error instanceof VaultRecordKeptError) {
           void notice(`${name} の内容は削除しましたが、一覧を更新できませんでした。次回の起動時に一覧から消えます。`, { color: 'danger' });
-          _loadFiles();
+          loadFiles();
         } else {
           void notice(`${name} を削除できませんでした: ${errorText(error)}`, { color: 'danger' });
         }
@@ -297,58 +317,96 @@ function VaultContent() {
       }
       if (!isMounted()) return;
       void notice(`✓ ${name} を削除しました`, { color: 'success' });
-      _loadFiles();
+      loadFiles();
     },
-    [confirm, isMounted, notice, _loadFiles],
+    [confirm, isMounted, notice, loadFiles],
   );
-  const onDelete = useCallback((file: VaultFile) => void _deleteFile(file), [_deleteFile]);
+  return useCallback((file: VaultFile) => void deleteFile(file), [deleteFile]);
+}
 
-  const openPreview = useCallback((file: VaultFile) => router.push(previewPath(file.id), 'forward', 'push'), [router]);
+/** The vault's figures: how many files, and their total size. */
+function VaultSummary({ files }: { files: readonly VaultFile[] }) {
   const totalSize = useMemo(() => files.reduce((sum, file) => sum + file.fileSize, 0), [files]);
+  return (
+    <section className="vault-summary" aria-label="金庫の概要">
+      <div className="vault-figure">
+        <span className="vault-figure-value" data-testid="vault-count">
+          {files.length}
+        </span>
+        <span className="vault-figure-label">ファイル</span>
+      </div>
+      <div className="vault-summary-rule" />
+      <div className="vault-figure">
+        <span className="vault-figure-value" data-testid="vault-total">
+          {_formatFileSize(totalSize)}
+        </span>
+        <span className="vault-figure-label">合計サイズ</span>
+      </div>
+    </section>
+  );
+}
+
+/** What an empty vault shows in place of the list. */
+function VaultEmpty() {
+  return (
+    <div className="vault-centre vault-empty">
+      <IonIcon icon={folderOpenOutline} className="vault-empty-icon" aria-hidden="true" />
+      <p className="vault-empty-title">ファイルがありません</p>
+      <p className="vault-empty-hint">{'「ファイルを追加」から\n秘密のファイルを保存できます'}</p>
+    </div>
+  );
+}
+
+/** The list's scrolling area: the spinner while the list is read, the empty vault, or the files. */
+function VaultListArea({
+  files,
+  loading,
+  onOpen,
+  onDelete,
+}: {
+  files: readonly VaultFile[];
+  loading: boolean;
+  onOpen: (file: VaultFile) => void;
+  onDelete: (file: VaultFile) => void;
+}) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  return (
+    <div className="vault-list-area" ref={setScroller}>
+      {loading ? (
+        <div className="vault-centre">
+          <IonSpinner name="circular" className="vault-spinner" />
+        </div>
+      ) : files.length === 0 ? (
+        <VaultEmpty />
+      ) : (
+        scroller !== null && <VaultFileList files={files} scroller={scroller} onOpen={onOpen} onDelete={onDelete} />
+      )}
+    </div>
+  );
+}
+
+function VaultContent() {
+  const { files, loading, loadFiles } = useVaultFiles();
+  const { copies, addFile, cancelCopy } = useFileCopies(loadFiles);
+  const onDelete = useDeleteFile(loadFiles);
+  const router = useIonRouter();
+  const openPreview = useCallback((file: VaultFile) => router.push(previewPath(file.id), 'forward', 'push'), [router]);
 
   return (
     <>
       <TitleBar title="秘密の金庫" />
       <IonContent fullscreen>
         <div className="vault-layout">
-          <section className="vault-summary" aria-label="金庫の概要">
-            <div className="vault-figure">
-              <span className="vault-figure-value" data-testid="vault-count">
-                {files.length}
-              </span>
-              <span className="vault-figure-label">ファイル</span>
-            </div>
-            <div className="vault-summary-rule" />
-            <div className="vault-figure">
-              <span className="vault-figure-value" data-testid="vault-total">
-                {_formatFileSize(totalSize)}
-              </span>
-              <span className="vault-figure-label">合計サイズ</span>
-            </div>
-          </section>
+          <VaultSummary files={files} />
 
-          <IonButton expand="block" className="vault-add" onClick={() => void _addFile()}>
+          <IonButton expand="block" className="vault-add" onClick={() => void addFile()}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             ファイルを追加
           </IonButton>
 
-          <CopyProgressList copies={copies} onCancel={_cancelCopy} />
+          <CopyProgressList copies={copies} onCancel={cancelCopy} />
 
-          <div className="vault-list-area" ref={setScroller}>
-            {loading ? (
-              <div className="vault-centre">
-                <IonSpinner name="circular" className="vault-spinner" />
-              </div>
-            ) : files.length === 0 ? (
-              <div className="vault-centre vault-empty">
-                <IonIcon icon={folderOpenOutline} className="vault-empty-icon" aria-hidden="true" />
-                <p className="vault-empty-title">ファイルがありません</p>
-                <p className="vault-empty-hint">{'「ファイルを追加」から\n秘密のファイルを保存できます'}</p>
-              </div>
-            ) : (
-              scroller !== null && <VaultFileList files={files} scroller={scroller} onOpen={openPreview} onDelete={onDelete} />
-            )}
-          </div>
+          <VaultListArea files={files} loading={loading} onOpen={openPreview} onDelete={onDelete} />
 
           <section className="vault-warning" role="note">
             <IonIcon icon={warning} className="vault-warning-icon" aria-hidden="true" />

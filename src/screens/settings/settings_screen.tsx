@@ -27,7 +27,7 @@ import { TitleBar } from '../../ui/title_bar';
 import { useMounted } from '../../ui/use_mounted';
 import { VisitPage } from '../../ui/visit_page';
 import { WarningCard } from './warning_card';
-import { WarningToggle } from './warning_toggle';
+import { ToggleRow } from './toggle_row';
 import { useEraseConfirm } from './erase_dialog';
 import './settings_screen.css';
 
@@ -150,37 +150,29 @@ function EraseAfterWrongPinsCard() {
 
   return (
     <section className="settings-card erase-switch-card" aria-label="パスワードを10回間違えたら消去">
-      <WarningToggle
+      <ToggleRow
         key={generation}
         className="erase-toggle"
         checked={eraseOn}
         label="パスワードを10回間違えたら消去"
+        icon={<IonIcon icon={shieldOutline} className="settings-icon-red" aria-hidden="true" />}
+        title="パスワードを10回間違えたら消去"
+        subtitle="続けて10回間違えると、タイマーを封印し金庫のファイルをすべて削除します"
         onChange={(checked) => void _changeErase(checked)}
-      >
-        <span className="settings-toggle-label">
-          <span className="settings-card-icon">
-            <IonIcon icon={shieldOutline} className="settings-icon-red" aria-hidden="true" />
-          </span>
-          <span className="settings-card-text">
-            <span className="settings-card-title">パスワードを10回間違えたら消去</span>
-            <span className="settings-card-subtitle">続けて10回間違えると、タイマーを封印し金庫のファイルをすべて削除します</span>
-          </span>
-        </span>
-      </WarningToggle>
+      />
     </section>
   );
 }
 
-function SettingsContent() {
+/** The period's change: the choice, a word that the countdown starts again, then the new timer. */
+function useChangeDuration(): () => Promise<void> {
   const isMounted = useMounted();
   const notice = useNotice();
   const confirm = useConfirm();
   const chooseDuration = useDurationChoice();
-  const confirmErase = useEraseConfirm();
   const timerProvider = useTimerProviderInstance();
-  const router = useIonRouter();
 
-  async function _changeDuration() {
+  return async () => {
     const current = timerProvider.timerData?.durationDays ?? DEFAULT_DURATION_DAYS;
     const chosen = await chooseDuration(current);
     if (chosen === undefined || chosen === current || !isMounted()) return;
@@ -199,9 +191,17 @@ function SettingsContent() {
       return;
     }
     if (isMounted()) void notice(`✓ タイマー期間を${chosen}日に変更しました`, { color: 'success' });
-  }
+  };
+}
 
-  async function _resetPassword() {
+/** The PIN's reset, once confirmed: the app goes straight to setting a new one. */
+function useResetPassword(): () => Promise<void> {
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const confirm = useConfirm();
+  const router = useIonRouter();
+
+  return async () => {
     const yes = await confirm({
       title: 'パスワード初期化',
       message: 'パスワードを初期化しますか？\n初期化すると、すぐに新しいパスワードを設定します。',
@@ -219,9 +219,16 @@ function SettingsContent() {
     // once, not only at the next start.
     forgetPinPassed();
     router.navigateRoot(ROUTES.gate);
-  }
+  };
+}
 
-  async function _eraseNow() {
+/** The erase, once confirmed with what it takes away. */
+function useEraseNow(): () => Promise<void> {
+  const isMounted = useMounted();
+  const notice = useNotice();
+  const confirmErase = useEraseConfirm();
+
+  return async () => {
     if (!(await confirmErase(_eraseMessage())) || !isMounted()) return;
     try {
       // The seal closes this screen and shows the sealed countdown.
@@ -229,7 +236,13 @@ function SettingsContent() {
     } catch (error) {
       if (isMounted()) void notice(`消去できませんでした: ${errorText(error)}`, { color: 'danger' });
     }
-  }
+  };
+}
+
+/** The maker's logo and name, and the chip that opens the maker's profile in the browser. */
+function Credit() {
+  const isMounted = useMounted();
+  const notice = useNotice();
 
   async function _openProfile() {
     try {
@@ -242,6 +255,25 @@ function SettingsContent() {
   }
 
   return (
+    <section className="settings-credit" aria-label="クレジット">
+      <img className="settings-logo" src={LOGO_URL} width={80} height={80} alt="Quillmere" />
+      <span className="settings-credit-by">Developed by</span>
+      <span className="settings-credit-name">Quillmere</span>
+      <button type="button" className="settings-chip" onClick={() => void _openProfile()}>
+        <IonIcon icon={openOutline} aria-hidden="true" />
+        <span>@quillmere</span>
+      </button>
+    </section>
+  );
+}
+
+function SettingsContent() {
+  const changeDuration = useChangeDuration();
+  const resetPassword = useResetPassword();
+  const eraseNow = useEraseNow();
+  const router = useIonRouter();
+
+  return (
     <>
       <TitleBar title="設定" />
       <IonContent fullscreen>
@@ -251,7 +283,7 @@ function SettingsContent() {
             title="パスワード初期化"
             subtitle="パスワードをリセットします"
             control={chevron}
-            onTap={() => void _resetPassword()}
+            onTap={() => void resetPassword()}
           />
           <WarningCard />
           <SettingCard
@@ -259,7 +291,7 @@ function SettingsContent() {
             title="タイマー期間変更"
             subtitle="データ消去までの期間を変更"
             control={chevron}
-            onTap={() => void _changeDuration()}
+            onTap={() => void changeDuration()}
           />
           <SettingCard
             icon={<IonIcon icon={hammerOutline} className="settings-icon-green" aria-hidden="true" />}
@@ -275,18 +307,10 @@ function SettingsContent() {
             title="今すぐ金庫を消去"
             subtitle="タイマーを封印し、金庫のファイルをすべて削除します"
             control={chevron}
-            onTap={() => void _eraseNow()}
+            onTap={() => void eraseNow()}
           />
 
-          <section className="settings-credit" aria-label="クレジット">
-            <img className="settings-logo" src={LOGO_URL} width={80} height={80} alt="Quillmere" />
-            <span className="settings-credit-by">Developed by</span>
-            <span className="settings-credit-name">Quillmere</span>
-            <button type="button" className="settings-chip" onClick={() => void _openProfile()}>
-              <IonIcon icon={openOutline} aria-hidden="true" />
-              <span>@quillmere</span>
-            </button>
-          </section>
+          <Credit />
 
           <p className="settings-version">{VERSION_LINE}</p>
         </div>
