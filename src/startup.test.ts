@@ -88,8 +88,14 @@ describe('startUp', () => {
 
   it('waits for a box that a closing page still holds, and opens it once let go', async () => {
     const held = await app.fileSystem.lock('/documents/vaultbox.lock');
-    setTimeout(() => void held.release(), 300);
-    await startUp();
+    let settled = false;
+    const starting = startUp().finally(() => (settled = true));
+    // Refused once and tried again: the start waits rather than fails.
+    const tries = () => app.fileSystem.calls.filter((call) => call.operation === 'lock' && call.path.endsWith('/vaultbox.lock'));
+    await vi.waitFor(() => expect(tries().length).toBeGreaterThanOrEqual(3), { timeout: 2_000 });
+    expect(settled).toBe(false);
+    await held.release();
+    await starting;
     expect(VaultService.getAllFiles()).toEqual([]);
   });
 

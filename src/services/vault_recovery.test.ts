@@ -205,17 +205,39 @@ describe('records whose copy is gone', () => {
 });
 
 describe('the tidy start-up leaves running beside the entry gate', () => {
-  /** Makes `method` of the file system wait, on paths that contain `part`, until the answer is called. */
-  function hold(method: 'length' | 'list' | 'rename', part: string): () => void {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
+  type Method = 'exists' | 'length' | 'list' | 'rename';
+
+  /** Wraps `method` of the file system on paths that contain `part`: `before` runs first, `after` once the call is answered. */
+  function intercept(method: Method, part: string, { before, after }: { before?: () => Promise<void>; after?: () => void }): void {
     const fileSystem = app.fileSystem as unknown as Record<string, (...args: string[]) => Promise<unknown>>;
     const inner = fileSystem[method].bind(app.fileSystem);
     fileSystem[method] = async (...args: string[]) => {
-      if (args.some((path) => path.includes(part))) await gate;
-      return inner(...args);
+      const matched = args.some((path) => path.includes(part));
+      if (matched) await before?.();
+      const answer = await inner(...args);
+      if (matched) after?.();
+      return answer;
     };
-    return open;
+  }
+
+  /** Makes `method` wait, on paths that contain `part`, until `letOn` is called; `reached` once the first such call waits. */
+  function hold(method: Method, part: string): { letOn: () => void; reached: Promise<void> } {
+    let letOn!: () => void;
+    let arrive!: () => void;
+    const gate = new Promise<void>((resolve) => (letOn = resolve));
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    intercept(method, part, {
+      before: async () => {
+        arrive();
+        await gate;
+      },
+    });
+    return { letOn, reached };
+  }
+
+  /** Resolves once the first call of `method` on a path that contains `part` is answered. */
+  function answered(method: Method, part: string): Promise<void> {
+    return new Promise((resolve) => intercept(method, part, { after: resolve }));
   }
 
   it('stops at a seal while it runs, and the wipe leaves neither copy nor record', async () => {
@@ -224,12 +246,12 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     await add('b.txt', 'b');
     damageFirstVaultRecord();
     await closeBoxes();
-    const letTidyOn = hold('length', '/vault/');
+    const tidy = hold('length', '/vault/');
 
     await startUp();
     app.fake.clock.advance(31 * DAY_MS);
     const check = DeadManSwitch.check();
-    letTidyOn();
+    tidy.letOn();
     await check;
     await vaultTidied();
 
@@ -241,19 +263,27 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     await StorageService.createNewTimer(30);
     await add('a.txt', 'a');
     await closeBoxes();
-    const letTidyOn = hold('list', '/vault');
-    const letRenameOn = hold('rename', '/vault/');
+    const tidy = hold('list', '/vault');
+    const rename = hold('rename', '/vault/');
 
     await startUp();
+    let tidyEnd: number | undefined;
+    void vaultTidied().then(() => (tidyEnd = app.fileSystem.calls.length));
+    await tidy.reached;
+    // The add's look at the vault folder is its last step before the copy: an add that did not
+    // wait would begin its copy straight after it, with the tidy still held.
+    const atTheCopy = answered('exists', VAULT);
     app.fake.filePicker.queueFile('b.txt', ['b']);
+    const addFrom = app.fileSystem.calls.length;
     const adding = VaultService.addFile();
-    // Time enough for an add that did not wait to have written its copy.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    letTidyOn();
+    await atTheCopy;
+    tidy.letOn();
     await vaultTidied();
-    letRenameOn();
+    rename.letOn();
 
     await expect(adding).resolves.toMatchObject({ fileName: 'b.txt' });
+    const copyAt = app.fileSystem.calls.findIndex((call, at) => at >= addFrom && call.operation === 'copyIn');
+    expect(copyAt).toBeGreaterThanOrEqual(tidyEnd!);
     expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['a.txt', 'b.txt']);
     expect((await vaultListing()).filter((name) => name.startsWith(PARTIAL_PREFIX))).toEqual([]);
   });

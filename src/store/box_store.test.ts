@@ -191,7 +191,7 @@ describe('box store', () => {
       fileSystem.holdWrites = true;
       const put = box.put('n', new Note());
       expect(box.get('n')).toBeDefined();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => fileSystem.heldWrites > 0);
       expect(fileSystem.heldWrites).toBe(1);
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
@@ -267,7 +267,7 @@ describe('box store', () => {
       fileSystem.holdWrites = true;
       const puts = Array.from({ length: 6 }, (_, i) => box.put(String(i), new Note('hi', i)));
       const outcomes = Promise.allSettled(puts);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => fileSystem.heldWrites >= 6);
       expect(fileSystem.heldWrites).toBe(6);
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
@@ -489,7 +489,7 @@ describe('box store', () => {
       const box = await store.open('noteBox', Note);
       fileSystem.holdWrites = true;
       const puts = Array.from({ length: 100 }, (_, i) => box.put(String(1_700_000_000_000 + i), new Note('hi', i)));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => fileSystem.heldWrites >= 100);
       expect(fileSystem.heldWrites).toBe(100);
       fileSystem.holdWrites = false;
       fileSystem.releaseWrites();
