@@ -169,19 +169,27 @@ export async function noticeText(page: Page): Promise<string | null> {
   return toasts.nth(count - 1).evaluate((toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? null);
 }
 
+/** Keeps, in the page, every notice and dialog added to it from now on (read by `overlaysSeen`). */
+function keepOverlays(): void {
+  const seen: Element[] = [];
+  (window as unknown as { e2eOverlays: Element[] }).e2eOverlays = seen;
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes) if (node instanceof Element && node.matches('ion-toast, ion-alert')) seen.push(node);
+  }).observe(document, { childList: true, subtree: true });
+}
+
 /**
  * From now on, keeps every notice and dialog the app puts up, in the order they appear, so a
  * flow can show at a later signal of the app's own that one never came.
  */
 export async function recordOverlays(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: Element[] = [];
-    (window as unknown as { e2eOverlays: Element[] }).e2eOverlays = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) if (node instanceof Element && node.matches('ion-toast, ion-alert')) seen.push(node);
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  await page.evaluate(keepOverlays);
+}
+
+/** As `recordOverlays`, from the start of every page the tab loads next (a reload included). */
+export async function recordOverlaysFromLoad(page: Page): Promise<void> {
+  await page.addInitScript(keepOverlays);
 }
 
 /** What `recordOverlays` kept, oldest first: "notice: TEXT" or "dialog: HEADER". */

@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPhone, type Phone } from './harness';
-import { addFileAndWait, confirmDownload, goBack, openVaultFromStart, settle } from './steps';
+import { addFileAndWait, confirmDownload, goBack, noticeText, openVaultFromStart, settle } from './steps';
 
 let phone: Phone | undefined;
 
@@ -108,7 +108,8 @@ it('runs no script of an SVG or HTML file in the app, previewed or exported', as
   await confirmDownload(page);
   expect((await htmlDownload).suggestedFilename()).toBe('page.html');
 
-  await page.waitForTimeout(500);
+  // The export's own word that it is done comes last: no failure and no script came before it.
+  await expect.poll(() => noticeText(page)).toBe('✓ page.html のダウンロードを開始しました');
   expect(await page.locator('ion-toast.tw-notice-danger').count()).toBe(0);
   expect(await marks(page)).toEqual({ global: null, stored: null });
   expect(dialogs).toEqual([]);

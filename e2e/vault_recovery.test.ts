@@ -13,6 +13,8 @@ import {
   noticeText,
   openApp,
   openVaultFromStart,
+  overlaysSeen,
+  recordOverlaysFromLoad,
   shownPage,
   vaultDirectoryNames,
   vaultEntries,
@@ -61,7 +63,8 @@ it('a reload during a large add leaves, after the next start, no file in the vau
 
   await addFile(page, bigFileOnDisk(768 * 1024 * 1024));
   await expect.poll(() => vaultDirectoryNames(page), { timeout: 20_000 }).toHaveLength(2);
-  await page.waitForTimeout(300);
+  // The copy is under way: part of the file is written when the page goes.
+  await expect.poll(() => page.locator('.vault-copy-bar').getAttribute('aria-valuetext'), { timeout: 20_000 }).not.toMatch(/^0 B /);
   await page.reload();
 
   await enterPin(page);
@@ -104,11 +107,14 @@ it('lists again, with a plain notice once, the copies whose records a damaged bo
   expect((await vaultDirectoryNames(page)).sort()).toEqual(stored);
   await phone.shot('recovery-vault');
 
-  // Said once: the next start has nothing to put right.
+  // Said once: the next start has nothing to put right. An add waits for the start's tidy,
+  // after which that word would come: its own notice is the first the app gives.
+  await recordOverlaysFromLoad(page);
   await page.reload();
   await startAgain(page);
-  await page.waitForTimeout(500);
   expect(await noticeText(page)).toBeNull();
   await openVault(page);
-  expect(await vaultEntries(page)).toHaveLength(2);
+  await addFileAndWait(page, { name: 'later.txt', mimeType: 'text/plain', buffer: Buffer.from('later') });
+  expect(await overlaysSeen(page)).toEqual(['notice: ✓ later.txt を保存しました']);
+  expect((await vaultEntries(page)).map((entry) => entry.name)).toEqual([...entries.map((entry) => entry.name), 'later.txt']);
 });
