@@ -4,16 +4,13 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
-import { resetPreferencesStore } from '../services/preferences_store';
+import type { FakePlatform } from '../testing/fakes';
+import { installScreenRig, removeOverlays } from '../testing/screen_rig';
 import { StorageService } from '../services/storage_service';
 import type { TimerProvider } from '../services/timer_provider';
-import { MemoryFileSystem } from '../testing/memory_file_system';
 import { TimerProviderScope, useTimerProviderInstance } from '../timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import '../ui/theme.css';
-import { openBoxes } from '../startup';
 
 // The figures are written straight into the page at each tick, not drawn by React: these cases
 // check that what shows still follows the clock and the held record in every part that changes.
@@ -28,15 +25,10 @@ const holders: TimerProvider[] = [];
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 beforeEach(async () => {
-  fake = fakePlatform({ fileSystem: new MemoryFileSystem() });
-  setPlatform(fake);
-  resetPreferencesStore();
-  await openBoxes();
+  ({ fake } = await installScreenRig());
   holders.length = 0;
 });
-afterEach(() => {
-  document.querySelectorAll('ion-alert, ion-toast').forEach((overlay) => overlay.remove());
-});
+afterEach(removeOverlays);
 
 function HolderProbe({ seen }: { seen: TimerProvider[] }) {
   seen.push(useTimerProviderInstance());

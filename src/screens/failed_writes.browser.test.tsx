@@ -6,17 +6,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NotificationLog } from '../models/notification_log';
-import { fakePlatform, FAKE_START, type FakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
+import { FAKE_START, type FakePlatform } from '../testing/fakes';
+import { installScreenRig, removeOverlays } from '../testing/screen_rig';
 import { NotificationLogService } from '../services/notification_log_service';
 import { NotificationService } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
 import { PinLockout } from '../services/pin_lockout';
-import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
-import { FaultyFileSystem } from '../testing/faulty_file_system';
-import { MemoryFileSystem } from '../testing/memory_file_system';
+import type { FaultyFileSystem } from '../testing/faulty_file_system';
 import { TimerProviderScope } from '../timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import { NotificationHistoryScreen } from './notification_history_screen';
@@ -25,7 +23,6 @@ import { SettingsScreen } from './settings/settings_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
 import { appStore } from '../services/app_store';
-import { openBoxes } from '../startup';
 
 // Each write below fails in the storage itself; the screen must say so in red, and neither what
 // it shows nor what is stored may change.
@@ -35,15 +32,9 @@ let fileSystem: FaultyFileSystem;
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 beforeEach(async () => {
-  fileSystem = new FaultyFileSystem(new MemoryFileSystem());
-  fake = fakePlatform({ fileSystem });
-  setPlatform(fake);
-  resetPreferencesStore();
-  await openBoxes();
+  ({ fake, fileSystem } = await installScreenRig());
 });
-afterEach(() => {
-  document.querySelectorAll('ion-alert, ion-toast').forEach((overlay) => overlay.remove());
-});
+afterEach(removeOverlays);
 
 function show(screen: ReactNode) {
   return render(

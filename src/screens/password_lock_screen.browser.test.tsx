@@ -3,12 +3,9 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { setPlatform } from '../platform/platform';
 import { PasswordService } from '../services/password_service';
-import { resetPreferencesStore } from '../services/preferences_store';
 import { forgetPinPassed, isPinPassed } from '../session/pin_passed';
-import { fakePlatform } from '../testing/fakes';
-import { MemoryFileSystem } from '../testing/memory_file_system';
+import { installScreenRig } from '../testing/screen_rig';
 import { ROUTES } from '../ui/routes';
 import '../ui/first_screen_styles';
 import { showFirstLock, takeFirstLock } from './lock_view';
@@ -19,8 +16,7 @@ const CHECK_WAIT = { timeout: 10_000 };
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 beforeEach(async () => {
-  setPlatform(fakePlatform({ fileSystem: new MemoryFileSystem() }));
-  resetPreferencesStore();
+  await installScreenRig({ files: 'empty' });
   forgetPinPassed();
   // Each test starts at the gate, whatever address the last one left.
   window.history.replaceState(null, '', ROUTES.gate);

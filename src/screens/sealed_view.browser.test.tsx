@@ -1,29 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
+import type { FakePlatform } from '../testing/fakes';
+import { installScreenRig } from '../testing/screen_rig';
 import { DeadManSwitch } from '../services/dead_man_switch';
 import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
-import { FaultyFileSystem } from '../testing/faulty_file_system';
-import { MemoryFileSystem } from '../testing/memory_file_system';
-import { openBoxes } from '../startup';
+import type { FaultyFileSystem } from '../testing/faulty_file_system';
 import { SealedCauseText, SealedWipeReport } from './sealed_view';
 
 let fake: FakePlatform;
 let fileSystem: FaultyFileSystem;
 
 beforeEach(async () => {
-  fileSystem = new FaultyFileSystem(new MemoryFileSystem());
-  await fileSystem.mkdirs('/documents');
-  fake = fakePlatform({ fileSystem });
-  setPlatform(fake);
-  resetPreferencesStore();
-  DeadManSwitch.resetForTests();
-  await openBoxes();
-  await StorageService.createNewTimer(7);
+  ({ fake, fileSystem } = await installScreenRig({ timerDays: 7 }));
   fake.filePicker.queueFile('a.txt', ['content']);
   await VaultService.addFile();
   fake.clock.advance(7 * 86_400_000);

@@ -4,15 +4,14 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { setPlatform } from '../platform/platform';
 import { TimerProvider } from '../services/timer_provider';
-import { fakePlatform } from '../testing/fakes';
+import { installScreenRig } from '../testing/screen_rig';
 import { TimerProviderScope } from '../timer_provider_context';
 import { TimerSetupScreen } from './timer_setup_screen';
 import '../ui/theme.css';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
-beforeEach(() => setPlatform(fakePlatform()));
+beforeEach(() => installScreenRig({ files: 'none' }));
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -5,20 +5,16 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
-import { setPlatform } from '../platform/platform';
+import type { FakePlatform } from '../testing/fakes';
+import { installScreenRig, removeOverlays } from '../testing/screen_rig';
 import { appStore } from '../services/app_store';
-import { resetPreferencesStore } from '../services/preferences_store';
-import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
 import { VaultFile } from '../models/vault_file';
-import { FaultyFileSystem } from '../testing/faulty_file_system';
-import { MemoryFileSystem } from '../testing/memory_file_system';
+import type { FaultyFileSystem } from '../testing/faulty_file_system';
 import { TimerProviderScope } from '../timer_provider_context';
 import { FilePreviewScreen } from './file_preview_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
-import { openBoxes } from '../startup';
 import { LocalDateTime } from '../time/local_date_time';
 import { shownFileName } from '../ui/file_name';
 
@@ -32,17 +28,9 @@ const VAULT = '/documents/vault';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 beforeEach(async () => {
-  fileSystem = new FaultyFileSystem(new MemoryFileSystem());
-  await fileSystem.mkdirs('/documents');
-  fake = fakePlatform({ fileSystem });
-  setPlatform(fake);
-  resetPreferencesStore();
-  await openBoxes();
-  await StorageService.createNewTimer(7);
+  ({ fake, fileSystem } = await installScreenRig({ timerDays: 7 }));
 });
-afterEach(() => {
-  document.querySelectorAll('ion-alert, ion-toast').forEach((overlay) => overlay.remove());
-});
+afterEach(removeOverlays);
 
 function show(screen: ReactNode, path = '/vault') {
   window.history.replaceState(null, '', path);

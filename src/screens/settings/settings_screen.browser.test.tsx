@@ -7,9 +7,8 @@ import { render } from 'vitest-browser-react';
 import { TimerData } from '../../models/timer_data';
 import { CapacitorNotifications } from '../../platform/notifications/capacitor_notifications';
 import { FakeLocalNotifications, MemoryStorage } from '../../testing/fake_local_notifications';
-import { fakePlatform, FAKE_START, type FakePlatform } from '../../testing/fakes';
-import { setPlatform, type Platform } from '../../platform/platform';
-import { resetPreferencesStore } from '../../services/preferences_store';
+import { FAKE_START, type FakePlatform } from '../../testing/fakes';
+import { installScreenRig, removeOverlays } from '../../testing/screen_rig';
 import { TimerProvider } from '../../services/timer_provider';
 import { TimerProviderScope } from '../../timer_provider_context';
 import { SettingsScreen } from './settings_screen';
@@ -27,14 +26,12 @@ let fake: FakePlatform;
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 beforeEach(async () => {
-  fake = fakePlatform();
-  setPlatform(fake);
-  resetPreferencesStore();
+  ({ fake } = await installScreenRig({ files: 'none' }));
   await fake.timeZones.load();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  document.querySelectorAll('ion-alert, ion-toast').forEach((overlay) => overlay.remove());
+  removeOverlays();
 });
 
 async function showSettings(timer: TimerData | undefined) {
@@ -244,8 +241,8 @@ describe('on an Android phone with exact alarms off', () => {
     const plugin = new FakeLocalNotifications();
     plugin.exactAlarm = 'denied';
     const notifications = new CapacitorNotifications({ plugin, platform: 'android', storage: new MemoryStorage() });
-    // The fake platform's other ports, read through it as they are used.
-    setPlatform(Object.defineProperty(Object.create(fake) as Platform, 'notifications', { value: notifications }));
+    ({ fake } = await installScreenRig({ files: 'none', ports: { notifications } }));
+    await fake.timeZones.load();
     await showSettings(running(30));
     await expect.poll(statusTexts).toEqual(['「アラームとリマインダー」が許可されていないため、警告が遅れて届くことがあります。']);
     await page.screenshot({ path: '../../e2e-screens/settings-status-exact-alarms-off.png' });
