@@ -616,6 +616,7 @@ const bench: Bench = async (context) => {
         firstStartThrottledMs: median(slow.firstApp),
         firstBlankThrottledMs: median(slow.firstBlank),
         tapFloorMs: median(fast.tap),
+        tapFloorThrottledMs: median(slow.tap),
         ...traceMeasures('everyday', fast.breakdown, slow.breakdown),
         ...(fast.firstBreakdown === undefined || slow.firstBreakdown === undefined
           ? {}
