@@ -27,8 +27,9 @@ export function PasswordLockScreen() {
       if (first !== undefined)
         stopWaiting = whenAnotherPageEnters(host.current, (page) => {
           view.remove();
-          // The title could not take the focus while the lock stood over it.
-          focusPageTitle(page);
+          // The title could not take the focus while the lock stood over it. Given once the
+          // page has been drawn: given now, it would lay the page out ahead of its frame.
+          stopWaiting = afterNextFrame(() => focusPageTitle(page));
         });
     });
     return () => {
@@ -43,6 +44,18 @@ export function PasswordLockScreen() {
       <div ref={host} />
     </IonContent>
   );
+}
+
+/** Runs `next` in a task after the next frame; the answer cancels it. */
+function afterNextFrame(next: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(next, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** Runs `entered` once a page that does not hold `own` has come in; the answer stops waiting. */
