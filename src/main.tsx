@@ -23,9 +23,9 @@ function loadScreens(): Promise<Screens> {
 }
 
 /**
- * Prepares the platform, reads the gate's answer from the preferences and opens the boxes
- * behind it. On a start that asks for the PIN the lock shows as soon as the answer is in,
- * before the boxes are open; any other first screen waits for them.
+ * Prepares the platform, reads the gate's answer from the preferences, then opens the boxes.
+ * On a start that asks for the PIN the lock shows as soon as the answer is in, the boxes opening
+ * behind it; any other first screen waits for them.
  */
 async function main(container: HTMLElement): Promise<void> {
   // The first lock's styles, fetched while the platform is prepared.
@@ -46,14 +46,12 @@ async function main(container: HTMLElement): Promise<void> {
     () => readGate(),
     () => undefined,
   );
-  const startedUp = startUp();
-  // Handled below, on whichever path waits for it.
-  startedUp.catch(() => undefined);
   const answer = await gate;
   if (answer === 'lock' && (await styled)) {
-    await lockFirst(container, startedUp);
+    await lockFirst(container);
     return;
   }
+  const startedUp = startUp();
   // Nothing but the lock shows before the boxes are open: its screens' code is run meanwhile.
   const screens = loadScreens();
   screens.catch(() => undefined);
@@ -76,9 +74,15 @@ async function main(container: HTMLElement): Promise<void> {
  * start-up that fails takes its place, the digits typed dropped. The screens' code is run once
  * the keypad is up, and their tree built once the boxes are open.
  */
-async function lockFirst(container: HTMLElement, startedUp: Promise<void>): Promise<void> {
+async function lockFirst(container: HTMLElement): Promise<void> {
   performance.mark('tarnwick:show');
+  // Started once the lock is drawn: what the boxes' opening does on this thread comes after it.
+  let begin: () => void = () => undefined;
+  const startedUp = new Promise<void>((resolve) => {
+    begin = resolve;
+  }).then(() => startUp());
   const lock = showFirstLock(portsAfterStartUp(startedUp));
+  begin();
   requestAnimationFrame(() => setTimeout(() => loadScreens().catch(() => undefined), 0));
   try {
     await startedUp;
