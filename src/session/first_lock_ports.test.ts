@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { portsAfterStartUp } from './first_lock_ports';
 import type { PinEntryPorts } from './pin_entry';
 
-const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, erasesAt: undefined, triesBeforeErase: undefined };
+const NO_LOCKOUT = {
+  waitLeftMs: 0,
+  failures: 0,
+  wrongAnswers: 0,
+  erasesAt: undefined,
+  triesBeforeErase: undefined,
+  erasedByWrongPins: false,
+};
 
 function startUp() {
   let finish: (failed: boolean) => void = () => undefined;
@@ -16,6 +23,7 @@ function ports(erased: string[]): PinEntryPorts {
   return {
     lockout: async () => NO_LOCKOUT,
     countFailure: async () => NO_LOCKOUT,
+    countWrongAnswer: async () => NO_LOCKOUT,
     clearFailures: async () => undefined,
     keepWaitLeft: async () => undefined,
     verify: async (entry) => entry === '1234',
