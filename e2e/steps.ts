@@ -106,6 +106,17 @@ export async function setPin(page: Page, pin = '1234'): Promise<void> {
   await tapPin(page, pin);
 }
 
+/**
+ * Waits until start-up is done behind the PIN lock of a start: the lock shows as soon as the
+ * gate's answer is read, while the boxes still open, and the screen tree is built behind it
+ * once they are open and the switch has had its first look (in a task after the next frame,
+ * so not while the page's clock is paused).
+ */
+export async function startUpDone(page: Page): Promise<void> {
+  await page.getByText('パスワードを入力してください').waitFor();
+  await page.locator('ion-app').waitFor({ state: 'attached' });
+}
+
 /** On the PIN lock screen: the PIN. */
 export async function enterPin(page: Page, pin = '1234'): Promise<void> {
   await page.getByText('パスワードを入力してください').waitFor();
