@@ -162,7 +162,8 @@ describe('a failed write is shown in red and changes nothing', () => {
     const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle');
     await expect.poll(() => toggle()?.checked).toBe(false);
 
-    toggle()!.click();
+    // Tapped as a user taps: once the switch is drawn, and with it its tap handler.
+    await page.getByRole('switch', { name: 'パスワードを10回間違えたら消去' }).click();
 
     await expect.poll(notice, NOTICE_WAIT).toEqual({ text: '設定を保存できませんでした: 予期しないエラーが発生しました', red: true });
     await expect.poll(() => toggle()?.checked).toBe(false);

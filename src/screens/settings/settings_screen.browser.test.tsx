@@ -272,7 +272,8 @@ describe('the erase-after-ten switch', () => {
     await showSettings(running(30));
     const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle');
     await expect.poll(() => toggle()?.checked).toBe(from);
-    toggle()!.click();
+    // Tapped as a user taps: once the switch is drawn, and with it its tap handler.
+    await page.getByRole('switch', { name: 'パスワードを10回間違えたら消去' }).click();
     await expect.poll(noticeMessage).toBe(notice);
     expect(fake.preferences.entries.get('pin_erase_after_ten')).toBe(`b:${!from}`);
   });
