@@ -90,7 +90,7 @@ describe('startUp', () => {
     const held = await app.fileSystem.lock('/documents/vaultbox.lock');
     let settled = false;
     const starting = startUp().finally(() => (settled = true));
-    // Refused once and tried again: the start waits rather than fails.
+    // This test's own hold, then the start's refused try and its retry: the start waits rather than fails.
     const tries = () => app.fileSystem.calls.filter((call) => call.operation === 'lock' && call.path.endsWith('/vaultbox.lock'));
     await vi.waitFor(() => expect(tries().length).toBeGreaterThanOrEqual(3), { timeout: 2_000 });
     expect(settled).toBe(false);
