@@ -153,6 +153,8 @@ describe('the export from the preview on the phone', () => {
 
     await page.getByRole('button', { name: '外部アプリで開く' }).first().click();
     await page.getByRole('button', { name: '開く', exact: true }).click();
-    await expect.poll(() => fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'report.zip' }]);
+    await expect
+      .poll(() => fake.fileOpener.calls)
+      .toMatchObject([{ path: file.filePath, fileName: 'report.zip', open: { fileId: file.id } }]);
   });
 });

@@ -88,7 +88,8 @@ export async function tidyVaultDirectory(
         typesReady = true;
       }
       const fileName = `復元されたファイル ${dateText(Number(id))}.${extension}`;
-      const fileSize = await fileSystem.length(filePath);
+      // The record keeps the plain size, which a sealed copy's layout tells without its key.
+      const fileSize = (await fileSystem.inspectCopy(filePath)).plainLength ?? (await fileSystem.length(filePath));
       if (!mayRelist()) break;
       const file = new VaultFile({ id, fileName, filePath, mimeType: mediaTypeOf(fileName), fileSize, addedAt: clock.now() });
       await box.put(id, file);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_START } from '../testing/fakes';
+import { FAKE_START, FakeVaultKeys } from '../testing/fakes';
 import { FileSystemError } from '../platform/file_system/file_system';
 import type { PickedFile } from '../platform/file_picker/file_picker';
 import { installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
@@ -26,8 +26,12 @@ async function vaultListing(): Promise<string[]> {
   return (await app.fileSystem.list(VAULT)).sort();
 }
 
+/** The plain content of a stored copy, which must be sealed under the vault's key (its file id is its name before the dot). */
 async function readCopy(path: string): Promise<string> {
-  return new TextDecoder().decode(await app.fileSystem.readFile(path));
+  expect((await app.fileSystem.inspectCopy(path)).sealed).toBe(true);
+  const fileId = path.slice(path.lastIndexOf('/') + 1).split('.')[0];
+  const key = await app.fake.vaultKeys.read();
+  return new TextDecoder().decode(await app.fileSystem.readCopyRange(path, { fileId, key }, 0, 1 << 20));
 }
 
 /** A picked file of 8 bytes whose stream sends the first 4 and never the rest; `hooks` add the stream's own. */
@@ -97,7 +101,7 @@ describe('with the vault box open', () => {
       pick('empty.txt', '');
       const file = await VaultService.addFile();
       expect(file?.fileSize).toBe(0);
-      expect(await app.fileSystem.length(`${VAULT}/${ID}.txt`)).toBe(0);
+      expect(await readCopy(`${VAULT}/${ID}.txt`)).toBe('');
     });
 
     it.each<[string, PickedFile[] | undefined]>([
@@ -447,7 +451,62 @@ describe('with the vault box open', () => {
       pick('a.pdf');
       const file = (await VaultService.addFile())!;
       expect(await VaultService.openExternally(file)).toEqual({ type: 'done', message: 'done' });
-      expect(app.fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'a.pdf' }]);
+      const key = await app.fake.vaultKeys.read();
+      expect(app.fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'a.pdf', open: { fileId: file.id, key } }]);
+    });
+  });
+
+  describe('the vault key', () => {
+    it('is read at the first add, not before, made once, and seals every copy', async () => {
+      expect(app.fake.vaultKeys.calls).toEqual([]);
+      for (const name of ['a.txt', 'b.txt']) {
+        pick(name, name);
+        await VaultService.addFile();
+        app.fake.clock.advance(1);
+      }
+      expect(app.fake.vaultKeys.calls).toEqual(['read', 'make']);
+      const [a, b] = VaultService.getAllFiles();
+      expect([await readCopy(a.filePath), await readCopy(b.filePath)]).toEqual(['a.txt', 'b.txt']);
+    });
+
+    it('that cannot be read is never replaced: the add fails, leaving no copy and no record', async () => {
+      app.fake.vaultKeys.readError = new Error('keychain locked');
+      pick('a.txt');
+      await expect(VaultService.addFile()).rejects.toThrow('暗号鍵を読み込めませんでした');
+      expect(app.fake.vaultKeys.calls).not.toContain('make');
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('that is gone leaves each sealed file saying so, deletable, while older plain copies and new adds read', async () => {
+      pick('sealed.txt', 'secret');
+      const sealed = (await VaultService.addFile())!;
+      app.fake.clock.advance(1);
+      // The next run finds the key lost (the site's data cleared, the keychain reset), its copies kept.
+      app.fake.vaultKeys = new FakeVaultKeys();
+      const gone = '暗号鍵が見つからないため、このファイルを開けません';
+      await expect(VaultService.readText(sealed, 1024)).rejects.toThrow(gone);
+      await expect(VaultService.readBlob(sealed)).rejects.toThrow(gone);
+      expect(VaultService.getAllFiles()).toEqual([sealed]);
+
+      pick('new.txt', 'fresh');
+      const fresh = (await VaultService.addFile())!;
+      expect(await VaultService.readText(fresh, 1024)).toEqual({ text: 'fresh', truncated: false });
+      await expect(VaultService.readText(sealed, 1024)).rejects.toThrow(gone);
+
+      await VaultService.deleteFile(sealed.id);
+      expect(VaultService.getAllFiles()).toEqual([fresh]);
+    });
+
+    it('tells a damaged copy from a missing key', async () => {
+      pick('a.txt', 'secret');
+      const file = (await VaultService.addFile())!;
+      const stored = await app.fileSystem.readFile(file.filePath);
+      stored[stored.length - 1] ^= 1;
+      const handle = await app.fileSystem.open(file.filePath);
+      await handle.write(0, stored);
+      await handle.close();
+      await expect(VaultService.readText(file, 1024)).rejects.toThrow('ファイルの内容が壊れているため、開けません');
     });
   });
 });

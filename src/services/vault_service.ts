@@ -1,11 +1,12 @@
 import { formatFileSize, VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { OpenResult, OpenWay } from '../platform/file_opener/file_opener';
-import { FileSystemError, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
+import { copyAborted, FileSystemError, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 import { StorageService } from './storage_service';
 import { tidyVaultDirectory, vaultTidied } from './vault_recovery';
+import { VaultKeys } from './vault_keys';
 import { writeCopy } from './write_copy';
 
 /** How a stored copy leaves the app, as the screens see it. */
@@ -66,6 +67,30 @@ export class VaultWipeIncompleteError extends Error {
     super(`金庫のファイルが${remaining}件残っています`, options);
     this.name = 'VaultWipeIncompleteError';
   }
+}
+
+/** A sealed copy whose key is gone (the site's data cleared, the keychain reset): it cannot be opened, only deleted. */
+export class VaultKeyMissingError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('暗号鍵が見つからないため、このファイルを開けません', options);
+    this.name = 'VaultKeyMissingError';
+  }
+}
+
+/** A sealed copy that does not open under its key: cut or changed on the device. */
+export class VaultCopyDamagedError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('ファイルの内容が壊れているため、開けません', options);
+    this.name = 'VaultCopyDamagedError';
+  }
+}
+
+/** A stored copy's read failure as the screens tell it: its key gone, or its content damaged. */
+function copyReadError(error: unknown): unknown {
+  if (!(error instanceof FileSystemError)) return error;
+  if (error.code === 'NO_KEY') return new VaultKeyMissingError({ cause: error });
+  if (error.code === 'DAMAGED') return new VaultCopyDamagedError({ cause: error });
+  return error;
 }
 
 /** A delete that removed the file's content but could not take its entry off the list. */
@@ -270,7 +295,13 @@ export class VaultService {
    */
   static async readText(file: VaultFile, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
     ensureUnsealed();
-    return platform().fileSystem.readTextPrefix(file.filePath, maxBytes);
+    const open = await VaultKeys.openWith(file.id);
+    ensureUnsealed();
+    return platform()
+      .fileSystem.readCopyTextPrefix(file.filePath, open, maxBytes)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
   }
 
   /**
@@ -282,7 +313,13 @@ export class VaultService {
    */
   static async readBlob(file: VaultFile): Promise<Blob> {
     ensureUnsealed();
-    const blob = await platform().fileSystem.openAsBlob(file.filePath);
+    const open = await VaultKeys.openWith(file.id);
+    ensureUnsealed();
+    const blob = await platform()
+      .fileSystem.openCopyAsBlob(file.filePath, open)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
     return blob.slice(0, blob.size, file.mimeType);
   }
 
@@ -294,7 +331,13 @@ export class VaultService {
   /** Hands the stored copy to another app; the opener's answer, or its error, goes to the caller. */
   static async openExternally(file: VaultFile): Promise<OpenResult> {
     ensureUnsealed();
-    return platform().fileOpener.open(file.filePath, file.fileName);
+    const open = await VaultKeys.openWith(file.id);
+    ensureUnsealed();
+    return platform()
+      .fileOpener.open(file.filePath, file.fileName, open)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
   }
 }
 
@@ -349,6 +392,12 @@ async function spaceErrorAfter(bytes: number, error: FileSystemError): Promise<E
 
 async function wipe(): Promise<WipeResult> {
   wipesStarted += 1;
+  // The key goes before the first file: from here every copy, held open, cut off or backed up,
+  // is unreadable, whatever becomes of the deletions below.
+  const keyFailure = await VaultKeys.destroy().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   // A copy still running would hold its file open: it stops now and removes what it wrote.
   VaultService.stopAdds();
   // Nor may the start-up's tidy list a copy again once the wipe has begun.
@@ -362,6 +411,11 @@ async function wipe(): Promise<WipeResult> {
     firstFailure ??= error;
   };
   let remaining = 0;
+  if (keyFailure !== undefined) {
+    // The files go all the same; the key that may still be kept counts as left, so the wipe is tried again.
+    note(keyFailure);
+    remaining += 1;
+  }
   if (await fileSystem.exists(directory)) {
     // Every entry is tried, whatever the others do: one held file keeps no other one.
     for (const name of await fileSystem.list(directory)) {
@@ -433,7 +487,9 @@ async function storeCopy(
     const directory = vaultDirectory(await documents.path());
     if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
     filePath = `${directory}/${id}.${storedExtension(fileName)}`;
-    await writeCopy(source, filePath, onProgress, signal);
+    const key = await VaultKeys.forNewCopy();
+    if (signal.aborted) throw copyAborted(filePath);
+    await writeCopy(source, filePath, onProgress, signal, { fileId: id, key });
     if (wipesStarted !== wipesAtStart) {
       await deleteQuietly(filePath);
       return undefined;

@@ -5,6 +5,7 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
   type OpenWith,
   type SealWith,
 } from '../platform/file_system/file_system';
@@ -23,7 +24,7 @@ export type FaultyOperation =
   | 'readTextPrefix'
   | 'openAsBlob'
   | 'readCopyRange'
-  | 'isSealedCopy'
+  | 'inspectCopy'
   | 'open'
   | 'lock'
   | 'copyFile'
@@ -189,8 +190,8 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('readCopyRange', [path], () => this.inner.readCopyRange(path, open, offset, length));
   }
 
-  isSealedCopy(path: string): Promise<boolean> {
-    return this.run('isSealedCopy', [path], () => this.inner.isSealedCopy(path));
+  inspectCopy(path: string): Promise<CopyInfo> {
+    return this.run('inspectCopy', [path], () => this.inner.inspectCopy(path));
   }
 
   copyFile(from: string, to: string): Promise<void> {

@@ -8,10 +8,11 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
   type OpenWith,
   type SealWith,
 } from '../platform/file_system/file_system';
-import { copyBlob, copyRange, copyTextPrefix, isSealedCopy, sealStream, type ReadAt } from '../platform/file_system/sealed_copy';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from '../platform/file_system/sealed_copy';
 import { decodePrefix, decodeStrict } from '../platform/file_system/utf8_text';
 
 /** Reads of a file's bytes as they are at each read. */
@@ -178,8 +179,9 @@ export class MemoryFileSystem implements FileSystem {
     return copyBlob(readerOf(file), file.length, open, path, () => this.openAsBlob(path));
   }
 
-  async isSealedCopy(path: string): Promise<boolean> {
-    return isSealedCopy(readerOf(this.file(path)), path);
+  async inspectCopy(path: string): Promise<CopyInfo> {
+    const file = this.file(path);
+    return inspectCopy(readerOf(file), file.length, path);
   }
 
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {

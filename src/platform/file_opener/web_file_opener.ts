@@ -1,5 +1,5 @@
 import type { FileOpener, OpenResult, OpenWay } from './file_opener';
-import { FileSystemError, type FileSystem } from '../file_system/file_system';
+import { FileSystemError, type FileSystem, type OpenWith } from '../file_system/file_system';
 import type { MediaTypes } from '../media_types/media_types';
 
 /** How long a download's object URL is kept before it is revoked. */
@@ -28,12 +28,13 @@ export class WebFileOpener implements FileOpener {
     return this.mediaTypes.lookup(extension) ?? 'application/octet-stream';
   }
 
-  async open(path: string, fileName: string): Promise<OpenResult> {
-    // The file system's own file object: sharing or downloading it reads from disk, so even a
-    // very large file is never held in memory, nor copied.
+  async open(path: string, fileName: string, open: OpenWith): Promise<OpenResult> {
+    // The plain content as a Blob: the file system's own file object for an older plain copy; a
+    // sealed copy decrypted in the file-system worker into a Blob built up part by part, which
+    // the browser keeps in its own memory for the share or the download, never in a file here.
     let stored: Blob;
     try {
-      stored = await this.fileSystem.openAsBlob(path);
+      stored = await this.fileSystem.openCopyAsBlob(path, open);
     } catch (error) {
       if (error instanceof FileSystemError && error.code === 'NOT_FOUND') {
         return { type: 'fileNotFound', message: 'ファイルが見つかりません' };

@@ -82,8 +82,8 @@ export interface FileSystem {
   openCopyAsBlob(path: string, open: OpenWith): Promise<Blob>;
   /** The plain bytes `offset` to `offset + length` of a stored copy (fewer at its end); only the chunks needed are decrypted. */
   readCopyRange(path: string, open: OpenWith, offset: number, length: number): Promise<Uint8Array>;
-  /** True when the copy at `path` is sealed (of any version), false for a plain one. */
-  isSealedCopy(path: string): Promise<boolean>;
+  /** Whether the copy at `path` is sealed (of any version) and the plain length it holds, told without its key. */
+  inspectCopy(path: string): Promise<CopyInfo>;
   /** The whole content decoded as UTF-8; malformed bytes fail with INVALID_UTF8. */
   readText(path: string): Promise<string>;
   /**
@@ -120,6 +120,12 @@ export interface FileSystem {
   prepare?(paths: string[]): void;
   /** Closes whatever `prepare` opened that no `lock` or `open` has taken. */
   releasePrepared?(): Promise<void>;
+}
+
+/** A stored copy as told without its key; `plainLength` is undefined where a sealed copy's layout cannot tell it. */
+export interface CopyInfo {
+  sealed: boolean;
+  plainLength: number | undefined;
 }
 
 /** What `copyIn` reads: a Blob, or any other source that knows its size and streams its bytes. */

@@ -538,7 +538,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         const data = noise(size, size + 1);
         await sealed('/s.bin', data);
         expect(await fs.length('/s.bin')).toBe(sealedLength(size));
-        expect(await fs.isSealedCopy('/s.bin')).toBe(true);
+        expect(await fs.inspectCopy('/s.bin')).toEqual({ sealed: true, plainLength: size });
         expect(firstDifference(await fs.readCopyRange('/s.bin', openAs('1'), 0, size + 10), data)).toBe(-1);
         const blob = await fs.openCopyAsBlob('/s.bin', openAs('1'));
         expect(firstDifference(new Uint8Array(await blob.arrayBuffer()), data)).toBe(-1);
@@ -629,7 +629,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', stored.slice(0, 28)));
         stored.set(sum.subarray(0, 4), 28);
         await writeFile(fs, '/s.bin', stored);
-        expect(await fs.isSealedCopy('/s.bin')).toBe(true);
+        expect(await fs.inspectCopy('/s.bin')).toEqual({ sealed: true, plainLength: undefined });
         await expectCode(fs.readCopyRange('/s.bin', openAs('1'), 0, 6), 'DAMAGED');
       });
 
@@ -642,7 +642,7 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         ['a plain file shorter than a header', Uint8Array.of(0x89, 0x54, 0x57)],
       ])('%s is read as it is, with or without a key', async (_name, data) => {
         await writeFile(fs, '/p.bin', data);
-        expect(await fs.isSealedCopy('/p.bin')).toBe(false);
+        expect(await fs.inspectCopy('/p.bin')).toEqual({ sealed: false, plainLength: data.length });
         for (const key_ of [key, undefined]) {
           expect(firstDifference(await fs.readCopyRange('/p.bin', openAs('1', key_), 0, 100), data)).toBe(-1);
           expect(firstDifference(new Uint8Array(await (await fs.openCopyAsBlob('/p.bin', openAs('1', key_))).arrayBuffer()), data)).toBe(

@@ -13,10 +13,11 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
   type OpenWith,
   type SealWith,
 } from './file_system';
-import { copyBlob, copyRange, copyTextPrefix, isSealedCopy, sealStream, type ReadAt } from './sealed_copy';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from './sealed_copy';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 // Locks held in this process, by absolute path: every instance on the same folder shares them.
@@ -104,8 +105,8 @@ export class NodeFileSystem implements FileSystem {
     return this.reading(path, (read, length) => copyBlob(read, length, open, path, () => this.openAsBlob(path)));
   }
 
-  async isSealedCopy(path: string): Promise<boolean> {
-    return this.reading(path, (read) => isSealedCopy(read, path));
+  async inspectCopy(path: string): Promise<CopyInfo> {
+    return this.reading(path, (read, length) => inspectCopy(read, length, path));
   }
 
   /** Runs `work` over reads of the file at `path`, open meanwhile. */

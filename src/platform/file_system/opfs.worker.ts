@@ -21,7 +21,7 @@ import {
   type ToWorker,
   type WireError,
 } from './opfs_protocol';
-import { copyBlob, copyRange, copyTextPrefix, isSealedCopy, sealStream, type ReadAt } from './sealed_copy';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from './sealed_copy';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -324,9 +324,9 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       const { read, size } = await reader(call.path);
       return { value: await copyBlob(read, size, call.open, call.path, () => openAsBlob(call.path)) };
     }
-    case 'isSealedCopy': {
-      const { read } = await reader(call.path);
-      return { value: await isSealedCopy(read, call.path) };
+    case 'inspectCopy': {
+      const { read, size } = await reader(call.path);
+      return { value: await inspectCopy(read, size, call.path) };
     }
     case 'open':
       return { value: await open(call.path, call.create) };

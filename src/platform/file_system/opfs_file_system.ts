@@ -8,6 +8,7 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
   type OpenWith,
   type SealWith,
 } from './file_system';
@@ -337,8 +338,8 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'openCopyAsBlob', path, open }, path);
   }
 
-  isSealedCopy(path: string): Promise<boolean> {
-    return this.onPath({ op: 'isSealedCopy', path }, path);
+  inspectCopy(path: string): Promise<CopyInfo> {
+    return this.onPath({ op: 'inspectCopy', path }, path);
   }
 
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {

@@ -13,7 +13,7 @@ export type PathCall =
   | { id: number; op: 'readCopyTextPrefix'; path: string; open: OpenWith; maxBytes: number }
   | { id: number; op: 'readCopyRange'; path: string; open: OpenWith; offset: number; length: number }
   | { id: number; op: 'openCopyAsBlob'; path: string; open: OpenWith }
-  | { id: number; op: 'isSealedCopy'; path: string }
+  | { id: number; op: 'inspectCopy'; path: string }
   | { id: number; op: 'open'; path: string; create: boolean }
   | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }
   /** `progress`: tell the bytes written so far while the copy runs; `seal`: write it sealed. */

@@ -20,7 +20,7 @@
  * A file without a valid header (magic, checksum) is a plain copy from before sealing and is read
  * as it is; a valid header of a later version is refused, never read as plain.
  */
-import { FileSystemError, type OpenWith, type SealWith } from './file_system';
+import { FileSystemError, type CopyInfo, type OpenWith, type SealWith } from './file_system';
 import type { VaultKey } from '../vault_key/vault_key';
 import { decodePrefix } from './utf8_text';
 
@@ -343,12 +343,19 @@ export async function copyBlob(
   return blob;
 }
 
-/** True when the stored copy is in the sealed form (of any version). */
-export async function isSealedCopy(read: ReadAt, path: string): Promise<boolean> {
+/** What a stored copy is, told without its key: see `FileSystem.inspectCopy`. */
+export async function inspectCopy(read: ReadAt, fileLength: number, path: string): Promise<CopyInfo> {
+  let header: SealedHeader | undefined;
   try {
-    return (await parseHeader(await read(0, SEALED_HEADER_BYTES), path)) !== undefined;
+    header = await parseHeader(await read(0, SEALED_HEADER_BYTES), path);
   } catch (error) {
-    if (error instanceof FileSystemError && error.code === 'DAMAGED') return true;
+    if (error instanceof FileSystemError && error.code === 'DAMAGED') return { sealed: true, plainLength: undefined };
     throw error;
+  }
+  if (header === undefined) return { sealed: false, plainLength: fileLength };
+  try {
+    return { sealed: true, plainLength: layoutOf(header, fileLength, path).plainLength };
+  } catch {
+    return { sealed: true, plainLength: undefined };
   }
 }
