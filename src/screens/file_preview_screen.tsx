@@ -4,7 +4,7 @@ import { alertCircleOutline, openOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { VaultFile } from '../models/vault_file';
-import { VaultService, type OpenResult, type OpenWay } from '../services/vault_service';
+import { VaultCopyDamagedError, VaultKeyMissingError, VaultService, type OpenResult, type OpenWay } from '../services/vault_service';
 import { useConfirm, type ConfirmOptions } from '../ui/confirm_dialog';
 import { shownFileName } from '../ui/file_name';
 import { errorText, useNotice } from '../ui/notice';
@@ -77,6 +77,11 @@ function openFailureText(result: OpenResult): string {
   return OPEN_REASONS[result.type] ?? errorText(new Error(result.message));
 }
 
+/** Why a copy could not be read, where the vault can tell (its key gone, its content damaged); `otherwise` for the rest. */
+function readFailureText(error: unknown, otherwise: string): string {
+  return error instanceof VaultKeyMissingError || error instanceof VaultCopyDamagedError ? error.message : otherwise;
+}
+
 function _buildErrorPreview(message: string) {
   return (
     <div className="preview-centre preview-error" role="alert">
@@ -131,7 +136,9 @@ async function imageAddress(file: VaultFile): Promise<{ url: string; isObjectUrl
   return { url: await dataAddress(blob), isObjectUrl: false };
 }
 
-type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed' };
+const IMAGE_FAILED = '画像の読み込みに失敗しました';
+
+type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed'; message: string };
 
 /** The picture goes through an <img>, where an SVG's scripts never run. */
 function ImagePreview({ file }: { file: VaultFile }) {
@@ -149,8 +156,8 @@ function ImagePreview({ file }: { file: VaultFile }) {
         if (isObjectUrl) objectUrl = url;
         setState({ kind: 'ready', url });
       })
-      .catch(() => {
-        if (live) setState({ kind: 'failed' });
+      .catch((error: unknown) => {
+        if (live) setState({ kind: 'failed', message: readFailureText(error, IMAGE_FAILED) });
       });
     return () => {
       live = false;
@@ -159,7 +166,7 @@ function ImagePreview({ file }: { file: VaultFile }) {
   }, [file]);
 
   if (state.kind === 'loading') return <Spinner />;
-  if (state.kind === 'failed') return _buildErrorPreview('画像の読み込みに失敗しました');
+  if (state.kind === 'failed') return _buildErrorPreview(state.message);
   return (
     <TransformWrapper minScale={MIN_IMAGE_SCALE} maxScale={MAX_IMAGE_SCALE} centerOnInit>
       <TransformComponent
@@ -168,13 +175,21 @@ function ImagePreview({ file }: { file: VaultFile }) {
         wrapperStyle={{ width: '100%', height: '100%' }}
         contentStyle={{ width: '100%', height: '100%' }}
       >
-        <img className="preview-image" src={state.url} alt={file.fileName} draggable={false} onError={() => setState({ kind: 'failed' })} />
+        <img
+          className="preview-image"
+          src={state.url}
+          alt={file.fileName}
+          draggable={false}
+          onError={() => setState({ kind: 'failed', message: IMAGE_FAILED })}
+        />
       </TransformComponent>
     </TransformWrapper>
   );
 }
 
-type TextState = { kind: 'loading' } | { kind: 'ready'; text: string; shortened: boolean } | { kind: 'failed' };
+const TEXT_FAILED = 'テキストの読み込みに失敗しました';
+
+type TextState = { kind: 'loading' } | { kind: 'ready'; text: string; shortened: boolean } | { kind: 'failed'; message: string };
 
 /** Shown as text only: the content never reaches the page as markup. */
 function TextPreview({ file }: { file: VaultFile }) {
@@ -186,8 +201,8 @@ function TextPreview({ file }: { file: VaultFile }) {
       .then(({ text, truncated }) => {
         if (live) setState({ kind: 'ready', text, shortened: truncated });
       })
-      .catch(() => {
-        if (live) setState({ kind: 'failed' });
+      .catch((error: unknown) => {
+        if (live) setState({ kind: 'failed', message: readFailureText(error, TEXT_FAILED) });
       });
     return () => {
       live = false;
@@ -195,7 +210,7 @@ function TextPreview({ file }: { file: VaultFile }) {
   }, [file]);
 
   if (state.kind === 'loading') return <Spinner />;
-  if (state.kind === 'failed') return _buildErrorPreview('テキストの読み込みに失敗しました');
+  if (state.kind === 'failed') return _buildErrorPreview(state.message);
   return (
     // Focusable, so the text scrolls by keyboard too.
     <div className="preview-text-scroll" data-testid="preview-text" tabIndex={0} role="region" aria-label={`${file.fileName} の内容`}>
@@ -205,6 +220,41 @@ function TextPreview({ file }: { file: VaultFile }) {
         </p>
       )}
       <pre className="preview-text">{state.text}</pre>
+    </div>
+  );
+}
+
+/**
+ * What is known of a file that has no preview, and the way out to another app. A sealed copy
+ * whose key is gone says so at once instead.
+ */
+function FileInfo({ record, onExport }: { record: VaultFile; onExport: () => void }) {
+  const [unreadable, setUnreadable] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    VaultService.checkOpens(record).catch((error: unknown) => {
+      if (live && error instanceof VaultKeyMissingError) setUnreadable(error.message);
+    });
+    return () => {
+      live = false;
+    };
+  }, [record]);
+
+  if (unreadable !== undefined) return _buildErrorPreview(unreadable);
+  return (
+    <div className="preview-centre preview-info">
+      <span className="preview-info-icon" aria-hidden="true">
+        {record.fileIcon}
+      </span>
+      <p className="preview-info-name">{shownFileName(record.fileName)}</p>
+      <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
+      <p className="preview-info-line">タイプ: {record.mimeType}</p>
+      <IonButton className="preview-info-open" onClick={onExport}>
+        <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+        外部アプリで開く
+      </IonButton>
+      <p className="preview-info-hint">{'このファイル形式はプレビューできません\n外部アプリで開いて確認してください'}</p>
     </div>
   );
 }
@@ -233,21 +283,7 @@ function FilePreviewContent() {
   }
 
   function _buildFileInfo(record: VaultFile) {
-    return (
-      <div className="preview-centre preview-info">
-        <span className="preview-info-icon" aria-hidden="true">
-          {record.fileIcon}
-        </span>
-        <p className="preview-info-name">{shownFileName(record.fileName)}</p>
-        <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
-        <p className="preview-info-line">タイプ: {record.mimeType}</p>
-        <IonButton className="preview-info-open" onClick={() => void _exportFile(record)}>
-          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-          外部アプリで開く
-        </IonButton>
-        <p className="preview-info-hint">{'このファイル形式はプレビューできません\n外部アプリで開いて確認してください'}</p>
-      </div>
-    );
+    return <FileInfo record={record} onExport={() => void _exportFile(record)} />;
   }
 
   function _buildImagePreview(record: VaultFile) {

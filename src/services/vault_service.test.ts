@@ -456,6 +456,72 @@ describe('with the vault box open', () => {
     });
   });
 
+  describe('copies an older install left plain', () => {
+    /** A copy and its record as an install before sealing wrote them. */
+    async function plainCopy(id: string, content: string): Promise<VaultFile> {
+      const filePath = `${VAULT}/${id}.txt`;
+      await app.fileSystem.mkdirs(VAULT);
+      await app.fileSystem.copyIn(new Blob([content]), filePath);
+      const file = new VaultFile({
+        id,
+        fileName: `${id}.txt`,
+        filePath,
+        mimeType: 'text/plain',
+        fileSize: content.length,
+        addedAt: app.fake.clock.now(),
+      });
+      await appStore().boxNamed('vaultBox', VaultFile).put(id, file);
+      return file;
+    }
+
+    const plainOnDisk = async (file: VaultFile, content: string) =>
+      new TextDecoder().decode(await app.fileSystem.readFile(file.filePath)).includes(content);
+
+    it('are read as they are, then sealed one by one in place, their content kept', async () => {
+      const files = [await plainCopy('1600000000001', 'first plain'), await plainCopy('1600000000002', 'second plain')];
+      expect(await VaultService.readText(files[0], 1024)).toEqual({ text: 'first plain', truncated: false });
+
+      expect(await VaultService.resealOlderCopies()).toBe(2);
+
+      for (const [file, content] of [
+        [files[0], 'first plain'],
+        [files[1], 'second plain'],
+      ] as const) {
+        expect(await plainOnDisk(file, content)).toBe(false);
+        expect(await readCopy(file.filePath)).toBe(content);
+        expect(await VaultService.readText(file, 1024)).toEqual({ text: content, truncated: false });
+      }
+      expect(await vaultListing()).toEqual(['1600000000001.txt', '1600000000002.txt']);
+      // A second run finds nothing left to seal.
+      expect(await VaultService.resealOlderCopies()).toBe(0);
+    });
+
+    it('give way to an add, and are sealed once it is done', async () => {
+      const old = await plainCopy('1600000000001', 'old plain');
+      const resealing = VaultService.resealOlderCopies();
+      pick('new.txt', 'new');
+      const file = (await VaultService.addFile())!;
+      expect(await resealing).toBe(1);
+      expect(await readCopy(file.filePath)).toBe('new');
+      expect(await readCopy(old.filePath)).toBe('old plain');
+    });
+
+    it('end with a wipe, which leaves nothing behind, and stay unsealed past a delete without a copy coming back', async () => {
+      const kept = await plainCopy('1600000000001', 'deleted');
+      const resealing = VaultService.resealOlderCopies();
+      await VaultService.deleteFile(kept.id);
+      await resealing;
+      expect(await vaultListing()).toEqual([]);
+
+      await plainCopy('1600000000002', 'wiped');
+      const again = VaultService.resealOlderCopies();
+      await VaultService.deleteAllFiles();
+      await again;
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+  });
+
   describe('the vault key', () => {
     it('is read at the first add, not before, made once, and seals every copy', async () => {
       expect(app.fake.vaultKeys.calls).toEqual([]);

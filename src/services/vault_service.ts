@@ -169,6 +169,8 @@ export class VaultService {
   static async addFile(onProgress?: (progress: AddProgress) => void, signal?: AbortSignal): Promise<VaultFile | undefined> {
     ensureUnsealed();
     const picked = await platform().filePicker.pick();
+    // The background reseal gives way: its copy stops now, and it goes on once the add is done.
+    stopReseal();
     if (picked === undefined || picked.length !== 1) return undefined;
     const [{ name: fileName, content: source }] = picked;
     if (source === undefined) return undefined;
@@ -194,6 +196,7 @@ export class VaultService {
     } finally {
       signal?.removeEventListener('abort', stopByUser);
       addsInFlight.delete(work);
+      wakeIdle();
     }
   }
 
@@ -203,6 +206,22 @@ export class VaultService {
    */
   static stopAdds(): void {
     for (const stop of addsInFlight.values()) stop.abort();
+    stopReseal();
+  }
+
+  /**
+   * Seals, one at a time, the copies written before the vault sealed its copies (older installs),
+   * each through the same write-then-rename as an add: the plain file is replaced only once its
+   * sealed copy is complete. It gives way to everything else: an add, a delete or a wipe stops
+   * the copy under way (which removes what it wrote), and it goes on with that file once no add
+   * or wipe is under way; a seal or a wipe ends it. Runs once per run, never twice at once.
+   * Answers how many copies it sealed; never fails (what is left is tried at the next start).
+   */
+  static resealOlderCopies(): Promise<number> {
+    resealing ??= resealAll().finally(() => {
+      resealing = undefined;
+    });
+    return resealing;
   }
 
   /** Every record in key order, which is oldest first; a new list. Empty on any failure. */
@@ -234,24 +253,13 @@ export class VaultService {
    */
   static async deleteFile(id: string): Promise<void> {
     ensureUnsealed();
-    await vaultTidied();
-    ensureUnsealed();
-    const box = vaultBox();
-    const file = box.get(id);
-    if (file === undefined) return;
-    const { fileSystem } = platform();
-    // The content goes first: a record without its copy is harmless, a copy without a record would come back.
-    if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
+    deletesUnderWay += 1;
     try {
-      await box.delete(id);
-    } catch (error) {
-      if (box.get(id) !== undefined) {
-        emptiedIds.add(id);
-        throw new VaultRecordKeptError({ cause: error });
-      }
-      // The record went with its frame; only the box's tidying afterwards failed.
+      await deleteOne(id);
+    } finally {
+      deletesUnderWay -= 1;
+      wakeIdle();
     }
-    emptiedIds.delete(id);
   }
 
   /** True for an entry whose content was deleted while its record could not be removed. */
@@ -271,7 +279,12 @@ export class VaultService {
   static deleteAllFiles(): Promise<WipeResult> {
     wipesUnderWay += 1;
     const run = wipeQueue.then(wipe, wipe);
-    run.finally(() => (wipesUnderWay -= 1)).catch(() => undefined);
+    run
+      .finally(() => {
+        wipesUnderWay -= 1;
+        wakeIdle();
+      })
+      .catch(() => undefined);
     wipeQueue = run.then(
       () => undefined,
       () => undefined,
@@ -323,6 +336,17 @@ export class VaultService {
     return blob.slice(0, blob.size, file.mimeType);
   }
 
+  /** Fails as a read would when the stored copy cannot be opened (its key gone, or it is missing); decrypts nothing. */
+  static async checkOpens(file: VaultFile): Promise<void> {
+    ensureUnsealed();
+    const open = await VaultKeys.openWith(file.id);
+    await platform()
+      .fileSystem.readCopyRange(file.filePath, open, 0, 0)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
+  }
+
   /** How `openExternally` will hand this file over here (another app, the share sheet, a download). */
   static async exportWay(file: VaultFile): Promise<OpenWay> {
     return platform().fileOpener.wayFor(file.fileName);
@@ -347,6 +371,106 @@ const addsInFlight = new Map<Promise<VaultFile | undefined>, AbortController>();
 const emptiedIds = new Set<string>();
 /** Ids taken by adds in flight, so two adds in one millisecond get different ids. */
 const idsInFlight = new Set<string>();
+/** The delete of one entry (see `VaultService.deleteFile`): the background reseal gives way first. */
+async function deleteOne(id: string): Promise<void> {
+  stopReseal();
+  await vaultTidied();
+  ensureUnsealed();
+  const box = vaultBox();
+  const file = box.get(id);
+  if (file === undefined) return;
+  const { fileSystem } = platform();
+  // The content goes first: a record without its copy is harmless, a copy without a record would come back.
+  if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
+  try {
+    await box.delete(id);
+  } catch (error) {
+    if (box.get(id) !== undefined) {
+      emptiedIds.add(id);
+      throw new VaultRecordKeptError({ cause: error });
+    }
+    // The record went with its frame; only the box's tidying afterwards failed.
+  }
+  emptiedIds.delete(id);
+}
+
+/** The background reseal under way, if any, and the stop of the copy it is writing. */
+let resealing: Promise<number> | undefined;
+let resealStop: AbortController | undefined;
+/** Woken when an add or a wipe ends, so the reseal can go on. */
+let onIdle: (() => void) | undefined;
+
+function stopReseal(): void {
+  resealStop?.abort();
+}
+
+/** Deletes of single entries under way. */
+let deletesUnderWay = 0;
+
+/** Resolves once no add (past its pick), no delete and no wipe is under way. */
+async function whenIdle(): Promise<void> {
+  while (VaultService.isBusy || deletesUnderWay > 0) {
+    await new Promise<void>((resume) => {
+      const previous = onIdle;
+      onIdle = () => {
+        previous?.();
+        resume();
+      };
+    });
+  }
+}
+
+function wakeIdle(): void {
+  const wake = onIdle;
+  onIdle = undefined;
+  wake?.();
+}
+
+async function resealAll(): Promise<number> {
+  let sealed = 0;
+  try {
+    await vaultTidied();
+    const { fileSystem } = platform();
+    for (const listed of VaultService.getAllFiles()) {
+      for (;;) {
+        await whenIdle();
+        const file = VaultService.findFile(listed.id);
+        if (file === undefined || StorageService.isSealedOrEnded()) break;
+        const { sealed: isSealed } = await fileSystem.inspectCopy(file.filePath).catch(() => ({ sealed: true }));
+        if (isSealed) break;
+        const outcome = await resealOne(file);
+        if (outcome === 'sealed') sealed += 1;
+        if (outcome !== 'stopped') break;
+      }
+      if (StorageService.isSealedOrEnded()) break;
+    }
+  } catch {
+    // What is left plain is read as it is, and tried again at the next start.
+  }
+  return sealed;
+}
+
+/** Seals one plain copy in place; 'stopped' when something else stopped it, to be tried again. */
+async function resealOne(file: VaultFile): Promise<'sealed' | 'stopped' | 'failed'> {
+  const { fileSystem } = platform();
+  const wipesAtStart = wipesStarted;
+  const stop = new AbortController();
+  resealStop = stop;
+  try {
+    const key = await VaultKeys.forNewCopy();
+    if (stop.signal.aborted || VaultService.isBusy || deletesUnderWay > 0) return 'stopped';
+    // The plain file as the file system's own file object: read from disk as it is written sealed.
+    const plain = await fileSystem.openAsBlob(file.filePath);
+    await writeCopy(plain, file.filePath, undefined, stop.signal, { fileId: file.id, key });
+    return 'sealed';
+  } catch (error) {
+    if (stop.signal.aborted && wipesStarted === wipesAtStart) return 'stopped';
+    return isStopped(error) && wipesStarted === wipesAtStart ? 'stopped' : 'failed';
+  } finally {
+    if (resealStop === stop) resealStop = undefined;
+  }
+}
+
 /** Counts the wipes begun, so an add can tell that one began while it was copying. */
 let wipesStarted = 0;
 /** The wipes asked for and not yet ended. */
