@@ -91,6 +91,18 @@ function keyKept(page: Page): Promise<boolean> {
   );
 }
 
+/** Exports the file of the open preview as a download: checks it byte for byte and answers the address it came from. */
+async function exportedFrom(page: Page, expected: Buffer): Promise<string> {
+  const download = page.waitForEvent('download');
+  await shownPage(page).locator('.preview-export').tap();
+  await confirmDownload(page);
+  const saved = await download;
+  const path = await saved.path();
+  expect(path === null ? false : readFileSync(path).equals(expected)).toBe(true);
+  await saved.delete();
+  return saved.url();
+}
+
 describe('the vault sealed at rest', () => {
   it("keeps a file's bytes out of every file of the browser profile, while its preview and export give them back exactly", async () => {
     const phone = await openPersistentPhone({ acceptDownloads: true });
@@ -102,14 +114,22 @@ describe('the vault sealed at rest', () => {
 
     await openPreview(page, 'notes.txt');
     expect(await previewText(page)).toBe(content.toString('utf8'));
-    const download = page.waitForEvent('download');
-    await shownPage(page).locator('.preview-export').tap();
-    await confirmDownload(page);
-    const saved = await download;
-    expect(readFileSync((await saved.path())!).equals(content)).toBe(true);
-    await saved.delete();
+    // The first visit has no service worker in control: the export is the decrypted Blob.
+    expect(await exportedFrom(page, content)).toMatch(/^blob:/);
     await goBack(page);
+    expect(filesHolding(phone.dir, Buffer.from(marker))).toEqual([]);
 
+    // Once the worker is in control, the download streams from it, decrypted as it is written.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await enterPin(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openFromCountdown(page, '金庫');
+    await openPreview(page, 'notes.txt');
+    expect(await exportedFrom(page, content)).toMatch(/\/vault-export\/[0-9a-f]{32}$/);
+    await goBack(page);
     expect(filesHolding(phone.dir, Buffer.from(marker))).toEqual([]);
   });
 

@@ -4,6 +4,8 @@
 import { BACKGROUND_CHECK_TAG, loadBackgroundState, saveBackgroundState } from '../platform/background_check/background_check';
 import { emptyVault, readTimerBox } from './background_files';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
+// The web export's download stream lives in the same worker.
+import '../platform/worker_export';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
