@@ -55,11 +55,15 @@ const bench: Bench = async (context) => {
     now: () => now,
     windowOpen: async () => false,
     readTimerBox: () => readTimerBox(DOCUMENTS),
+    readTimerCopy: async () => undefined,
     emptyVault: async () => {
       throw new Error('a running timer empties nothing');
     },
     show: async () => {
       throw new Error('four days before the end nothing is shown');
+    },
+    release: async () => {
+      throw new Error('a running timer keeps its check');
     },
     load: () => loadBackgroundState(caches, location.origin),
     save: (state) => saveBackgroundState(caches, location.origin, state),

@@ -1,8 +1,25 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright';
 import { describe, expect } from 'vitest';
 import { baseUrl, it, openPhone, type Phone } from './harness';
-import { openQuietPage, TIMER_BOX_FILE, timerFrame, writeOpfsFile } from './box_fixture';
-import { addFileAndWait, DAY_MS, enterPin, firstRun, openApp, settle, shownPage, startTimer, topPage, vaultDirectoryNames } from './steps';
+import { openQuietPage, readOpfsFile, TIMER_BOX_FILE, timerFrame, writeOpfsFile } from './box_fixture';
+import {
+  addFileAndWait,
+  countdownFigures,
+  countdownShown,
+  DAY_MS,
+  enterPin,
+  firstRun,
+  goBack,
+  noticeText,
+  openApp,
+  settle,
+  shownPage,
+  startTimer,
+  topPage,
+  vaultDirectoryNames,
+} from './steps';
+
+const VAULT_BOX_FILE = ['documents', 'vaultbox.box'];
 
 const TAG = 'tarnwick-background-check';
 const STATE_URL = '/tarnwick-background-check/state.json';
@@ -19,12 +36,18 @@ interface WorkerState {
  * then the first run with a 7-day timer and `files` in the vault. Waits for the check's
  * registration.
  */
-async function installedWithATimer({ files = [], storageKept = false }: { files?: string[]; storageKept?: boolean } = {}): Promise<{
+async function installedWithATimer({
+  files = [],
+  storageKept = false,
+  clock = false,
+}: { files?: string[]; storageKept?: boolean; clock?: boolean } = {}): Promise<{
   phone: Phone;
   host: Page;
 }> {
   const phone = await openPhone();
   const { context, page } = phone;
+  // The page's own clock, to be moved past the end while the app is open (the worker's is the device's).
+  if (clock) await page.clock.install({ time: new Date() });
   // The browser's answer when it keeps the storage (which adds its own line to the status).
   if (storageKept) await context.addInitScript(() => (StorageManager.prototype.persisted = async () => true));
   // A blank page, of no origin and so no window of the app's, holds the session: the
@@ -54,6 +77,16 @@ async function installedWithATimer({ files = [], storageKept = false }: { files?
   });
   await expect.poll(() => registeredTags(page)).toEqual([TAG]);
   return { phone, host };
+}
+
+/** The periodic sync tags as the worker sees them (no window of the app needed). */
+async function workerTags(context: BrowserContext): Promise<string[]> {
+  return (await serviceWorker(context)).evaluate(async () => {
+    const registration = (self as unknown as ServiceWorkerGlobalScope).registration as ServiceWorkerRegistration & {
+      periodicSync?: { getTags(): Promise<string[]> };
+    };
+    return (await registration.periodicSync?.getTags()) ?? [];
+  });
 }
 
 function registeredTags(page: Page): Promise<string[]> {
@@ -180,8 +213,89 @@ describe('the check while the web app is closed', () => {
           (card) => `${card.querySelector('.history-card-title')?.textContent} ${card.querySelector('.history-card-body')?.textContent}`,
         ),
       );
-    // The worker's notification, and the app's own entry for the records it wiped at the start.
-    expect(titles.sort()).toEqual([`${wiped.title} ${wiped.body}`, `${wiped.title} ${wiped.body}`]);
+    // The worker's notification stands for the wipe: the app, finding the vault empty, adds none of its own.
+    expect(titles).toEqual([`${wiped.title} ${wiped.body}`]);
+  });
+
+  it('a confirmation whose box frame was damaged while the app was closed: the worker keeps both files, and the app counts down', async () => {
+    const { phone, host } = await installedWithATimer({ files: ['a.txt', 'b.txt'] });
+    await goBack(phone.page);
+    await countdownShown(phone.page);
+    await shownPage(phone.page).getByText('生存を確認する').tap();
+    await expect.poll(() => noticeText(phone.page)).toBe('✓ 生存確認完了 - タイマーがリセットされました');
+    await phone.page.close();
+    // The box as a torn write leaves it: an earlier timer whose end has passed, then the
+    // confirmation's frame with one byte changed.
+    const quiet = await phone.context.newPage();
+    await openQuietPage(quiet);
+    const box = await readOpfsFile(quiet, TIMER_BOX_FILE);
+    const last = Buffer.from(box.subarray(box.length - 51));
+    last[25] ^= 0xff;
+    const ended = timerFrame({ startTime: Date.now() - 8 * DAY_MS, durationDays: 7, isActive: true, isLocked: false });
+    await writeOpfsFile(quiet, TIMER_BOX_FILE, Buffer.concat([ended, last]));
+    await quiet.close();
+
+    expect(await sendCheck(phone.context, host)).toBe('nothing due');
+    expect(await workerNotifications(phone.context)).toEqual([]);
+
+    const page = await phone.context.newPage();
+    phone.page = page;
+    await openApp(page);
+    await enterPin(page);
+    await countdownShown(page);
+    expect((await countdownFigures(page)).days).toBe('06');
+    expect(await vaultDirectoryNames(page)).toHaveLength(2);
+    expect(await registeredTags(page)).toEqual([TAG]);
+  });
+
+  it('a wipe cut off at the seal by a copy held open: once the browser is closed, the worker empties the vault and its box, and lets the check go', async () => {
+    const { phone, host } = await installedWithATimer({ files: ['離婚調停の証拠_2026.txt', 'b.txt'], clock: true });
+    const { page, context } = phone;
+    const [held] = (await vaultDirectoryNames(page)).sort();
+    const holder = await context.newPage();
+    await openQuietPage(holder);
+    await holder.evaluate(async (name) => {
+      const vault = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('vault');
+      const file = await vault.getFileHandle(name);
+      (window as unknown as { held: unknown }).held = await file.createWritable({ mode: 'exclusive' } as FileSystemCreateWritableOptions);
+    }, held);
+    await page.bringToFront();
+    await page.clock.fastForward(7 * DAY_MS);
+    await page.clock.runFor(1000);
+    await shownPage(page).getByText('アクセス封印').waitFor();
+    // The browser's swap file beside the held copy is not the vault's: one is left, not two.
+    await expect
+      .poll(() => page.locator('.sealed-wipe-left').textContent())
+      .toBe('金庫のファイルがまだ1件残っています。アプリを開いている間、削除を繰り返します。');
+    expect(await registeredTags(page)).toEqual([TAG]);
+    await settle(page);
+    await phone.shot('sealed-wipe-left-one');
+
+    // The browser closed: the app's window, and with it the hold on the copy.
+    await page.close();
+    await holder.evaluate(() => (window as unknown as { held: FileSystemWritableFileStream }).held.abort());
+    await holder.close();
+
+    expect(await sendCheck(context, host)).toBe('wiped');
+    const wiped = { title: '🚨 金庫のデータを消去しました', body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' };
+    // (The warnings the app showed itself as its clock ran on are there too.)
+    expect((await workerNotifications(context)).filter(({ title }) => title === wiped.title)).toEqual([wiped]);
+    expect(await workerTags(context)).toEqual([]);
+    const quiet = await context.newPage();
+    await openQuietPage(quiet);
+    expect(await vaultDirectoryNames(quiet)).toEqual([]);
+    // No name or size stays in the vault box.
+    expect((await readOpfsFile(quiet, VAULT_BOX_FILE)).length).toBe(0);
+    await quiet.close();
+
+    const next = await context.newPage();
+    phone.page = next;
+    await openApp(next);
+    await enterPin(next);
+    await shownPage(next).getByText('アクセス封印').waitFor();
+    await expect.poll(() => next.locator('.sealed-wipe-done').textContent()).toMatch(/^金庫のファイル2件（.+）を削除しました$/);
+    await settle(next);
+    await next.screenshot({ path: 'e2e-screens/sealed-after-worker-wipe.png' });
   });
 
   it('does nothing while a window of the app is open', async () => {

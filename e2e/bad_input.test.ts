@@ -23,7 +23,7 @@ type Preview = { error: string } | { text: string } | { info: string };
 interface BadFile extends ChosenFile {
   /** The size shown in the list. */
   size: string;
-  /** The name as the list shows it, where it differs from the stored one (bidi controls as marks). */
+  /** The name as the list shows it, where it differs from the stored one (control characters as marks). */
   shown?: string;
   preview: Preview;
 }
@@ -65,7 +65,14 @@ const BAD_FILES: BadFile[] = [
     size: '8 B',
     preview: { text: 'rtl mark' },
   },
-  { name: 'nul\u0000name.txt', mimeType: 'text/plain', buffer: text('nul'), size: '3 B', preview: { text: 'nul' } },
+  {
+    name: 'nul\u0000name.txt',
+    shown: 'nul\uFFFDname.txt',
+    mimeType: 'text/plain',
+    buffer: text('nul'),
+    size: '3 B',
+    preview: { text: 'nul' },
+  },
   { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0), size: '0 B', preview: { text: '' } },
   {
     name: 'not-really.png',

@@ -76,3 +76,40 @@ it('a second tab shows that the app is open elsewhere; the first keeps working a
   await openApp(third);
   expect(await unlockAndListVault(third)).toEqual([expect.objectContaining({ name: 'kept.txt' })]);
 });
+
+it('a second tab refused while the timer’s copy lags one confirmation behind deletes nothing and seals nothing; the first tab’s timer runs after a restart', async () => {
+  phone = await openPhone();
+  const first = phone.page;
+  await firstRun(first, { days: 7 });
+  await shownPage(first).getByRole('button', { name: '金庫', exact: true }).tap();
+  await addFileAndWait(first, { name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('still here') });
+  // What a copy write the storage refused would leave: both copies one confirmation behind, and that one's end passed.
+  const lagging = JSON.stringify({ start: Date.now() - 8 * 86_400_000, days: 7, sealed: false });
+  await first.evaluate(async (copy) => {
+    localStorage.setItem('Tarnwick.timer_copy', `s:${copy}`);
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('tarnwick-timer-copy', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('copy');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const transaction = request.result.transaction('copy', 'readwrite');
+        transaction.objectStore('copy').put(copy, 'timer');
+        transaction.oncomplete = () => {
+          request.result.close();
+          resolve();
+        };
+        transaction.onerror = () => reject(transaction.error);
+      };
+    });
+  }, lagging);
+
+  const second = await phone.context.newPage();
+  await openApp(second);
+  await expect.poll(() => startFailure(second).textContent()).toContain(ALREADY_OPEN);
+  expect(await vaultEntries(first)).toEqual([expect.objectContaining({ name: 'kept.txt' })]);
+  expect(await second.evaluate(() => localStorage.getItem('Tarnwick.timer_copy'))).toBe(`s:${lagging}`);
+  await second.close();
+
+  await first.reload();
+  expect(await unlockAndListVault(first)).toEqual([expect.objectContaining({ name: 'kept.txt' })]);
+});

@@ -36,9 +36,10 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   try {
     await openBoxes({ lockWaitMs });
   } catch (error) {
-    // Whatever stopped start-up, a timer whose end is known to have passed is sealed and its
-    // vault wiped first.
-    await DeadManSwitch.startAfterFailure();
+    // A timer whose end is known to have passed is sealed and its vault wiped first, unless the
+    // boxes are held by another window of the app: that one runs the switch, and this one
+    // touches nothing (what it could read of the timer may be behind what that one holds).
+    if (!isAlreadyOpenError(error)) await DeadManSwitch.startAfterFailure();
     throw error;
   } finally {
     // Whatever was got ready for a box that was not opened (start-up stopped) is let go;

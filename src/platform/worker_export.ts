@@ -6,7 +6,7 @@
 // with a one-time token (`EXPORT_MESSAGE`), then follows a link to `EXPORT_PATH` + the token.
 import type { OpenWith } from './file_system/file_system';
 import { openCopy, sealedChunks, type ReadAt } from './file_system/sealed_copy';
-import { WebVaultKeyStore } from './vault_key/web_vault_key';
+import { workerVaultKeys } from './worker_adapters';
 import { EXPORT_MESSAGE, EXPORT_PATH, type ExportRequest } from './file_opener/export_route';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
@@ -52,7 +52,7 @@ async function exportResponse(grant: Granted): Promise<Response> {
   try {
     const file = await fileAt(grant.path);
     const read: ReadAt = async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-    const open: OpenWith = { fileId: grant.fileId, key: await new WebVaultKeyStore().read() };
+    const open: OpenWith = { fileId: grant.fileId, key: await workerVaultKeys().read() };
     const layout = await openCopy(read, file.size, open, grant.path);
     const body = layout === undefined ? file.stream() : sealedChunks(read, layout, open, grant.path);
     const length = layout === undefined ? file.size : layout.plainLength;

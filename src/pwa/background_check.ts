@@ -4,7 +4,10 @@ import { shownKey, withShown, type BackgroundCheckState } from '../platform/back
 import { wipeNotice } from '../services/notification_log_service';
 import { EXPIRY_WARNINGS, WIPE_NOTIFICATION_ID } from '../services/notification_service';
 import { TIMER_KEY } from '../services/storage_service';
-import { BoxFileReader } from '../store';
+import type { TimerCopy } from '../services/timer_copy';
+import { settleTimer, switchCall } from '../services/timer_rule';
+import { BoxFileReader, isDecodingError, type BoxFileContents } from '../store';
+import type { VaultEmptied } from './background_files';
 
 /** What the service worker's check reaches, passed in so the check runs the same in a test. */
 export interface CheckPorts {
@@ -14,10 +17,14 @@ export interface CheckPorts {
   windowOpen(): Promise<boolean>;
   /** The bytes of the timer box's file, read-only; undefined when the box was never written. */
   readTimerBox(): Promise<Uint8Array | undefined>;
-  /** Deletes every file of the vault directory; answers how many of the user's copies went. */
-  emptyVault(): Promise<number>;
+  /** The timer's second copy where the worker reaches it; undefined when there is none or it cannot be read. */
+  readTimerCopy(): Promise<TimerCopy | undefined>;
+  /** Empties the vault (its directory, then its box) and says what went; fails when it is held. */
+  emptyVault(): Promise<VaultEmptied>;
   /** Shows a notification; fails when the browser will not. */
   show(id: number, title: string, body: string): Promise<void>;
+  /** Lets the periodic check go: the vault behind the ended timer is empty, nothing is left to do. */
+  release(): Promise<void>;
   load(): Promise<BackgroundCheckState>;
   save(state: BackgroundCheckState): Promise<void>;
 }
@@ -31,6 +38,8 @@ export type CheckOutcome =
   | 'already shown'
   | 'warned'
   | 'wiped'
+  /** The box lost its last frames and no copy says what they held: nothing is deleted on its word. */
+  | 'kept: unsure'
   /** It could not read or decide, and left a note of why. */
   | 'noted';
 
@@ -39,13 +48,16 @@ timerReader.registerRecordType(new TimerDataAdapter());
 
 /**
  * One check while the app is closed. With a window open, or the checks not wanted, it does
- * nothing. Otherwise it reads the stored timer as the app would read it at its next start,
- * and then:
+ * nothing. Otherwise it reads the stored timer and its second copy and weighs them with the
+ * rule start-up uses (`settleTimer`), and then:
  * - within three days of the end (or one day) it shows that warning, once per warning and end,
  *   and never once its text is no longer true;
- * - past the end it deletes every file of the vault directory and says how many went, once per
- *   end; the records and the seal are left to the app's next start;
- * - a sealed timer, or none, is left alone.
+ * - past the end, or behind a sealed timer, it empties the vault (every copy, then the vault
+ *   box), and once it is empty says how many went, once per end (nothing when it was empty
+ *   already), then lets the periodic check go; the seal and the rest are left to the app's
+ *   next start;
+ * - when the timer box lost its last frames and no copy can be read, it deletes nothing (the
+ *   lost frames may have held a confirmation); the app decides at its next start.
  * What it cannot read or do ends it with a note of why, and nothing else.
  */
 export async function runBackgroundCheck(ports: CheckPorts): Promise<CheckOutcome> {
@@ -60,34 +72,78 @@ export async function runBackgroundCheck(ports: CheckPorts): Promise<CheckOutcom
 async function check(ports: CheckPorts, state: BackgroundCheckState): Promise<CheckOutcome> {
   if (await ports.windowOpen()) return 'window open';
   if (!state.armed) return 'not armed';
-  let timer: TimerData | undefined;
+  const copy = await ports.readTimerCopy().catch(() => undefined);
+  let record: TimerData | undefined;
+  let cutBack: boolean;
   try {
     const bytes = await ports.readTimerBox();
-    timer = bytes === undefined ? undefined : timerReader.read(bytes, TimerData).get(TIMER_KEY);
+    const contents = bytes === undefined ? undefined : readTimer(bytes, copy);
+    record = contents?.get(TIMER_KEY);
+    cutBack = (contents?.damagedTailBytes ?? 0) > 0;
   } catch (error) {
     return noted(state, `タイマーを読み取れませんでした（${reason(error)}）`);
   }
-  if (timer === undefined) return 'no timer';
   const nowMs = ports.now();
-  const timerState = timer.stateAt(LocalDateTime.fromMilliseconds(nowMs));
-  if (timerState === 'sealed' || !timer.isActive) return 'not running';
-
+  const verdict = settleTimer({ record, cutBack, copy });
+  const { call } = switchCall(verdict, LocalDateTime.fromMilliseconds(nowMs));
+  const timer = verdict.timer;
+  if (call === 'no timer' || timer === undefined) return 'no timer';
   const endMs = timer.endTime.millisecondsSinceEpoch;
-  if (timerState === 'ended') {
-    let files: number;
-    try {
-      files = await ports.emptyVault();
-    } catch (error) {
-      return noted(state, `金庫のファイルを消去できませんでした（${reason(error)}）`);
-    }
-    if (state.shown.includes(shownKey(WIPE_NOTIFICATION_ID, endMs))) return 'wiped';
-    const outcome = await showOnce(ports, state, WIPE_NOTIFICATION_ID, wipeNotice(files), endMs);
-    return outcome === 'noted' ? outcome : 'wiped';
-  }
+  if (call === 'keep: unsure') return 'kept: unsure';
+  if (call === 'wipe') return wipe(ports, state, endMs);
+  if (!timer.isActive) return 'not running';
   const secondsLeft = (endMs - nowMs) / 1000;
   const due = EXPIRY_WARNINGS.find((warning) => secondsLeft <= warning.secondsBeforeEnd && secondsLeft > warning.staleSecondsBeforeEnd);
   if (due === undefined) return 'nothing due';
   return showOnce(ports, state, due.id, due, endMs);
+}
+
+/** The timer box as an open reads it: a frame that cannot be decoded is cut off only when a copy stands in (start-up does the same). */
+function readTimer(bytes: Uint8Array, copy: TimerCopy | undefined): BoxFileContents<TimerData> {
+  try {
+    return timerReader.read(bytes, TimerData);
+  } catch (error) {
+    if (!isDecodingError(error) || copy === undefined) throw error;
+    return timerReader.read(bytes, TimerData, { cutUndecodable: true });
+  }
+}
+
+/**
+ * Empties the vault behind the timer ending at `endMs`, adding what went to what the earlier
+ * checks for the same end removed; once nothing is left, says so once (when anything went) and
+ * lets the periodic check go.
+ */
+async function wipe(ports: CheckPorts, state: BackgroundCheckState, endMs: number): Promise<CheckOutcome> {
+  let emptied: VaultEmptied;
+  try {
+    emptied = await ports.emptyVault();
+  } catch (error) {
+    return noted(state, `金庫のファイルを消去できませんでした（${reason(error)}）`);
+  }
+  const before = state.wipe?.endMs === endMs ? state.wipe : undefined;
+  if (emptied.files > 0 || before !== undefined) {
+    state.wipe = {
+      endMs,
+      files: (before?.files ?? 0) + emptied.files,
+      bytes: (before?.bytes ?? 0) + emptied.bytes,
+      at: before?.at ?? ports.now(),
+    };
+  }
+  if (emptied.left > 0) return noted(state, `金庫のファイルが${emptied.left}件残っています`);
+  const files = state.wipe?.endMs === endMs ? state.wipe.files : 0;
+  if (files > 0 && !state.shown.includes(shownKey(WIPE_NOTIFICATION_ID, endMs))) {
+    const outcome = await showOnce(ports, state, WIPE_NOTIFICATION_ID, wipeNotice(files), endMs);
+    // Not shown: the next check shows it, and only then lets go.
+    if (outcome === 'noted') return outcome;
+  }
+  try {
+    await ports.release();
+  } catch {
+    // Still registered: the next check finds the vault empty and lets go then.
+  }
+  // Nothing to show for a vault that was empty already.
+  state.armed = false;
+  return 'wiped';
 }
 
 async function showOnce(

@@ -1,9 +1,16 @@
 /// <reference lib="webworker" />
 // Loaded into the service worker (built on its own as sw_background.js, see vite.config.ts):
 // the periodic check while no window of the app is open.
-import { BACKGROUND_CHECK_TAG, loadBackgroundState, saveBackgroundState } from '../platform/background_check/background_check';
+import {
+  BACKGROUND_CHECK_TAG,
+  loadBackgroundState,
+  readSharedCopy,
+  saveBackgroundState,
+} from '../platform/background_check/background_check';
+import { decodeTimerCopy } from '../services/timer_copy';
 import { emptyVault, readTimerBox } from './background_files';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
+import { workerVaultKeys } from '../platform/worker_adapters';
 // The web export's download stream lives in the same worker.
 import '../platform/worker_export';
 
@@ -27,8 +34,17 @@ function serviceWorkerPorts(): CheckPorts {
     now: () => Date.now(),
     windowOpen: async () => (await scope.clients.matchAll({ includeUncontrolled: true, type: 'window' })).length > 0,
     readTimerBox: () => readTimerBox(DOCUMENTS),
-    emptyVault: () => emptyVault(DOCUMENTS),
+    readTimerCopy: async () => {
+      const stored = await readSharedCopy(scope.indexedDB);
+      return stored === undefined ? undefined : decodeTimerCopy(stored);
+    },
+    emptyVault: () => emptyVault(DOCUMENTS, workerVaultKeys()),
     show: (id, title, body) => scope.registration.showNotification(title, { body, tag: `tarnwick-${id}` }),
+    release: async () => {
+      const sync = (scope.registration as ServiceWorkerRegistration & { periodicSync?: { unregister(tag: string): Promise<void> } })
+        .periodicSync;
+      await sync?.unregister(BACKGROUND_CHECK_TAG);
+    },
     load: () => loadBackgroundState(scope.caches, scope.location.origin),
     save: (state) => saveBackgroundState(scope.caches, scope.location.origin, state),
   };

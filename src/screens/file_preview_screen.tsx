@@ -178,7 +178,7 @@ function ImagePreview({ file }: { file: VaultFile }) {
         <img
           className="preview-image"
           src={state.url}
-          alt={file.fileName}
+          alt={shownFileName(file.fileName)}
           draggable={false}
           onError={() => setState({ kind: 'failed', message: IMAGE_FAILED })}
         />
@@ -213,7 +213,13 @@ function TextPreview({ file }: { file: VaultFile }) {
   if (state.kind === 'failed') return _buildErrorPreview(state.message);
   return (
     // Focusable, so the text scrolls by keyboard too.
-    <div className="preview-text-scroll" data-testid="preview-text" tabIndex={0} role="region" aria-label={`${file.fileName} の内容`}>
+    <div
+      className="preview-text-scroll"
+      data-testid="preview-text"
+      tabIndex={0}
+      role="region"
+      aria-label={`${shownFileName(file.fileName)} の内容`}
+    >
       {state.shortened && (
         <p className="preview-text-note" role="note">
           ファイルが大きいため、先頭の2 MBだけを表示しています

@@ -4,12 +4,13 @@ import '../ui/first_screen_styles';
 import { dropPreparedFirstLock, mountLock, prepareFirstLock, showFirstLock, takeFirstLock, type LockView } from './lock_view';
 import type { PinEntryPorts } from '../session/pin_entry';
 
-const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, erasesAt: undefined, triesBeforeErase: undefined };
+const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, wrongAnswers: 0, erasesAt: undefined, triesBeforeErase: undefined };
 
 function ports(checked: string[], right = '1234'): PinEntryPorts {
   return {
     lockout: async () => NO_LOCKOUT,
     countFailure: async () => NO_LOCKOUT,
+    countWrongAnswer: async () => NO_LOCKOUT,
     clearFailures: async () => undefined,
     keepWaitLeft: async () => undefined,
     eraseVault: async () => undefined,

@@ -9,6 +9,7 @@ import { NotificationLogService } from './notification_log_service';
 import { NotificationService } from './notification_service';
 import { StorageService } from './storage_service';
 import { installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
+import { FakeBackgroundCheck } from '../testing/fakes';
 import { VaultSealedError, VaultService } from './vault_service';
 import { appStore } from './app_store';
 
@@ -141,6 +142,38 @@ describe('DeadManSwitch.check', () => {
     expect(await adding).toBeInstanceOf(VaultSealedError);
     expect(await vaultListing()).toEqual([]);
     expect(vaultRecords()).toBe(0);
+  });
+
+  it('keeps the check while the app is closed through a failed wipe, and lets it go once the vault is empty', async () => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await runningTimerWithFiles();
+    app.fake.clock.advance(8 * DAY_MS);
+    app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 1, once: true });
+    const wishes = check.wishes.length;
+
+    await DeadManSwitch.check();
+    expect(DeadManSwitch.isWipeOwed).toBe(true);
+    expect(check.wishes.slice(wishes)).toEqual([]);
+
+    await DeadManSwitch.check();
+    expect(await vaultListing()).toEqual([]);
+    expect(check.wishes.slice(wishes)).toEqual([false]);
+  });
+
+  it("counts what the worker's wipe removed while the app was closed, whose notice stands for the history's entry", async () => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    const timer = await StorageService.createNewTimer(7);
+    app.fake.clock.advance(8 * DAY_MS);
+    const at = app.fake.clock.now().millisecondsSinceEpoch - DAY_MS;
+    check.wipe = { endMs: timer.endTime.millisecondsSinceEpoch, files: 2, bytes: 32, at };
+
+    await DeadManSwitch.check();
+
+    const kept = await DeadManSwitch.lastWipe();
+    expect({ ...kept, at: kept?.at.millisecondsSinceEpoch }).toEqual({ files: 2, bytes: 32, at });
+    expect(NotificationLogService.getAllLogs()).toEqual([]);
   });
 
   it('keeps what the wipe did until the reset, and the reset forgets it', async () => {

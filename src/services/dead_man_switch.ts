@@ -12,7 +12,7 @@ import { VaultKeys } from './vault_keys';
 export type SwitchEvent =
   /** The timer was sealed: its time ran out. */
   | { kind: 'sealed' }
-  /** The vault behind a sealed timer was wiped; `files` is how many records it held, `bytes` their size. */
+  /** The vault behind a sealed timer was wiped; `files` is how many files went (`countWipe`), `bytes` their size. */
   | ({ kind: 'wiped' } & WipeResult)
   /**
    * A wipe went as far as it could; `remaining` entries are left (0 when it could not tell how
@@ -94,7 +94,8 @@ export class DeadManSwitch {
       const timer = await StorageService.knownTimer();
       if (timer === undefined || timer.stateAt(platform().clock.now()) === 'running') return;
       await StorageService.sealCopy(timer);
-      await NotificationService.cancelAllNotifications();
+      // The check while the app is closed stays: it empties the vault box this start could not open.
+      await NotificationService.cancelWarnings();
       await deleteVaultCopies();
     } catch {
       // What could be done is done; the next start looks again.
@@ -229,9 +230,9 @@ function parseWipe(stored: string): DoneWipe | undefined {
   return { files: files as number, bytes: bytes as number, at: LocalDateTime.fromMilliseconds(at as number) };
 }
 
-/** Keeps what a wipe did; a failed write leaves only the sealed view without its line. */
-async function keepWipe(result: WipeResult): Promise<void> {
-  const at = platform().clock.now().millisecondsSinceEpoch;
+/** Keeps what a wipe did (done at `atMs`, else now); a failed write leaves only the sealed view without its line. */
+async function keepWipe(result: WipeResult, atMs?: number): Promise<void> {
+  const at = atMs ?? platform().clock.now().millisecondsSinceEpoch;
   try {
     await (await preferencesStore()).setString(WIPE_RECORD_KEY, JSON.stringify({ files: result.files, bytes: result.bytes, at }));
   } catch {
@@ -258,14 +259,21 @@ async function runCheck(): Promise<void> {
   else if (timer !== sealSeen) oweWipe(timer);
   if (!wipeOwed) return;
   try {
-    const result = await VaultService.deleteAllFiles();
+    const own = await VaultService.deleteAllFiles();
     wipeOwed = false;
     wipeLeft = undefined;
+    // The vault is empty: the check while the app is closed has nothing left to do.
+    NotificationService.stopBackgroundCheck();
+    // What the service worker's wipe behind this end removed while the app was closed counts
+    // too; its own notice is in the history already (or comes with its report).
+    const worker = await platform().backgroundCheck?.workerWipe(timer.endTime.millisecondsSinceEpoch);
+    const result = worker === undefined ? own : { files: own.files + worker.files, bytes: own.bytes + worker.bytes };
     // Once per wipe of the vault: a wipe done again at a later start finds nothing more to say.
-    if (sealedHere || result.files > 0 || owedCause !== undefined) {
+    if (sealedHere || own.files > 0 || owedCause !== undefined || worker !== undefined) {
       sealedHere = false;
-      await keepWipe(result);
-      await recordWipeEntry(result.files);
+      await keepWipe(result, worker === undefined ? undefined : worker.at);
+      if (worker === undefined || own.files > 0 || owedCause !== undefined) await recordWipeEntry(own.files);
+      else owedCause = undefined;
     }
     emit({ kind: 'wiped', ...result });
   } catch (error) {
@@ -289,7 +297,9 @@ async function seal(): Promise<void> {
   const timer = StorageService.getTimerData();
   if (timer !== undefined) oweWipe(timer);
   await StorageService.lockTimer();
-  await NotificationService.cancelAllNotifications();
+  // The check while the app is closed stays until the vault is empty: a wipe cut off here is
+  // finished by the service worker while the app is closed.
+  await NotificationService.cancelWarnings();
   emit({ kind: 'sealed' });
 }
 

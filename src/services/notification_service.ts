@@ -179,13 +179,26 @@ export class NotificationService {
   }
 
   static async cancelAllNotifications(): Promise<void> {
-    // The seal and the switch turned off: no check while the app is closed either.
+    // The switch turned off, the reset: no check while the app is closed either.
     syncBackgroundCheck(false);
+    await NotificationService.cancelWarnings();
+  }
+
+  /**
+   * The seal's cancel: every notification pending goes, while the check while the app is
+   * closed stays (it finishes a wipe cut off with the app) until `stopBackgroundCheck`.
+   */
+  static async cancelWarnings(): Promise<void> {
     try {
       await notifications().cancelAll();
     } catch {
       // Dropped.
     }
+  }
+
+  /** Lets the check while the app is closed go: the vault behind the sealed timer is empty. */
+  static stopBackgroundCheck(): void {
+    syncBackgroundCheck(false);
   }
 
   /**

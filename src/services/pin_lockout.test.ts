@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
-import { ERASE_SWITCH_KEY, FAILED_ATTEMPTS_KEY, PinLockout, WAIT_LEFT_KEY, waitAfterFailures } from './pin_lockout';
+import { ERASE_SWITCH_KEY, FAILED_ATTEMPTS_KEY, PinLockout, WAIT_LEFT_KEY, waitAfterFailures, type LockoutState } from './pin_lockout';
 import { resetPreferencesStore } from './preferences_store';
 
 const MINUTE_MS = 60_000;
@@ -28,9 +28,15 @@ const waitFor = (ms: number) => {
   fake.clock.advance(ms);
 };
 
+/** A wrong PIN, as the lock screen counts it: toward the wait as its check starts, toward the erase once it answered. */
+async function wrongPin(): Promise<LockoutState> {
+  await PinLockout.countFailure();
+  return PinLockout.countWrongAnswer();
+}
+
 async function failTimes(times: number): Promise<number> {
   let wait = 0;
-  for (let i = 0; i < times; i += 1) wait = (await PinLockout.countFailure()).waitLeftMs;
+  for (let i = 0; i < times; i += 1) wait = (await wrongPin()).waitLeftMs;
   return wait;
 }
 
@@ -119,6 +125,19 @@ describe('the wait after wrong PINs', () => {
     expect(await failTimes(4)).toBe(0);
   });
 
+  it('stores the wait left in whole milliseconds, so a restart on a clock with fractions goes on where it was', async () => {
+    await failTimes(5);
+    vi.advanceTimersByTime(1);
+    // A clock that moves in fractions of a millisecond, as performance.now() does.
+    const now = performance.now();
+    const spy = vi.spyOn(performance, 'now').mockReturnValue(now + 9_500.8);
+    await PinLockout.keepWaitLeft();
+    expect(fake.preferences.entries.get(WAIT_LEFT_KEY)).toMatch(/^s:[0-9]+$/);
+    restart();
+    expect(await waitLeft()).toBe(Math.ceil(30_000 - 1 - 9_500.8));
+    spy.mockRestore();
+  });
+
   it('holds for the run when the preferences cannot be written', async () => {
     fake.preferences.failWrites = true;
     expect(await failTimes(5)).toBe(30_000);
@@ -136,9 +155,34 @@ describe('the erase after ten wrong PINs', () => {
     restart();
     expect(await PinLockout.isEraseOn()).toBe(true);
     const left: Array<number | undefined> = [(await PinLockout.state()).triesBeforeErase];
-    for (let i = 0; i < 3; i += 1) left.push((await PinLockout.countFailure()).triesBeforeErase);
+    for (let i = 0; i < 3; i += 1) left.push((await wrongPin()).triesBeforeErase);
     expect(left).toEqual([3, 2, 1, 1]);
     expect(await PinLockout.state()).toMatchObject({ failures: 10, erasesAt: 10 });
+  });
+
+  it('counts only tries answered "wrong": checks cut off by a restart set the wait but never reach the erase', async () => {
+    await PinLockout.setEraseOn(true);
+    // Nine rights whose answer never came, each followed by a restart, then one typo.
+    for (let i = 0; i < 9; i += 1) {
+      await PinLockout.countFailure();
+      restart();
+    }
+    await PinLockout.countFailure();
+    const afterTypo = await PinLockout.countWrongAnswer();
+    expect(afterTypo).toMatchObject({ failures: 10, wrongAnswers: 1, waitLeftMs: waitAfterFailures(10), triesBeforeErase: undefined });
+    restart();
+    expect(await PinLockout.state()).toMatchObject({ failures: 10, wrongAnswers: 1 });
+    // Nine more answered "wrong" reach the erase, each stored as it came.
+    for (let i = 0; i < 9; i += 1) {
+      await wrongPin();
+      restart();
+    }
+    expect(await PinLockout.state()).toMatchObject({ failures: 19, wrongAnswers: 10, erasesAt: 10 });
+  });
+
+  it('takes a count kept by an earlier version, without its wrong answers, as answers', async () => {
+    stored({ [ERASE_SWITCH_KEY]: 'b:true', [FAILED_ATTEMPTS_KEY]: 's:8' });
+    expect(await PinLockout.state()).toMatchObject({ failures: 8, wrongAnswers: 8, triesBeforeErase: 2 });
   });
 
   it('reads a switch stored as another kind as off', async () => {

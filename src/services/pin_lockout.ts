@@ -1,8 +1,13 @@
 import { preferencesStore, type PreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 
-/** Wrong PINs in a row, as decimal text; absent after a right one. */
+/** Tries in a row that were not right (a check cut off included), as decimal text; absent after a right one. */
 export const FAILED_ATTEMPTS_KEY = 'pin_failed_attempts';
+/**
+ * Of those, the tries whose check answered "wrong", as decimal text: only these lead to the
+ * erase. Written beside the count; absent beside a count an earlier version kept.
+ */
+export const WRONG_ANSWERS_KEY = 'pin_wrong_answers';
 /** Milliseconds still to wait before the next try, as decimal text; kept as the wait runs down. */
 export const WAIT_LEFT_KEY = 'pin_wait_left_ms';
 /** The wall-clock time of the last wrong PIN, kept by earlier versions; no longer read. */
@@ -34,8 +39,10 @@ export function waitAfterFailures(failures: number): number {
 export interface LockoutState {
   /** Milliseconds left before the next try may be checked; 0 when it may be checked now. */
   waitLeftMs: number;
-  /** Wrong PINs in a row. */
+  /** Tries in a row that were not right, a check cut off included: they set the wait. */
   failures: number;
+  /** Of those, the tries whose check answered "wrong": they alone lead to the erase. */
+  wrongAnswers: number;
   /** With the erase switch on: the count at which the vault is erased; undefined when it is off. */
   erasesAt: number | undefined;
   /**
@@ -48,6 +55,8 @@ export interface LockoutState {
 /** The count and the wait of this run, measured on the clock that moves on its own. */
 interface RunState {
   count: number;
+  /** Of `count`, the tries answered "wrong". */
+  wrong: number;
   /** The wait left at `markedAt`. */
   leftAtMark: number;
   markedAt: number;
@@ -73,10 +82,12 @@ function runState(store: PreferencesStore): RunState {
   let state = inRun.get(store);
   if (state === undefined) {
     const count = storedNumber(store, FAILED_ATTEMPTS_KEY) ?? 0;
+    // A count kept by an earlier version, which counted every try as wrong, is taken as it was.
+    const wrong = Math.min(count, storedNumber(store, WRONG_ANSWERS_KEY) ?? count);
     const wait = waitAfterFailures(count);
     // A wait stored without its time left (by an earlier version) is waited in full, never longer.
     const left = Math.min(wait, storedNumber(store, WAIT_LEFT_KEY) ?? wait);
-    state = { count, leftAtMark: left, markedAt: elapsedMs(), stored: left };
+    state = { count, wrong, leftAtMark: left, markedAt: elapsedMs(), stored: left };
     inRun.set(store, state);
   }
   return state;
@@ -96,21 +107,25 @@ function eraseSwitchIn(store: PreferencesStore): boolean {
 
 function lockoutOf(store: PreferencesStore, state: RunState): LockoutState {
   const erasesAt = eraseSwitchIn(store) ? ERASE_AFTER_FAILURES : undefined;
-  const warn = erasesAt !== undefined && state.count >= ERASE_WARNING_FROM && !StorageService.isSealedOrEnded();
+  const warn = erasesAt !== undefined && state.wrong >= ERASE_WARNING_FROM && !StorageService.isSealedOrEnded();
   return {
     waitLeftMs: leftNow(state),
     failures: state.count,
+    wrongAnswers: state.wrong,
     erasesAt,
-    // A count past the erase with the vault still unsealed (a check cut off by a closed app): the next one erases.
-    triesBeforeErase: warn ? Math.max(1, erasesAt - state.count) : undefined,
+    // A count past the erase with the vault still unsealed (an erase that did not finish): the next one erases.
+    triesBeforeErase: warn ? Math.max(1, erasesAt - state.wrong) : undefined,
   };
 }
 
-const NO_LOCKOUT: LockoutState = { waitLeftMs: 0, failures: 0, erasesAt: undefined, triesBeforeErase: undefined };
+const NO_LOCKOUT: LockoutState = { waitLeftMs: 0, failures: 0, wrongAnswers: 0, erasesAt: undefined, triesBeforeErase: undefined };
 
 /**
- * Slows guessing at the lock screen: after five wrong PINs in a row every further try waits,
- * and, with the erase switch on, the tenth erases the vault. The count and the wait left live in
+ * Slows guessing at the lock screen: after five tries in a row that were not right every
+ * further try waits, and, with the erase switch on, the tenth that answered "wrong" erases the
+ * vault. A try is counted toward the wait as its check starts, so a check cut off (the app
+ * closed meanwhile) still costs its wait; it counts toward the erase only once its check says
+ * "wrong", so a right PIN whose answer never came can never erase the vault. The count and the wait left live in
  * the preferences, so a restart goes on where it was; a right PIN clears them. The wait runs
  * down only while the app runs, on a clock the device's time setting does not move. When the
  * preferences cannot be read there is no wait (the PIN check itself then answers wrong).
@@ -126,8 +141,8 @@ export class PinLockout {
   }
 
   /**
-   * Counts a wrong PIN now, before its check, so that no try goes uncounted however the check
-   * ends; a right PIN takes it back with `clear`. The wait it sets off starts now.
+   * Counts a try toward the wait now, before its check, so that no try goes uncounted however
+   * the check ends; a right PIN takes it back with `clear`. The wait it sets off starts now.
    */
   static async countFailure(): Promise<LockoutState> {
     try {
@@ -140,8 +155,22 @@ export class PinLockout {
       // A write the preferences refuse still holds for this run, through `inRun`.
       await Promise.allSettled([
         store.setString(FAILED_ATTEMPTS_KEY, String(state.count)),
+        store.setString(WRONG_ANSWERS_KEY, String(state.wrong)),
         store.setString(WAIT_LEFT_KEY, String(state.stored)),
       ]);
+      return lockoutOf(store, state);
+    } catch {
+      return NO_LOCKOUT;
+    }
+  }
+
+  /** Counts toward the erase a try already counted by `countFailure`, once its check said "wrong". */
+  static async countWrongAnswer(): Promise<LockoutState> {
+    try {
+      const store = await preferencesStore();
+      const state = runState(store);
+      state.wrong = Math.min(state.count, state.wrong + 1);
+      await store.setString(WRONG_ANSWERS_KEY, String(state.wrong)).catch(() => undefined);
       return lockoutOf(store, state);
     } catch {
       return NO_LOCKOUT;
@@ -153,7 +182,8 @@ export class PinLockout {
     try {
       const store = await preferencesStore();
       const state = runState(store);
-      const left = leftNow(state);
+      // Whole milliseconds, as the reader takes them; rounded up, so a restart never waits less.
+      const left = Math.ceil(leftNow(state));
       if (state.stored - left < KEEP_EVERY_MS && (left > 0 || state.stored === 0)) return;
       state.stored = left;
       await store.setString(WAIT_LEFT_KEY, String(left));
@@ -166,8 +196,10 @@ export class PinLockout {
   static async clear(): Promise<void> {
     try {
       const store = await preferencesStore();
-      inRun.set(store, { count: 0, leftAtMark: 0, markedAt: elapsedMs(), stored: 0 });
-      await Promise.allSettled([FAILED_ATTEMPTS_KEY, WAIT_LEFT_KEY, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)));
+      inRun.set(store, { count: 0, wrong: 0, leftAtMark: 0, markedAt: elapsedMs(), stored: 0 });
+      await Promise.allSettled(
+        [FAILED_ATTEMPTS_KEY, WRONG_ANSWERS_KEY, WAIT_LEFT_KEY, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)),
+      );
     } catch {
       // Nothing stored to clear.
     }

@@ -2,7 +2,8 @@ import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { platform } from '../platform/platform';
 import { isDecodingError, type Box } from '../store';
 import { appStore, openBox } from './app_store';
-import { copyEndMs, copyOf, isCopyInStep, readTimerCopy, timerFromCopy, writeTimerCopy, type TimerCopy } from './timer_copy';
+import { copyOf, isCopyInStep, readTimerCopy, timerFromCopy, writeTimerCopy, type TimerCopy } from './timer_copy';
+import { settleTimer } from './timer_rule';
 
 /** The timer's box and its key there (the service worker reads them too, while the app is closed). */
 export const TIMER_BOX = 'timerBox';
@@ -16,7 +17,7 @@ let restoredFromCopy = false;
 /**
  * The one dead-man timer, kept in "timerBox" under "currentTimer", and a second time, apart,
  * in the preferences (`timer_copy.ts`): written with every create, confirmation and seal,
- * issued before the box write so it never lags one the user was told of, and removed by the
+ * before the box write so it never lags one the user was told of, and removed by the
  * reset. The box's record is what counts whenever it can be read; start-up falls back on the
  * copy only when the box lost its record or cannot be read, and a seal in either holds.
  *
@@ -208,58 +209,56 @@ export class TimerSealedError extends Error {
 }
 
 /**
- * Stores `timer` in the box and its copy beside it. The copy's write is issued first, so a
- * stored timer never has an older copy (a copy that lags could end the timer early); a copy
- * that cannot be written changes nothing here (the next check tries again), as the box is what
- * counts. When the box write fails, the error reaches the caller, and with `onFailure` the copy
+ * Stores `timer` in the box and its copy beside it. The copy is written first, so a stored
+ * timer never has an older copy (a copy that lags could end the timer early): a copy that
+ * cannot be written is removed instead (the next check writes it again), and when even that
+ * fails, the box is not written and the error reaches the caller, nothing changed. A seal
+ * (without `onFailure`) goes on to the box whatever became of its copy: a seal in either
+ * holds. When the box write fails, the error reaches the caller, and with `onFailure` the copy
  * is put back to `putBack` (removed, for undefined); without it (a seal) the copy's seal holds.
  */
 async function saveWithCopy(timer: TimerData, onFailure?: { putBack: TimerCopy | undefined }): Promise<void> {
   writesInFlight += 1;
   try {
-    const copied = writeTimerCopy(copyOf(timer)).catch(() => undefined);
+    try {
+      await writeTimerCopy(copyOf(timer));
+    } catch (error) {
+      if (onFailure !== undefined) throw error;
+    }
     try {
       await StorageService.saveTimerData(timer);
     } catch (error) {
-      await copied;
       if (onFailure !== undefined) await writeTimerCopy(onFailure.putBack).catch(() => undefined);
       throw error;
     }
-    await copied;
   } finally {
     writesInFlight -= 1;
   }
 }
 
 /**
- * Start-up: brings the opened box and the copy together. The box's record counts, except that
- * - with no record (the box lost it), the copy's timer is stored again;
- * - when the box was cut back at this open (its latest frames may be gone) and the copy's
- *   running timer ends later than the record's, the copy's start is taken;
- * - a seal in the copy seals the record.
- * Otherwise a copy that differs is written again from the record. Whether the end has passed
- * is the switch's business, which looks next.
+ * Start-up: brings the opened box and the copy together, by the rule the service worker's
+ * check uses too (`settleTimer`): what it calls for is stored in the box, and otherwise a copy
+ * that differs is written again from the record. Whether the end has passed is the switch's
+ * business, which looks next.
  */
 async function settleWithCopy(box: Box<TimerData>, copy: TimerCopy | undefined, cutBack: boolean): Promise<void> {
   const record = box.get(TIMER_KEY);
-  if (copy === undefined) {
-    if (record !== undefined) StorageService.keepCopyInStep();
-    return;
-  }
-  if (record === undefined) {
-    await box.put(TIMER_KEY, timerFromCopy(copy));
+  const { timer, change } = settleTimer({ record, cutBack, copy });
+  if (timer === undefined) return;
+  if (record === undefined || change === 'restore') {
+    await box.put(TIMER_KEY, timer);
     restoredFromCopy = true;
     return;
   }
-  if (!record.isLocked && copy.isLocked) {
+  if (change === 'seal') {
     record.lockTimer();
     await box.put(TIMER_KEY, record);
     return;
   }
-  if (cutBack && !record.isLocked && copyEndMs(copy) > record.endTime.millisecondsSinceEpoch) {
-    const restored = timerFromCopy(copy);
-    record.startTime = restored.startTime;
-    record.durationDays = restored.durationDays;
+  if (change === 'later start') {
+    record.startTime = timer.startTime;
+    record.durationDays = timer.durationDays;
     await box.put(TIMER_KEY, record);
     restoredFromCopy = true;
     return;

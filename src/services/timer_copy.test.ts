@@ -10,6 +10,8 @@ import { startUp } from '../startup';
 import { DeadManSwitch } from './dead_man_switch';
 import { resetPreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
+import { SWITCH_CASES } from '../testing/switch_table';
+import { FakeBackgroundCheck } from '../testing/fakes';
 import { TIMER_COPY_KEY, decodeTimerCopy, type TimerCopy } from './timer_copy';
 import { takeStartUpNotice, TIMER_RESTORED_NOTICE, vaultTidied } from './vault_recovery';
 import { VaultService } from './vault_service';
@@ -132,16 +134,93 @@ describe('the second copy beside the timer box', () => {
     expect(storedCopy()).toEqual(expected);
   });
 
-  it('does not fail a confirmation when it cannot be written, and is written at the next check', async () => {
+  it('a copy that cannot be written is removed, so none lags the box; the confirmation stands and the next check writes it', async () => {
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    const set = app.fake.preferences.set.bind(app.fake.preferences);
+    app.fake.preferences.set = async () => {
+      throw new Error('QuotaExceededError');
+    };
+    await expect(StorageService.confirmAlive()).resolves.toBe(true);
+    expect(storedCopy()).toBeUndefined();
+    expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS + DAY_MS);
+
+    app.fake.preferences.set = set;
+    await DeadManSwitch.check();
+    await expect.poll(storedCopy).toEqual(copyAt(DAY_MS));
+  });
+
+  it('when the copy can be neither written nor removed, the confirmation fails and both stay as they were', async () => {
     await StorageService.createNewTimer(7);
     app.fake.clock.advance(DAY_MS);
     app.fake.preferences.failWrites = true;
-    await expect(StorageService.confirmAlive()).resolves.toBe(true);
+    await expect(StorageService.confirmAlive()).rejects.toThrow('Preferences write refused');
     expect(storedCopy()).toEqual(copyAt(0));
+    expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS);
+    expect(await restart(() => undefined)).toBe('started');
+    expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS);
+  });
+});
 
-    app.fake.preferences.failWrites = false;
+describe('the copy kept also for the service worker', () => {
+  function workerCopy(check: FakeBackgroundCheck): TimerCopy | undefined {
+    return check.copy === undefined ? undefined : decodeTimerCopy(check.copy);
+  }
+
+  it('is written in the same step as the preferences copy, and removed with it', async () => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    await StorageService.confirmAlive();
+    expect([storedCopy(), workerCopy(check)]).toEqual([copyAt(DAY_MS), copyAt(DAY_MS)]);
+    await DeadManSwitch.clearAllData();
+    expect([storedCopy(), workerCopy(check)]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['a seal in it alone seals the timer', copyAt(5 * DAY_MS, true), 'intact', true, DAY_MS],
+    ['the seal of an earlier timer, which a reset failed to remove, seals nothing', copyAt(DAY_MS, true), 'intact', false, DAY_MS],
+    ['a later start in it stands in for a lost confirmation', copyAt(5 * DAY_MS), 'damaged', false, 5 * DAY_MS],
+    ['a lagging one changes nothing', copyAt(0), 'intact', false, DAY_MS],
+  ])('at start-up: %s', async (_case, shared, box, sealed, startOffset) => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    await StorageService.confirmAlive();
+    app.fake.clock.advance(4 * DAY_MS);
+    await StorageService.confirmAlive();
+    app.fake.clock.advance(DAY_MS);
+
+    expect(
+      await restart(() => {
+        if (box === 'damaged') flipLastFrame();
+        setStoredCopy(copyAt(DAY_MS));
+        check.copy = JSON.stringify({ start: shared.startMs, days: shared.durationDays, sealed: shared.isLocked });
+      }),
+    ).toBe('started');
+
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: sealed });
+    expect(StorageService.getTimerData()!.startTime.millisecondsSinceEpoch).toBe(START_MS + (box === 'damaged' ? startOffset : 5 * DAY_MS));
+  });
+
+  it('one that cannot be written is removed, and the next check writes both again', async () => {
+    const check = new FakeBackgroundCheck();
+    app.fake.backgroundCheck = check;
+    await StorageService.createNewTimer(7);
+    app.fake.clock.advance(DAY_MS);
+    const write = check.writeCopy.bind(check);
+    check.writeCopy = async (value) => {
+      if (value !== undefined) throw new Error('IndexedDB write refused');
+      return write(value);
+    };
+    await expect(StorageService.confirmAlive()).resolves.toBe(true);
+    expect([storedCopy(), workerCopy(check)]).toEqual([copyAt(DAY_MS), undefined]);
+
+    check.writeCopy = write;
     await DeadManSwitch.check();
-    await expect.poll(storedCopy).toEqual(copyAt(DAY_MS));
+    await expect.poll(() => workerCopy(check)).toEqual(copyAt(DAY_MS));
   });
 });
 
@@ -243,18 +322,45 @@ describe('start-up with the timer box and its copy', () => {
   });
 
   it.each([
-    ['"vaultBox" is open elsewhere (the end known from the timer box)', 'vaultbox'],
-    ['"timerBox" is open elsewhere (the end known from the copy)', 'timerbox'],
-  ])('when %s and the end has passed, seals and deletes the vault copies before failing', async (_case, held) => {
+    ['"vaultBox" is held elsewhere, the end passed', 'vaultbox', 8],
+    ['"timerBox" is held elsewhere, the end passed', 'timerbox', 8],
+    ['"timerBox" is held elsewhere, the copy one confirmation behind and its end passed', 'timerbox', 4],
+  ])('a start refused because %s touches nothing: the window that holds the boxes runs the switch', async (_case, held, daysLater) => {
     await confirmedTwice();
-    app.fake.clock.advance(8 * DAY_MS);
+    app.fake.clock.advance(daysLater * DAY_MS);
+    if (daysLater === 4) setStoredCopy(copyAt(DAY_MS));
+    const copyBefore = app.fake.preferences.entries.get(TIMER_COPY_KEY);
 
     const failed = await restart(async () => {
       await app.fileSystem.lock(`/documents/${held}.lock`);
     });
 
-    expect(failed).toBeInstanceOf(Error);
-    expect(await vaultListing()).toEqual([]);
-    expect(storedCopy()).toMatchObject({ isLocked: true });
+    expect(failed).toMatchObject({ code: 'LOCKED' });
+    expect(await vaultListing()).toHaveLength(2);
+    expect(app.fake.preferences.entries.get(TIMER_COPY_KEY)).toBe(copyBefore);
+  });
+});
+
+describe('start-up answers the switch’s decision table as the service worker does', () => {
+  // The same box bytes and copy as the worker's table; where the worker is unsure (a box cut
+  // back, no copy) and so deletes nothing, the app, at its start, goes by the box's record.
+  it.each(SWITCH_CASES)('$name: $call', async ({ box, copy, call }) => {
+    await StorageService.createNewTimer(7);
+    await addFiles('a.txt', 'b.jpg');
+    const now = app.fake.clock.now().millisecondsSinceEpoch;
+
+    expect(
+      await restart(() => {
+        writeFileSync(timerFile(), box(now));
+        const stored = copy(now);
+        if (stored === undefined) app.fake.preferences.entries.delete(TIMER_COPY_KEY);
+        else setStoredCopy(stored);
+      }),
+    ).toBe('started');
+
+    const wiped = call !== 'running';
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: wiped });
+    if (!wiped) expect(StorageService.getTimerData()!.endTime.millisecondsSinceEpoch).toBe(now + 5 * DAY_MS);
+    expect(await vaultListing()).toHaveLength(wiped ? 0 : 2);
   });
 });

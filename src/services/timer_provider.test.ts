@@ -13,12 +13,15 @@ let provider: TimerProvider;
 let notified: number;
 let reschedule: MockInstance<typeof NotificationService.rescheduleNotifications>;
 let cancelAll: MockInstance<typeof NotificationService.cancelAllNotifications>;
+/** The seal's cancel, which keeps the check while the app is closed. */
+let cancelWarnings: MockInstance<typeof NotificationService.cancelWarnings>;
 
 beforeEach(async () => {
   app = installTestPlatform();
   await openStorage();
   reschedule = vi.spyOn(NotificationService, 'rescheduleNotifications');
   cancelAll = vi.spyOn(NotificationService, 'cancelAllNotifications');
+  cancelWarnings = vi.spyOn(NotificationService, 'cancelWarnings');
   provider = new TimerProvider();
   notified = 0;
   provider.subscribe(() => {
@@ -144,7 +147,7 @@ describe('TimerProvider.confirmAlive', () => {
 
     expect(provider.timerData).toMatchObject({ isLocked: true, isActive: false, startTime: FAKE_START });
     expect(reschedule).not.toHaveBeenCalled();
-    expect(cancelAll).toHaveBeenCalled();
+    expect(cancelWarnings).toHaveBeenCalled();
     expect(await app.fileSystem.list('/documents/vault')).toEqual([]);
     expect(notified).toBeGreaterThan(0);
   });
@@ -223,7 +226,8 @@ describe('TimerProvider.checkAndLockIfExpired', () => {
 
     expect(provider.timerData).toMatchObject({ isActive: false, isLocked: true });
     expect(provider.timerData?.isExpired(app.fake.clock.now())).toBe(false);
-    expect(cancelAll).toHaveBeenCalledOnce();
+    expect(cancelWarnings).toHaveBeenCalledOnce();
+    expect(cancelAll).not.toHaveBeenCalled();
     expect(notified).toBe(1);
     // One more frame: the sealed record, written once.
     expect(await timerBoxLength()).toBe(2 * length);

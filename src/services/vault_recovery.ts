@@ -11,6 +11,26 @@ import type { Box } from '../store';
  */
 export const PARTIAL_PREFIX = 'partial-';
 
+/** The suffix of the file a browser keeps beside one it writes through a writable stream. */
+const BROWSER_SWAP_SUFFIX = '.crswap';
+
+/**
+ * Whether an entry of the vault directory is the vault's own (a copy, whole or cut short,
+ * or anything else put there): all but the browser's swap files, which it makes and removes
+ * itself. These are the entries a wipe says are left.
+ */
+export function isOwnVaultEntry(name: string): boolean {
+  return !name.endsWith(BROWSER_SWAP_SUFFIX);
+}
+
+/**
+ * Whether an entry of the vault directory is a copy of the user's, whole: what a wipe that
+ * deleted it counts, with a record or without. A copy cut short never was one.
+ */
+export function isUserCopy(name: string): boolean {
+  return isOwnVaultEntry(name) && !name.startsWith(PARTIAL_PREFIX);
+}
+
 /** A complete copy's name: the id (decimal milliseconds, no leading zero) and an extension without a ".". */
 const STORED_NAME = /^([1-9][0-9]{0,15})\.([^.]*)$/;
 

@@ -334,10 +334,34 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles()).toEqual([]);
     });
 
-    it('answers how many records it held and the sum of their sizes', async () => {
+    it.each([
+      { case: 'three files with their records', extra: [], recordOnly: false, files: 3, bytes: 21 },
+      { case: 'a copy without a record besides', extra: [['1600000000000.bin', 'left over']], recordOnly: false, files: 4, bytes: 30 },
+      { case: 'a record whose copy is gone', extra: [], recordOnly: true, files: 3, bytes: 21 },
+      { case: 'a copy cut short, never the user’s', extra: [['partial-1600000000000.txt', 'cut']], recordOnly: false, files: 3, bytes: 21 },
+      { case: 'a browser’s swap file', extra: [[`${ID}.txt.crswap`, 'swap']], recordOnly: false, files: 3, bytes: 21 },
+    ])('counts every copy it deleted and every record: $case', async ({ extra, recordOnly, files, bytes }) => {
       await addThree();
-      expect(await VaultService.deleteAllFiles()).toEqual({ files: 3, bytes: 3 * 'content'.length });
+      for (const [name, content] of extra) await app.fileSystem.copyIn(new Blob([content]), `${VAULT}/${name}`);
+      if (recordOnly) await app.fileSystem.delete(VaultService.getAllFiles()[0].filePath);
+      expect(await VaultService.deleteAllFiles()).toEqual({ files, bytes });
+      expect(await vaultListing()).toEqual([]);
       expect(await VaultService.deleteAllFiles()).toEqual({ files: 0, bytes: 0 });
+    });
+
+    it('counts a copy without a record that an earlier, unfinished try deleted; says left only the vault’s own entries', async () => {
+      await addThree();
+      await app.fileSystem.copyIn(new Blob(['left over']), `${VAULT}/1600000000000.bin`);
+      await app.fileSystem.copyIn(new Blob(['swap']), `${VAULT}/${ID}.txt.crswap`);
+      const [first] = VaultService.getAllFiles();
+      app.fileSystem.fail('delete', first.filePath);
+      app.fileSystem.fail('delete', `${VAULT}/${ID}.txt.crswap`);
+
+      await expect(VaultService.deleteAllFiles()).rejects.toMatchObject({ remaining: 1 });
+      expect(await vaultListing()).toEqual([`${ID}.txt.crswap`, first.filePath.slice(VAULT.length + 1)].sort());
+
+      app.fileSystem.heal();
+      expect(await VaultService.deleteAllFiles()).toEqual({ files: 4, bytes: 30 });
     });
 
     it('deletes a directory in the vault directory with everything in it', async () => {

@@ -5,14 +5,15 @@ import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 import { StorageService } from './storage_service';
-import { tidyVaultDirectory, vaultTidied } from './vault_recovery';
+import { isOwnVaultEntry, isUserCopy, tidyVaultDirectory, vaultTidied } from './vault_recovery';
 import { VaultKeys } from './vault_keys';
 import { writeCopy } from './write_copy';
 
 /** How a stored copy leaves the app, as the screens see it. */
 export type { OpenResult, OpenWay };
 
-const VAULT_BOX = 'vaultBox';
+/** The vault's box (the service worker's wipe empties it too). */
+export const VAULT_BOX = 'vaultBox';
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
 /** How far an add has got: told once when the copy starts, then as bytes are written. */
@@ -116,6 +117,24 @@ export class VaultSpaceError extends Error {
 export interface WipeResult {
   files: number;
   bytes: number;
+}
+
+/**
+ * What a wipe removed, as the app's and the service worker's wipes both count it: every copy
+ * of the user's it deleted, with a record or without, and every record (a record whose copy
+ * was already gone still stood for a file), with their sizes. `deleted` maps the names of the
+ * user's copies deleted to their sizes.
+ */
+export function countWipe(records: readonly VaultFile[], deleted: ReadonlyMap<string, number>): WipeResult {
+  const recorded = new Set(records.map((file) => file.filePath.slice(file.filePath.lastIndexOf('/') + 1)));
+  let files = records.length;
+  let bytes = records.reduce((sum, file) => sum + file.fileSize, 0);
+  for (const [name, size] of deleted) {
+    if (recorded.has(name)) continue;
+    files += 1;
+    bytes += size;
+  }
+  return { files, bytes };
 }
 
 /** Refuses every way into the vault once the timer is sealed or its time is up. */
@@ -270,9 +289,11 @@ export class VaultService {
   /**
    * Stops every add still copying, then deletes every entry of the vault directory, with or
    * without a record (a directory with all that is in it), and the copies handed to other apps;
-   * then clears "vaultBox" and answers how many records it held and their size. The directory
+   * then clears "vaultBox" and answers what went (`countWipe`: every copy deleted, with a
+   * record or without, over all the tries of this wipe, and every record). The directory
    * itself stays. It works whether or not the vault is sealed. It goes on past every entry it
-   * cannot delete and then fails with `VaultWipeIncompleteError`, saying how many are left,
+   * cannot delete and then fails with `VaultWipeIncompleteError`, saying how many of the vault's
+   * own entries are left (a browser's swap file is not one, though it is deleted too),
    * with the box not cleared, so running it again finishes the job. Wipes run one after the
    * other.
    */
@@ -477,6 +498,11 @@ let wipesStarted = 0;
 let wipesUnderWay = 0;
 /** The wipes, one after the other. */
 let wipeQueue: Promise<unknown> = Promise.resolve();
+/**
+ * The user's copies deleted by the tries of a wipe not finished yet, by name, with their sizes:
+ * the try that finishes counts them too.
+ */
+const deletedByWipe = new Map<string, number>();
 
 function isAborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
@@ -535,17 +561,27 @@ async function wipe(): Promise<WipeResult> {
     firstFailure ??= error;
   };
   let remaining = 0;
+  let left: string[] = [];
+  if (await fileSystem.exists(directory)) {
+    // Every entry is tried, whatever the others do: one held file keeps no other one.
+    for (const name of await fileSystem.list(directory)) {
+      const path = `${directory}/${name}`;
+      const size = isUserCopy(name) ? await plainSize(path) : 0;
+      try {
+        await deleteEntry(path);
+        if (isUserCopy(name)) deletedByWipe.set(name, size);
+      } catch (error) {
+        note(error);
+      }
+    }
+    left = await fileSystem.list(directory);
+    // What is said to be left is the vault's own: a swap file the browser keeps is its own.
+    remaining = left.filter(isOwnVaultEntry).length;
+  }
   if (keyFailure !== undefined) {
     // The files go all the same; the key that may still be kept counts as left, so the wipe is tried again.
     note(keyFailure);
     remaining += 1;
-  }
-  if (await fileSystem.exists(directory)) {
-    // Every entry is tried, whatever the others do: one held file keeps no other one.
-    for (const name of await fileSystem.list(directory)) {
-      await deleteEntry(`${directory}/${name}`).catch(note);
-    }
-    remaining = (await fileSystem.list(directory)).length;
   }
   try {
     await fileOpener.removeCopies?.();
@@ -553,9 +589,21 @@ async function wipe(): Promise<WipeResult> {
     note(error);
     remaining += 1;
   }
-  if (remaining > 0) throw new VaultWipeIncompleteError(remaining, { cause: firstFailure });
+  if (remaining > 0 || left.length > 0) throw new VaultWipeIncompleteError(remaining, { cause: firstFailure });
   await box.clear();
-  return { files: records.length, bytes: records.reduce((sum, file) => sum + file.fileSize, 0) };
+  const result = countWipe(records, deletedByWipe);
+  deletedByWipe.clear();
+  return result;
+}
+
+/** The plain size a stored copy holds (its sealed layout tells it without the key); 0 when it cannot tell. */
+async function plainSize(path: string): Promise<number> {
+  const { fileSystem } = platform();
+  try {
+    return (await fileSystem.inspectCopy(path)).plainLength ?? (await fileSystem.length(path));
+  } catch {
+    return 0;
+  }
 }
 
 /** Deletes a file, or a directory with everything in it; one already gone is no failure. */

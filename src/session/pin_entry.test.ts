@@ -7,8 +7,16 @@ import { PinEntry, waitLineText, type PinEntryPorts, type PinEntryView } from '.
  * the clock that moves on its own). `verify` answers at once unless `holdChecks` is set; then each
  * check waits until `answerChecks()`.
  */
-function rig({ pin = '1234', failures = 0, waitLeft = 0, erasesAt = undefined as number | undefined, eraseFails = false } = {}) {
+function rig({
+  pin = '1234',
+  failures = 0,
+  wrongAnswers = undefined as number | undefined,
+  waitLeft = 0,
+  erasesAt = undefined as number | undefined,
+  eraseFails = false,
+} = {}) {
   let count = failures;
+  let wrong = wrongAnswers ?? failures;
   let waitEndsAt = performance.now() + waitLeft;
   const calls: string[] = [];
   const held: Array<() => void> = [];
@@ -16,8 +24,9 @@ function rig({ pin = '1234', failures = 0, waitLeft = 0, erasesAt = undefined as
   const state = (): LockoutState => ({
     waitLeftMs: Math.max(0, waitEndsAt - performance.now()),
     failures: count,
+    wrongAnswers: wrong,
     erasesAt,
-    triesBeforeErase: erasesAt !== undefined && count >= 7 ? Math.max(1, erasesAt - count) : undefined,
+    triesBeforeErase: erasesAt !== undefined && wrong >= 7 ? Math.max(1, erasesAt - wrong) : undefined,
   });
   const ports: PinEntryPorts = {
     lockout: async () => state(),
@@ -27,9 +36,15 @@ function rig({ pin = '1234', failures = 0, waitLeft = 0, erasesAt = undefined as
       waitEndsAt = performance.now() + waitAfterFailures(count);
       return state();
     },
+    countWrongAnswer: async () => {
+      calls.push('wrong');
+      wrong += 1;
+      return state();
+    },
     clearFailures: async () => {
       calls.push('clear');
       count = 0;
+      wrong = 0;
       waitEndsAt = 0;
     },
     keepWaitLeft: async () => undefined,
@@ -116,7 +131,7 @@ describe('PinEntry', () => {
     await type('5678<<<<1234<9');
     expect(entry.view().filled).toBe(4);
     await answerChecks();
-    expect(calls).toEqual(['count', 'verify 5678']);
+    expect(calls).toEqual(['count', 'verify 5678', 'wrong']);
     expect(events).toEqual({ passed: 0, wrong: 1 });
     expect(entry.view().filled).toBe(0);
   });
@@ -160,13 +175,24 @@ describe('PinEntry', () => {
     { case: 'the switch on, the tenth wrong PIN', erasesAt: 10, failures: 9, eraseFails: false, erased: true },
     { case: 'the switch on, a wrong PIN past the tenth', erasesAt: 10, failures: 12, eraseFails: false, erased: true },
     { case: 'the switch on, the tenth wrong PIN, the wipe failing', erasesAt: 10, failures: 9, eraseFails: true, erased: true },
-  ])('$case: erases the vault before any further wait: $erased', async ({ erasesAt, failures, eraseFails, erased }) => {
-    const { entry, calls, events, type } = rig({ failures, erasesAt, eraseFails });
-    await type('9999');
-    expect(calls).toEqual(['count', 'verify 9999', ...(erased ? ['erase'] : []), 'wait shown']);
-    expect(events.wrong).toBe(1);
-    expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: waitAfterFailures(failures + 1) / 1000 });
-  });
+    {
+      case: 'the switch on, the thirteenth try, four of the twelve before it cut off',
+      erasesAt: 10,
+      failures: 12,
+      wrongAnswers: 8,
+      eraseFails: false,
+      erased: false,
+    },
+  ])(
+    '$case: erases the vault before any further wait: $erased',
+    async ({ erasesAt, failures, wrongAnswers = failures, eraseFails, erased }) => {
+      const { entry, calls, events, type } = rig({ failures, wrongAnswers, erasesAt, eraseFails });
+      await type('9999');
+      expect(calls).toEqual(['count', 'verify 9999', 'wrong', ...(erased ? ['erase'] : []), 'wait shown']);
+      expect(events.wrong).toBe(1);
+      expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: waitAfterFailures(failures + 1) / 1000 });
+    },
+  );
 
   it('says nothing more once stopped, also of a check under way', async () => {
     const { entry, events, views } = rig();

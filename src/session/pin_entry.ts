@@ -23,8 +23,10 @@ export interface PinEntryView {
 export interface PinEntryPorts {
   /** The wrong PINs counted so far and the wait left. */
   lockout(): Promise<LockoutState>;
-  /** Counts a wrong PIN (before its check); answers the state it leaves. */
+  /** Counts a try toward the wait (before its check); answers the state it leaves. */
   countFailure(): Promise<LockoutState>;
+  /** Counts a try toward the erase, once its check answered "wrong"; answers the state it leaves. */
+  countWrongAnswer(): Promise<LockoutState>;
   /** Forgets the wrong PINs counted so far; drops its own errors. */
   clearFailures(): Promise<void>;
   /** Stores how much of a running wait is left, so a restart goes on from there; drops its errors. */
@@ -39,6 +41,7 @@ export interface PinEntryPorts {
 export const APP_PIN_PORTS: PinEntryPorts = {
   lockout: () => PinLockout.state(),
   countFailure: () => PinLockout.countFailure(),
+  countWrongAnswer: () => PinLockout.countWrongAnswer(),
   clearFailures: () => PinLockout.clear(),
   keepWaitLeft: () => PinLockout.keepWaitLeft(),
   verify: (entry) => PasswordService.verifyPassword(entry),
@@ -80,8 +83,9 @@ export interface PinEntryEvents {
  *
  * No key is taken from the fourth digit until the check's answer is in, and the wait is asked
  * for again before every check, so no tap gets a PIN checked past a wait. Each try is counted
- * as wrong as its check starts, and its answer shows only once the count is stored; the count
- * is taken back only when it was right, so a check cut off (the app closed meanwhile) counts.
+ * toward the wait as its check starts, and its answer shows only once the count is stored; the
+ * count is taken back only when it was right, so a check cut off (the app closed meanwhile)
+ * still costs its wait. Toward the erase a try counts only once its check answered "wrong".
  */
 export class PinEntry {
   private entered = '';
@@ -162,7 +166,7 @@ export class PinEntry {
       return;
     }
     // Counted first; the check runs while the count is stored, and no answer shows before both are done.
-    const [counted, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
+    const [, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
     if (this.stopped) return;
     if (correct) {
       this.done = true;
@@ -171,7 +175,9 @@ export class PinEntry {
       void this.ports.clearFailures();
       return;
     }
-    if (counted.erasesAt !== undefined && counted.failures >= counted.erasesAt) {
+    const counted = await this.ports.countWrongAnswer();
+    if (this.stopped) return;
+    if (counted.erasesAt !== undefined && counted.wrongAnswers >= counted.erasesAt) {
       // Before any further wait. A wipe that fails stays owed: the switch tries it again.
       await this.ports.eraseVault().catch(() => undefined);
       if (this.stopped) return;

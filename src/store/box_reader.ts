@@ -10,6 +10,8 @@ import { RecordReader } from './values';
 export interface BoxFileContents<T> {
   /** The record of the newest sound frame for `key` (a later deletion frame removes it). */
   get(key: BoxKey): T | undefined;
+  /** Every record the box holds, in the order of their keys' first frames. */
+  values(): T[];
   /** The bytes past the last whole, sound frame: a torn or damaged tail an open would cut off. */
   readonly damagedTailBytes: number;
 }
@@ -42,11 +44,16 @@ export class BoxFileReader {
     return undefined;
   }
 
-  /** Replays a box file's bytes; fails where an open of the box would fail on them. */
-  read<T extends BoxRecord>(bytes: Uint8Array, recordClass: RecordClass<T>): BoxFileContents<T> {
-    const { index, end } = replay(bytes, new RecordReader(this.registry), recordClass);
+  /**
+   * Replays a box file's bytes; fails where an open of the box would fail on them. With
+   * `cutUndecodable`, a sound frame that cannot be decoded ends the replay as a damaged one
+   * does, as an open with that option reads it.
+   */
+  read<T extends BoxRecord>(bytes: Uint8Array, recordClass: RecordClass<T>, { cutUndecodable = false } = {}): BoxFileContents<T> {
+    const { index, end } = replay(bytes, new RecordReader(this.registry), recordClass, { stopAtUndecodable: cutUndecodable });
     return {
       get: (key) => index.get(key)?.record as T | undefined,
+      values: () => [...index.values()].map((entry) => entry.record as T),
       damagedTailBytes: bytes.length - end,
     };
   }

@@ -4,6 +4,7 @@
  * on a fresh temporary folder.
  */
 import { LocalDateTime } from '../time/local_date_time';
+import type { BackgroundCheck, BackgroundReport, WorkerWipe } from '../platform/background_check/background_check';
 import type { Clock } from '../platform/clock/clock';
 import type { DocumentsFolder } from '../platform/documents/documents';
 import type { FileOpener, OpenResult, OpenWay } from '../platform/file_opener/file_opener';
@@ -348,6 +349,48 @@ export class FakeVaultKeys extends MemoryVaultKeyStore {
 }
 
 /** A Platform whose ports are the fakes above, so tests can reach their controls. */
+/**
+ * The web's check while the app is closed, in memory: whether it is wanted, the timer's copy
+ * kept for the worker, and what the worker's wipe left for the app. Not part of the default
+ * fake platform (the phone apps have none); pass it as `backgroundCheck`.
+ */
+export class FakeBackgroundCheck implements BackgroundCheck {
+  /** Every wish, in order. */
+  readonly wishes: boolean[] = [];
+  copy: string | undefined;
+  /** Reject every copy write (and removal) while true. */
+  failCopyWrites = false;
+  wipe: WorkerWipe | undefined;
+
+  async set(wanted: boolean): Promise<void> {
+    this.wishes.push(wanted);
+  }
+
+  async registered(): Promise<boolean> {
+    return this.wishes.at(-1) === true;
+  }
+
+  async takeReport(): Promise<BackgroundReport> {
+    return { shown: [], note: undefined };
+  }
+
+  async noteShown(): Promise<void> {}
+
+  async readCopy(): Promise<string | undefined> {
+    return this.copy;
+  }
+
+  async writeCopy(value: string | undefined): Promise<void> {
+    await Promise.resolve();
+    if (this.failCopyWrites) throw new Error('IndexedDB write refused');
+    this.copy = value;
+  }
+
+  async workerWipe(endMs: number): Promise<WorkerWipe | undefined> {
+    return this.wipe?.endMs === endMs ? this.wipe : undefined;
+  }
+}
+
 export interface FakePlatform extends Platform {
   documents: FakeDocuments;
   preferences: FakePreferences;

@@ -2,8 +2,9 @@ import type { ShownNotification } from '../notifications/notifications';
 
 /**
  * The check the installed web app's service worker makes while no window of the app is open
- * (Periodic Background Sync, in Chromium-based browsers): the warnings, and the vault's copies
- * deleted once the end has passed. Where the browser does not offer it, nothing changes.
+ * (Periodic Background Sync, in Chromium-based browsers): the warnings, and the vault emptied
+ * once the end has passed or behind a seal whose wipe the app could not finish. Where the
+ * browser does not offer it, nothing changes.
  */
 export interface BackgroundCheck {
   /**
@@ -23,6 +24,28 @@ export interface BackgroundCheck {
    * epoch): the worker does not show it again for that end. Never fails.
    */
   noteShown(id: number, endMs: number): Promise<void>;
+  /**
+   * The timer's second copy as kept where the worker reads it (see `readSharedCopy`); undefined
+   * when none is kept or it cannot be read.
+   */
+  readCopy(): Promise<string | undefined>;
+  /** Keeps the copy there (removes it, for undefined); a failure reaches the caller. */
+  writeCopy(value: string | undefined): Promise<void>;
+  /**
+   * What the worker's wipes behind the timer ending at `endMs` removed, once the app's own wipe
+   * has found the vault empty; undefined when it did none. Never fails.
+   */
+  workerWipe(endMs: number): Promise<WorkerWipe | undefined>;
+}
+
+/** What the worker's wipes behind one end removed, counted as the app counts its own. */
+export interface WorkerWipe {
+  /** The end (ms since the epoch) of the timer behind which it wiped. */
+  endMs: number;
+  files: number;
+  bytes: number;
+  /** When the first of them was done, ms since the epoch. */
+  at: number;
 }
 
 export interface BackgroundReport {
@@ -62,6 +85,8 @@ export interface BackgroundCheckState {
   note: string | undefined;
   /** The last check: when it ran (ms since the epoch) and what came of it. */
   last: { at: number; outcome: string } | undefined;
+  /** What the worker's wipes behind the last end they were for removed. */
+  wipe: WorkerWipe | undefined;
 }
 
 /** How the worker's memory names a notification shown for a timer's end. */
@@ -76,7 +101,14 @@ export function withShown(shown: readonly string[], id: number, endMs: number): 
   return [...shown.filter((entry) => entry.endsWith(sameEnd) && entry !== key), key];
 }
 
-export const EMPTY_STATE: BackgroundCheckState = { armed: false, shown: [], unreported: [], note: undefined, last: undefined };
+export const EMPTY_STATE: BackgroundCheckState = {
+  armed: false,
+  shown: [],
+  unreported: [],
+  note: undefined,
+  last: undefined,
+  wipe: undefined,
+};
 
 function stateRequest(origin: string): Request {
   return new Request(origin + STATE_PATH);
@@ -110,7 +142,68 @@ function parseState(value: unknown): BackgroundCheckState {
     unreported: Array.isArray(entry.unreported) ? entry.unreported.filter(isShownByWorker) : [],
     note: typeof entry.note === 'string' ? entry.note : undefined,
     last: isLast(entry.last) ? entry.last : undefined,
+    wipe: isWorkerWipe(entry.wipe) ? entry.wipe : undefined,
   };
+}
+
+function isWorkerWipe(value: unknown): value is WorkerWipe {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return [entry.endMs, entry.files, entry.bytes, entry.at].every((part) => typeof part === 'number' && Number.isSafeInteger(part));
+}
+
+/*
+ * The timer's second copy, kept also in IndexedDB (one database, one store, one entry): the
+ * preferences live in localStorage, which a service worker cannot reach.
+ */
+
+const COPY_DATABASE = 'tarnwick-timer-copy';
+const COPY_STORE = 'copy';
+const COPY_ENTRY = 'timer';
+
+function openCopyDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = idb.open(COPY_DATABASE, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(COPY_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+/** The copy kept in IndexedDB; undefined when there is none. Fails when it cannot be read. */
+export async function readSharedCopy(idb: IDBFactory): Promise<string | undefined> {
+  const database = await openCopyDatabase(idb);
+  try {
+    return await new Promise<string | undefined>((resolve, reject) => {
+      const request = database.transaction(COPY_STORE, 'readonly').objectStore(COPY_STORE).get(COPY_ENTRY);
+      request.onsuccess = () => resolve(typeof request.result === 'string' ? request.result : undefined);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+    });
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Keeps `value` as the copy in IndexedDB (removes it, for undefined); done once the write is on
+ * the device (a strict transaction). Fails when it is not.
+ */
+export async function writeSharedCopy(idb: IDBFactory, value: string | undefined): Promise<void> {
+  const database = await openCopyDatabase(idb);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(COPY_STORE, 'readwrite', { durability: 'strict' });
+      const store = transaction.objectStore(COPY_STORE);
+      if (value === undefined) store.delete(COPY_ENTRY);
+      else store.put(value, COPY_ENTRY);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+    });
+  } finally {
+    database.close();
+  }
 }
 
 function isLast(value: unknown): value is { at: number; outcome: string } {

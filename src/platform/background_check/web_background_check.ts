@@ -2,10 +2,13 @@ import {
   BACKGROUND_CHECK_INTERVAL_MS,
   BACKGROUND_CHECK_TAG,
   loadBackgroundState,
+  readSharedCopy,
   saveBackgroundState,
   withShown,
+  writeSharedCopy,
   type BackgroundCheck,
   type BackgroundReport,
+  type WorkerWipe,
 } from './background_check';
 
 /** Periodic Background Sync, which only Chromium-based browsers have (no types in the DOM library yet). */
@@ -64,6 +67,26 @@ export class WebBackgroundCheck implements BackgroundCheck {
       await saveBackgroundState(caches, location.origin, { ...state, shown: withShown(state.shown, id, endMs) });
     } catch {
       // At worst the worker shows the warning once more.
+    }
+  }
+
+  async readCopy(): Promise<string | undefined> {
+    if (typeof indexedDB === 'undefined') return undefined;
+    return readSharedCopy(indexedDB).catch(() => undefined);
+  }
+
+  async writeCopy(value: string | undefined): Promise<void> {
+    if (typeof indexedDB === 'undefined') return;
+    await writeSharedCopy(indexedDB, value);
+  }
+
+  async workerWipe(endMs: number): Promise<WorkerWipe | undefined> {
+    try {
+      if (typeof caches === 'undefined') return undefined;
+      const { wipe } = await loadBackgroundState(caches, location.origin);
+      return wipe?.endMs === endMs ? wipe : undefined;
+    } catch {
+      return undefined;
     }
   }
 
