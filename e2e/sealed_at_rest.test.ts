@@ -15,6 +15,7 @@ import {
   openFromCountdown,
   openVaultFromStart,
   shownPage,
+  vaultKeyKept,
   vaultWiped,
 } from './steps';
 import { openQuietPage, readOpfsFile, writeOpfsFile } from './box_fixture';
@@ -69,25 +70,6 @@ function storedHolds(page: Page, name: string, marker: string): Promise<boolean>
       return (await (await vault.getFileHandle(name)).getFile().then((file) => file.text())).includes(marker);
     },
     { name, marker },
-  );
-}
-
-/** Whether the origin's IndexedDB still keeps the vault's key. */
-function keyKept(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('tarnwick-vault-key', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('keys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keys').objectStore('keys').get('vault');
-          get.onsuccess = () => {
-            open.result.close();
-            resolve(get.result !== undefined);
-          };
-        };
-      }),
   );
 }
 
@@ -173,14 +155,14 @@ describe('the vault sealed at rest', () => {
       const vault = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('vault');
       (window as unknown as { held: File }).held = await (await vault.getFileHandle(name)).getFile();
     }, name);
-    expect(await keyKept(page)).toBe(true);
+    expect(await vaultKeyKept(page)).toBe(true);
 
     await page.clock.fastForward(7 * DAY_MS);
     await page.clock.runFor(1000);
     await shownPage(page).getByText('アクセス封印').waitFor();
     await vaultWiped(page);
 
-    expect(await keyKept(page)).toBe(false);
+    expect(await vaultKeyKept(page)).toBe(false);
     const held = await page.evaluate(() =>
       (window as unknown as { held: File }).held.text().then(
         (text) => text,
