@@ -588,6 +588,41 @@ describe('with the vault box open', () => {
       expect(VaultService.getAllFiles()).toEqual([fresh]);
     });
 
+    it('goes first at every wipe, before the first file, and the next add makes a new one', async () => {
+      pick('a.txt', 'hello');
+      await VaultService.addFile();
+      const first = await app.fake.vaultKeys.read();
+      let deletesBeforeDestroy = -1;
+      const destroy = app.fake.vaultKeys.destroy.bind(app.fake.vaultKeys);
+      app.fake.vaultKeys.destroy = async () => {
+        deletesBeforeDestroy = app.fileSystem.calls.filter((call) => call.operation === 'delete' || call.operation === 'deleteTree').length;
+        await destroy();
+      };
+      const deletesAtStart = app.fileSystem.calls.filter((call) => call.operation === 'delete' || call.operation === 'deleteTree').length;
+
+      // The sizes said are the plain ones, not the sealed copies' own.
+      expect(await VaultService.deleteAllFiles()).toEqual({ files: 1, bytes: 5 });
+      expect(deletesBeforeDestroy).toBe(deletesAtStart);
+      expect(await app.fake.vaultKeys.read()).toBeUndefined();
+
+      app.fake.clock.advance(1);
+      pick('b.txt', 'next');
+      const next = (await VaultService.addFile())!;
+      expect((await app.fake.vaultKeys.read())?.id).not.toEqual(first?.id);
+      expect(await readCopy(next.filePath)).toBe('next');
+    });
+
+    it('that cannot be destroyed leaves the wipe incomplete, though every file goes', async () => {
+      pick('a.txt');
+      await VaultService.addFile();
+      app.fake.vaultKeys.destroyError = new Error('keychain refused');
+      await expect(VaultService.deleteAllFiles()).rejects.toBeInstanceOf(VaultWipeIncompleteError);
+      expect(await vaultListing()).toEqual([]);
+      app.fake.vaultKeys.destroyError = undefined;
+      await VaultService.deleteAllFiles();
+      expect(await app.fake.vaultKeys.read()).toBeUndefined();
+    });
+
     it('tells a damaged copy from a missing key', async () => {
       pick('a.txt', 'secret');
       const file = (await VaultService.addFile())!;
