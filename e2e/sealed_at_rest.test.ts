@@ -15,6 +15,7 @@ import {
   openFromCountdown,
   openVaultFromStart,
   shownPage,
+  PREFERENCE_PREFIX,
   vaultKeyKept,
   vaultWiped,
 } from './steps';
@@ -125,6 +126,8 @@ describe('the vault sealed at rest', () => {
     await openQuietPage(page);
     const [name] = await storedNames(page);
     await writeOpfsFile(page, ['documents', 'vault', name], plain);
+    // Nor did an older version note that every copy was sealed.
+    await page.evaluate((key) => localStorage.removeItem(key), `${PREFERENCE_PREFIX}vault_all_copies_sealed`);
     expect(await storedHolds(page, name, marker)).toBe(true);
 
     await openApp(page);

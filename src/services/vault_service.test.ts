@@ -516,8 +516,10 @@ describe('with the vault box open', () => {
         expect(await VaultService.readText(file, 1024)).toEqual({ text: content, truncated: false });
       }
       expect(await vaultListing()).toEqual(['1600000000001.txt', '1600000000002.txt']);
-      // A second run finds nothing left to seal.
+      // Later starts know every copy is sealed, and look at none of them again.
+      const looked = app.fileSystem.calls.length;
       expect(await VaultService.resealOlderCopies()).toBe(0);
+      expect(app.fileSystem.calls.slice(looked).filter((call) => call.operation === 'inspectCopy')).toEqual([]);
     });
 
     it('give way to an add, and are sealed once it is done', async () => {

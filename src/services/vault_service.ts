@@ -4,6 +4,7 @@ import { copyAborted, FileSystemError, type CopyProgress, type CopySource } from
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
+import { preferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 import { isOwnVaultEntry, isUserCopy, tidyVaultDirectory, vaultTidied } from './vault_recovery';
 import { VaultKeys } from './vault_keys';
@@ -447,24 +448,40 @@ function wakeIdle(): void {
   wake?.();
 }
 
+/**
+ * Set once a reseal has found every copy sealed: new copies are always written sealed, so later
+ * starts need not look at every copy's header again (a vault of thousands of files).
+ */
+export const ALL_COPIES_SEALED_KEY = 'vault_all_copies_sealed';
+
 async function resealAll(): Promise<number> {
   let sealed = 0;
   try {
     await vaultTidied();
+    const preferences = await preferencesStore();
+    if (preferences.getBool(ALL_COPIES_SEALED_KEY) === true) return 0;
     const { fileSystem } = platform();
+    let complete = true;
     for (const listed of VaultService.getAllFiles()) {
       for (;;) {
         await whenIdle();
         const file = VaultService.findFile(listed.id);
         if (file === undefined || StorageService.isSealedOrEnded()) break;
-        const { sealed: isSealed } = await fileSystem.inspectCopy(file.filePath).catch(() => ({ sealed: true }));
-        if (isSealed) break;
+        const info = await fileSystem.inspectCopy(file.filePath).catch(() => undefined);
+        // A copy that cannot be looked at now is looked at again at the next start.
+        if (info === undefined) complete = false;
+        if (info === undefined || info.sealed) break;
         const outcome = await resealOne(file);
         if (outcome === 'sealed') sealed += 1;
+        if (outcome === 'failed') complete = false;
         if (outcome !== 'stopped') break;
       }
-      if (StorageService.isSealedOrEnded()) break;
+      if (StorageService.isSealedOrEnded()) {
+        complete = false;
+        break;
+      }
     }
+    if (complete) await preferences.setBool(ALL_COPIES_SEALED_KEY, true);
   } catch {
     // What is left plain is read as it is, and tried again at the next start.
   }

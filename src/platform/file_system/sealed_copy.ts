@@ -28,7 +28,7 @@ export const SEALED_HEADER_BYTES = 32;
 export const TAG_BYTES = 16;
 export const SEALED_VERSION = 1;
 /** The chunk size new copies get: small enough that a preview decrypts little beyond what it shows. */
-export const CHUNK_LOG2 = 20;
+export const CHUNK_LOG2 = 18;
 
 const MAGIC = Uint8Array.of(0x89, 0x54, 0x57, 0x4b, 0x56, 0x0d, 0x0a, 0x1a);
 const PREFIX_BYTES = 7;
@@ -239,7 +239,13 @@ export async function openChunk(read: ReadAt, layout: SealedLayout, open: OpenWi
   const size = layout.header.chunkBytes;
   const isLast = index === layout.chunks - 1;
   const plainBytes = isLast ? layout.plainLength - index * size : size;
-  const sealed = await read(SEALED_HEADER_BYTES + index * (size + TAG_BYTES), plainBytes + TAG_BYTES);
+  return openSealedChunk(await read(SEALED_HEADER_BYTES + index * (size + TAG_BYTES), plainBytes + TAG_BYTES), layout, open, index, path);
+}
+
+/** Chunk `index` opened from its sealed bytes (which must be all of it); DAMAGED when it does not open. */
+async function openSealedChunk(sealed: Uint8Array, layout: SealedLayout, open: OpenWith, index: number, path: string): Promise<Uint8Array> {
+  const isLast = index === layout.chunks - 1;
+  const plainBytes = isLast ? layout.plainLength - index * layout.header.chunkBytes : layout.header.chunkBytes;
   if (sealed.length !== plainBytes + TAG_BYTES) throw damaged(path);
   try {
     const params = chunkParams(layout.header, open.fileId, index, isLast);
