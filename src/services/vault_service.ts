@@ -499,7 +499,7 @@ async function resealOne(file: VaultFile): Promise<'sealed' | 'stopped' | 'faile
     if (stop.signal.aborted || VaultService.isBusy || deletesUnderWay > 0) return 'stopped';
     // The plain file as the file system's own file object: read from disk as it is written sealed.
     const plain = await fileSystem.openAsBlob(file.filePath);
-    await writeCopy(plain, file.filePath, undefined, stop.signal, { fileId: file.id, key });
+    await writeCopy(plain, file.filePath, undefined, stop.signal, { fileId: file.id, key }, true);
     return 'sealed';
   } catch (error) {
     if (stop.signal.aborted && wipesStarted === wipesAtStart) return 'stopped';
