@@ -278,7 +278,7 @@ function sampledHashInPage(page: Page, directories: string[], offsets: number[])
   );
 }
 
-async function tapPin(page: Page, digits: string): Promise<void> {
+export async function tapPin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.locator('.pin-keypad button.pin-key', { hasText: digit }).tap();
 }
 

@@ -105,6 +105,9 @@ function Spinner() {
  */
 const DOCUMENT_IMAGE_LIMIT_BYTES = 16 * 1024 * 1024;
 
+/** Any other picture is drawn up to this size; a larger one says it could not be read. */
+const IMAGE_LIMIT_BYTES = 256 * 1024 * 1024;
+
 /**
  * Image types that the browser would also run as a document of their own, scripts and all,
  * if their address were opened as a page.
@@ -130,6 +133,8 @@ function dataAddress(blob: Blob): Promise<string> {
  * instead, with no access to the app's storage.
  */
 async function imageAddress(file: VaultFile): Promise<{ url: string; isObjectUrl: boolean }> {
+  // A copy is decrypted whole to be drawn: a bigger one than any picture would only fill the memory.
+  if (file.fileSize > IMAGE_LIMIT_BYTES) throw new Error('image too large');
   const blob = await VaultService.readBlob(file);
   if (!isDocumentImage(file.mimeType)) return { url: URL.createObjectURL(blob), isObjectUrl: true };
   if (blob.size > DOCUMENT_IMAGE_LIMIT_BYTES) throw new Error('image too large');

@@ -255,20 +255,19 @@ async function openSealedChunk(sealed: Uint8Array, layout: SealedLayout, open: O
   }
 }
 
-/** The plain content chunk by chunk, decrypted as it is pulled. */
+/** Plain bytes a stream of a sealed copy decrypts per pull: a few chunks, read in one read. */
+const STREAM_STEP_BYTES = 4 * 1024 * 1024;
+
+/** The plain content a few chunks at a time, decrypted as it is pulled. */
 export function sealedChunks(read: ReadAt, layout: SealedLayout, open: OpenWith, path: string): ReadableStream<Uint8Array> {
-  let index = 0;
+  let at = 0;
   return new ReadableStream<Uint8Array>(
     {
       pull: async (controller) => {
-        if (index >= layout.chunks) {
-          controller.close();
-          return;
-        }
-        const chunk = await openChunk(read, layout, open, index, path);
-        index += 1;
-        if (chunk.length > 0) controller.enqueue(chunk);
-        if (index >= layout.chunks) controller.close();
+        const bytes = await readSealedRange(read, layout, open, at, STREAM_STEP_BYTES, path);
+        at += bytes.length;
+        if (bytes.length > 0) controller.enqueue(bytes);
+        if (at >= layout.plainLength) controller.close();
       },
     },
     { highWaterMark: 1 },
