@@ -111,7 +111,17 @@ describe('the vault sealed at rest', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await openFromCountdown(page, '金庫');
     await openPreview(page, 'notes.txt');
-    expect(await exportedFrom(page, content)).toMatch(/\/vault-export\/[0-9a-f]{32}$/);
+    const streamed = await exportedFrom(page, content);
+    expect(streamed).toMatch(/\/vault-export\/[0-9a-f]{32}$/);
+    // Its token served that one download; it, or any other, gives nothing after.
+    for (const address of [streamed, streamed.replace(/[0-9a-f]{32}$/, '0'.repeat(32))]) {
+      expect(
+        await page.evaluate(async (url) => {
+          const response = await fetch(url);
+          return { status: response.status, body: await response.text() };
+        }, address),
+      ).toEqual({ status: 204, body: '' });
+    }
     await goBack(page);
     expect(filesHolding(phone.dir, Buffer.from(marker))).toEqual([]);
   });
