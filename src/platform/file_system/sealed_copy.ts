@@ -27,16 +27,20 @@ import { decodePrefix } from './utf8_text';
 export const SEALED_HEADER_BYTES = 32;
 export const TAG_BYTES = 16;
 export const SEALED_VERSION = 1;
-/** The chunk size new copies get: small enough that a preview decrypts little beyond what it shows. */
-export const CHUNK_LOG2 = 18;
+/**
+ * The chunk size new copies get: small enough that a preview decrypts little beyond what it
+ * shows, large enough that WebCrypto's cost per call stays small (measured here: 512 KiB seals
+ * a stream faster than 128 KiB or 1 MiB).
+ */
+export const CHUNK_LOG2 = 19;
 
 const MAGIC = Uint8Array.of(0x89, 0x54, 0x57, 0x4b, 0x56, 0x0d, 0x0a, 0x1a);
 const PREFIX_BYTES = 7;
 const KEY_ID_AT = 20;
 const KEY_ID_BYTES = 8;
 const CHECKSUM_AT = 28;
-/** Chunks sealed ahead of the one being written. */
-const SEALS_AHEAD = 8;
+/** Chunks sealed ahead of the one being written (8 MiB), so the crypto thread never waits for a write. */
+const SEALS_AHEAD = 16;
 
 export interface SealedHeader {
   bytes: Uint8Array;
