@@ -5,6 +5,7 @@
 import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
 import type { OpenWith } from '../src/platform/file_system/file_system';
 import { WebVaultKeyStore } from '../src/platform/vault_key/web_vault_key';
+import { CHUNK_LOG2 } from '../src/platform/file_system/sealed_copy';
 import { interleave, median, mibPerSecond, ratio, spread, timed, type Bench } from './bench_api';
 
 const GIB = 1024 ** 3;
@@ -78,7 +79,7 @@ const vaultSealBench: Bench = async (context) => {
           ['key destruction in IndexedDB (one strict-durability delete)', spread(destroyMs), '', ''],
         ],
         notes: [
-          'Sealed: 256 KiB chunks, AES-GCM through WebCrypto, the next chunks sealed while one is written.',
+          `Sealed: ${2 ** (CHUNK_LOG2 - 10)} KiB chunks, AES-GCM through WebCrypto, the next chunks sealed while one is written.`,
           'The text preview decodes the prefix in each encoding it tries, as the app does.',
         ],
       },
