@@ -11,12 +11,21 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 /**
  * The one script index.html runs inline, first of all: it starts the file-system worker as the
  * page is parsed, well before the app's first module has been fetched, since the first screen
- * waits for that worker's answers. Its address is in the element (`earlyWorkerStart`), so the
- * script is always the same and the policy can name it by its hash. The app takes the worker
+ * waits for that worker's answers, and, unless the start shows the PIN lock, has the screens'
+ * code fetched ahead (`preloadScreens`). The worker's address and the screens' files are in the
+ * element (`earlyWorkerStart`), so the script is always the same and the policy can name it by
+ * its hash. The app takes the worker
  * over (src/platform/file_system/opfs_file_system.ts), or starts one itself where it is missing.
  */
 export const EARLY_WORKER_SCRIPT =
-  "try{self.__twFileSystemWorker=new Worker(document.currentScript.dataset.worker,{type:'module',name:'file-system'});performance.mark('tarnwick:worker created')}catch(e){}";
+  "(function(d){try{self.__twFileSystemWorker=new Worker(d.worker,{type:'module',name:'file-system'});performance.mark('tarnwick:worker created')}catch(e){}" +
+  // The screens' code, fetched ahead but on a start that shows the PIN lock: that one is drawn
+  // without it, and its fetches would compete with the entry's. The keys are the web
+  // preferences' (src/platform/preferences/web_preferences.ts); the phone app keeps them
+  // elsewhere and always fetches ahead.
+  "try{var p='Tarnwick.';if(d.screens&&!(localStorage.getItem(p+'app_password')&&localStorage.getItem(p+'terms_accepted')==='b:true'))" +
+  "d.screens.split(' ').forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})}catch(e){}" +
+  '})(document.currentScript.dataset)';
 const EARLY_WORKER_HASH = `'sha256-${createHash('sha256').update(EARLY_WORKER_SCRIPT).digest('base64')}'`;
 
 /**
@@ -137,14 +146,18 @@ function ionicWithoutTabs(): Plugin {
 
 /**
  * index.html asks for the screens' code (which main.tsx imports while the boxes open) as it is
- * parsed, beside the entry script, instead of once the entry has run: on an everyday start each
- * fetch from the service worker's cache takes a while, and these then overlap. Their styles are
- * fetched ahead too, as a preload, so they do not hold up the first paint; and so is the page
- * transition of the first navigation, which Ionic would fetch only when it starts.
+ * parsed, beside the entry script, instead of once the entry has run: each fetch from the
+ * service worker's cache takes a while, and these then overlap. The early script asks for it
+ * (the files listed in its element), except on a start that shows the PIN lock, which loads it
+ * once the keypad is up; and so are their styles (as a preload, so they do not hold up the first
+ * paint), but for the first lock's own, fetched ahead on every start, and the page transition
+ * of the first navigation, which Ionic would fetch only when it starts.
  */
 function preloadScreens(): Plugin {
   // The screens' entry is the chunk the app's entry loads for `showApp`, whatever its file is named.
   const SCREENS_EXPORT = 'showApp';
+  // Its CSS file, named after the module (it has no script of its own).
+  const FIRST_SCREEN_STYLES = /(^|\/)first_screen_styles-[\w-]+\.css$/;
   return {
     name: 'tarnwick-preload-screens',
     apply: 'build',
@@ -173,23 +186,27 @@ function preloadScreens(): Plugin {
           if (chunk?.exports.includes('mdTransitionAnimation') === true) visit(fileName);
         }
         const base = context.server?.config.base ?? '/';
-        const links = [
-          ...[...scripts].map((file) => `    <link rel="modulepreload" crossorigin href="${base}${file}">`),
-          ...[...styles].map((file) => `    <link rel="preload" as="style" crossorigin href="${base}${file}">`),
-        ].join('\n');
-        return html.replace(/\s*<\/head>/, (end) => `\n${links}${end}`);
+        // The first lock's own styles are fetched ahead on every start.
+        const lockStyles = new Set([...styles].filter((file) => FIRST_SCREEN_STYLES.test(file)));
+        if (lockStyles.size === 0) throw new Error('no styles of the first screen (src/ui/first_screen_styles.ts) in the bundle');
+        const links = [...lockStyles].map((file) => `    <link rel="preload" as="style" crossorigin href="${base}${file}">`).join('\n');
+        const early = /<script data-worker=/;
+        if (!early.test(html)) throw new Error('index.html has no early script (earlyWorkerStart) to list the screens in');
+        const listed = [...scripts, ...[...styles].filter((file) => !lockStyles.has(file))].map((file) => `${base}${file}`).join(' ');
+        return html
+          .replace(early, (found) => `<script data-screens="${listed}"${found.slice('<script'.length)}`)
+          .replace(/\s*<\/head>/, (end) => `\n${links}${end}`);
       },
     },
   };
 }
 
-/** The service worker's periodic check (src/pwa/background_check_worker.ts), built on its own into this file. */
+/** The service worker's periodic check and notification tap (src/pwa/background_check_worker.ts), built on its own into this file. */
 const BACKGROUND_CHECK_SCRIPT = 'sw_background.js';
 
 /**
- * Builds the service worker's periodic check into one classic script beside the built app,
- * which the generated worker loads with importScripts (as it loads sw_notifications.js): the
- * worker is not a module, and the check shares the store's own decoding with the app.
+ * Builds the service worker's periodic check and notification tap into one classic script beside
+ * the built app, which the generated worker loads with importScripts: the worker is not a module, and the check shares the store's own decoding with the app.
  */
 function backgroundCheckScript(): Plugin {
   let outDir = 'dist';
@@ -277,9 +294,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
-        // Tapping a warning shown through the worker opens the app (public/sw_notifications.js);
-        // the check while the app is closed (src/pwa/background_check_worker.ts).
-        importScripts: ['sw_notifications.js', BACKGROUND_CHECK_SCRIPT],
+        // The check while the app is closed, and the tap on a notification that leads into the
+        // app (src/pwa/background_check_worker.ts).
+        importScripts: [BACKGROUND_CHECK_SCRIPT],
       },
     }),
   ],

@@ -30,6 +30,7 @@ export default mergeConfig(
               '@ionic/react',
               '@ionic/react-router',
               'react-router-dom',
+              '@tanstack/react-virtual',
               'react',
               'react-dom/client',
               'vitest-browser-react',

@@ -56,6 +56,7 @@ const bench: Bench = async (context) => {
     windowOpen: async () => false,
     readTimerBox: () => readTimerBox(DOCUMENTS),
     readTimerCopy: async () => undefined,
+    readSealCause: async () => 'deadline',
     emptyVault: async () => {
       throw new Error('a running timer empties nothing');
     },

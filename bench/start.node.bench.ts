@@ -278,8 +278,12 @@ async function everydayStart(context: BrowserContext, url: string, rate: number)
     if (rate > 1) await throttle(page, rate);
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     const usable = await waitForTime(page, 'usable');
-    await tapDigits(page, PIN.slice(1));
-    const shown = await waitForTime(page, 'countdownShown');
+    await tapDigits(page, PIN.slice(1, -1));
+    // Waited for from before the last tap: the wait's own script, run in the page as it starts,
+    // would otherwise take the page's main thread in the middle of what is timed.
+    const countdown = waitForTime(page, 'countdownShown');
+    await tapDigits(page, PIN.slice(-1));
+    const shown = await countdown;
     const lastDigit = (await readTimes(page)).lastDigitAt as number;
     await page.locator('.ion-page:not(.ion-page-hidden) .countdown-confirm').last().tap();
     const notice = await waitForTime(page, 'noticeShown');
@@ -616,6 +620,7 @@ const bench: Bench = async (context) => {
         firstStartThrottledMs: median(slow.firstApp),
         firstBlankThrottledMs: median(slow.firstBlank),
         tapFloorMs: median(fast.tap),
+        tapFloorThrottledMs: median(slow.tap),
         ...traceMeasures('everyday', fast.breakdown, slow.breakdown),
         ...(fast.firstBreakdown === undefined || slow.firstBreakdown === undefined
           ? {}

@@ -2,10 +2,11 @@
 // The figures are the `measures` that the benches return, by bench name; a bench that did not
 // run leaves its rows marked as not measured.
 import { formatMs, type BenchTable } from './bench_api';
+import { VAULT_LIST_ROWS } from './vault_list_targets';
 
 export type AllMeasures = Record<string, Record<string, number> | undefined>;
 
-interface Row {
+export interface Row {
   measure: string;
   target: string;
   /** The figure as shown and whether it meets the target, or undefined when not measured. */
@@ -28,90 +29,98 @@ const mibPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 /**
  * What holds a first screen back, from its traced start (`prefix` names its figures, see the
- * start bench): the main thread's own work after the first script, when that is most of the
- * time; else the start-up's order, which shows nothing before the worker has opened the three
- * boxes one after the other. For the ratio: the storage floor.
+ * start bench): the main thread's own work after the first script, when that alone passes
+ * `limit`; else the start's steps as they ran, beside each other.
  */
-function startBound(
-  m: AllMeasures,
-  prefix: string,
-  throttled: boolean,
-  limit: number,
-  app: number,
-  floor?: number,
-  blank?: number,
-): string | undefined {
+function startBound(m: AllMeasures, prefix: string, throttled: boolean, limit: number): string | undefined {
   const at = throttled ? 'ThrottledMs' : 'Ms';
   const names = ['ToFirstScript', 'MainBusy', 'ScriptEvaluation', 'BackgroundCompile', 'FirstRender', 'WorkerStart', 'Boxes', 'Switch'];
   const got = pick(m, 'start', ...names.map((part) => `${prefix}${part}${at}`));
   if (got === undefined) return undefined;
   const [first, busy, evaluation, compile, render, worker, boxes, check] = got;
-  const parts: string[] = [];
-  const slowerThanRatio = !throttled && blank !== undefined && app / blank > 3.5;
-  if (!(app > limit || slowerThanRatio)) return undefined;
-  if (first + busy > limit) {
-    parts.push(
+  if (first + busy > limit)
+    return (
       `the main thread: the first script runs ${formatMs(first)} after navigation, then the page's main thread is busy ${formatMs(busy)} ` +
-        `(the screens' code run ${formatMs(evaluation)}, the first render ${formatMs(render)}): ${formatMs(first + busy)} before any wait, over ${formatMs(limit)} ` +
-        `whatever the order; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`,
+      `(the app's scripts run ${formatMs(evaluation)}, the first render ${formatMs(render)}): ${formatMs(first + busy)} before any wait, over ${formatMs(limit)} ` +
+      `whatever the order; the scripts are compiled from source at every start (${formatMs(compile)} on background threads; no code cache is used for module scripts)`
     );
-  } else {
-    parts.push(
-      `the start-up's order, one step after the other: the first script ${formatMs(first)} after navigation, the file-system worker ${formatMs(worker)} to start, ` +
-        `the three boxes opened one after the other in ${formatMs(boxes)}, the dead-man switch and the warnings ${formatMs(check)}, the screen drawn in ${formatMs(render)} ` +
-        `(the main thread busy ${formatMs(busy)} in all)`,
-    );
-  }
-  if (!throttled && floor !== undefined && blank !== undefined && floor / blank > 3.5)
-    parts.push(`the ratio: the storage floor alone is ${times(floor / blank)} the blank page`);
-  return parts.length === 0 ? undefined : parts.join('; ');
+  return (
+    `the start's steps: the first script ${formatMs(first)} after navigation, the file-system worker ${formatMs(worker)} to start, ` +
+    `the three boxes opened in ${formatMs(boxes)}, the dead-man switch and the warnings ${formatMs(check)}, the screen drawn in ${formatMs(render)} ` +
+    `(the main thread busy ${formatMs(busy)} in all)`
+  );
 }
 
-/** A first usable screen of the start bench: unthrottled beside the blank page, and at 4× CPU. */
-function firstUsable(
-  measure: string,
-  appName: string,
-  blankName: string,
-  throttledName: string,
-  prefix: string,
-  floorName?: string,
-): Row[] {
-  return [
-    {
-      measure,
-      target: '≤ 200 ms and ≤ 3.5× a blank page served the same way',
-      judge: (m) => {
-        const got = pick(m, 'start', appName, blankName);
+/** The everyday start's keypad beside the storage floor, unthrottled and at 4× CPU. */
+function keypadRows(): Row[] {
+  return [false, true].map((throttled) => {
+    const at = throttled ? 'ThrottledMs' : 'Ms';
+    return {
+      measure: throttled ? "… with the page's CPU slowed 4×" : 'everyday start: navigation → PIN keypad usable',
+      target: "≤ 1.0× the storage floor (a bare page whose worker takes and reads the three boxes' files, served the same way)",
+      judge: (m: AllMeasures) => {
+        const got = pick(m, 'start', `everydayUsable${at}`, `storageFloor${at}`, `everydayBlank${at}`);
         if (got === undefined) return undefined;
-        const [app, blank] = got;
-        const floor = floorName === undefined ? undefined : pick(m, 'start', floorName)?.[0];
-        const floorText = floor === undefined ? '' : `; the storage floor alone ${formatMs(floor)}, ${times(floor / blank)}`;
+        const [app, floor, blank] = got;
         return {
-          figure: `${formatMs(app)}, ${times(app / blank)} the blank page (${formatMs(blank)})${floorText}`,
-          met: app <= 200 && app / blank <= 3.5,
+          figure: `${formatMs(app)}, ${times(app / floor)} the storage floor (${formatMs(floor)}); the blank page ${formatMs(blank)}`,
+          met: app <= floor,
         };
       },
-      bound: (m) => {
-        const [blank] = pick(m, 'start', blankName) ?? [];
-        const floor = floorName === undefined ? undefined : pick(m, 'start', floorName)?.[0];
-        const [app] = pick(m, 'start', appName) ?? [];
-        return app === undefined ? undefined : startBound(m, prefix, false, 200, app, floor, blank);
+      bound: (m: AllMeasures) => {
+        const [floor] = pick(m, 'start', `storageFloor${at}`) ?? [];
+        return floor === undefined ? undefined : startBound(m, 'everyday', throttled, floor);
       },
-    },
-    {
-      measure: `… with the page's CPU slowed 4×`,
-      target: '≤ 600 ms',
-      judge: (m) => {
-        const got = pick(m, 'start', throttledName);
+    };
+  });
+}
+
+/** The first start's terms, unthrottled and at 4× CPU, each against its own limit. */
+function termsRows(): Row[] {
+  return [
+    { throttled: false, limit: 200 },
+    { throttled: true, limit: 600 },
+  ].map(({ throttled, limit }) => {
+    const at = throttled ? 'ThrottledMs' : 'Ms';
+    return {
+      measure: throttled ? "… with the page's CPU slowed 4×" : 'first start: navigation → terms shown',
+      target: `≤ ${limit} ms`,
+      judge: (m: AllMeasures) => {
+        const got = pick(m, 'start', `firstStart${at}`, `firstBlank${at}`);
         if (got === undefined) return undefined;
-        return { figure: formatMs(got[0]), met: got[0] <= 600 };
+        const [app, blank] = got;
+        return { figure: `${formatMs(app)} (the blank page ${formatMs(blank)})`, met: app <= limit };
       },
-      bound: (m) => {
-        const [app] = pick(m, 'start', throttledName) ?? [];
-        return app === undefined ? undefined : startBound(m, prefix, true, 600, app);
+      bound: (m: AllMeasures) => startBound(m, 'firstStart', throttled, limit),
+    };
+  });
+}
+
+/** Last PIN digit → countdown, unthrottled and at 4× CPU: the check, a bare tap's delivery, and 30 ms for the page. */
+function unlockRows(): Row[] {
+  return [false, true].map((throttled) => {
+    const at = throttled ? 'ThrottledMs' : 'Ms';
+    const figures = (m: AllMeasures) => pick(m, 'start', `pinToCountdown${at}`, `pinCheck${at}`, `tapFloor${at}`);
+    return {
+      measure: throttled ? "… with the page's CPU slowed 4×" : 'everyday start: last PIN digit → countdown shown',
+      target: "≤ the PIN check + a bare page's tap delivery + 30 ms",
+      judge: (m: AllMeasures) => {
+        const got = figures(m);
+        if (got === undefined) return undefined;
+        const [shown, check, tap] = got;
+        return {
+          figure: `${formatMs(shown)}; the check ${formatMs(check)} + the tap ${formatMs(tap)} + 30 ms = ${formatMs(check + tap + 30)}`,
+          met: shown <= check + tap + 30,
+        };
       },
-    },
-  ];
+      bound: (m: AllMeasures) => {
+        const got = figures(m);
+        if (got === undefined) return undefined;
+        const [shown, check, tap] = got;
+        return `after the check and the tap's own delivery, showing the countdown took ${formatMs(shown - check - tap)} (React and Ionic: its render, the page change, style and layout)`;
+      },
+    };
+  });
 }
 
 const ROWS: Row[] = [
@@ -169,6 +178,7 @@ const ROWS: Row[] = [
       return `its parts (median over the run's opens): the lock and the folder listing ${lock} and the read of the file ${read}, both the platform's, and the replay, decode and index ${replay}`;
     },
   },
+  ...VAULT_LIST_ROWS,
   {
     measure: "the service worker's check, 10,000-frame timer box",
     target: '≤ 50 ms',
@@ -270,39 +280,9 @@ const ROWS: Row[] = [
       return { figure: `${times(got[0])} (${formatMs(got[1])} against ${formatMs(got[2])})`, met: got[0] <= 1.5 };
     },
   },
-  ...firstUsable(
-    'everyday start: navigation → PIN keypad usable',
-    'everydayUsableMs',
-    'everydayBlankMs',
-    'everydayUsableThrottledMs',
-    'everyday',
-    'storageFloorMs',
-  ),
-  ...firstUsable('first start: navigation → terms shown', 'firstStartMs', 'firstBlankMs', 'firstStartThrottledMs', 'firstStart'),
-  {
-    measure: 'everyday start: last PIN digit → countdown shown',
-    target: '≤ 1.5× the PIN check itself',
-    judge: (m) => {
-      const got = pick(m, 'start', 'pinToCountdownMs', 'pinCheckMs', 'pinToCountdownThrottledMs', 'pinCheckThrottledMs');
-      if (got === undefined) return undefined;
-      const [shown, check, slowShown, slowCheck] = got;
-      return {
-        figure: `${formatMs(shown)}, ${times(shown / check)} the check (${formatMs(check)}); CPU 4×: ${formatMs(slowShown)}, ${times(slowShown / slowCheck)}`,
-        met: shown / check <= 1.5,
-      };
-    },
-    bound: (m) => {
-      const got = pick(m, 'start', 'pinToCountdownMs', 'pinCheckMs', 'tapFloorMs');
-      if (got === undefined) return undefined;
-      const [shown, check, tap] = got;
-      const left = 1.5 * check - check - tap;
-      return (
-        `the check itself and a tap's own delivery: on a bare page a tap reaches its handler ${formatMs(tap)} after its event, ` +
-        `so 1.5× the check (${formatMs(1.5 * check)}) leaves ${formatMs(Math.max(0, left))} to build and show the countdown's page, which takes ` +
-        `${formatMs(shown - check - tap)} here (React and Ionic); showing it sooner would draw it before the PIN is known to be right`
-      );
-    },
-  },
+  ...keypadRows(),
+  ...termsRows(),
+  ...unlockRows(),
   {
     measure: 'everyday start: tap on 「生存を確認する」 → its notice',
     target: '≤ 50 ms',

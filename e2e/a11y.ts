@@ -68,3 +68,10 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     );
   expect(blocking, `accessibility of ${state}`).toEqual([]);
 }
+
+/** Content outside every landmark (axe's `region`, a moderate finding the scan above lets pass), by its axe target. */
+export async function outsideLandmarks(page: Page): Promise<string[]> {
+  await still(page);
+  const { violations } = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  return violations.flatMap((violation) => violation.nodes.map((node) => node.target.join(' ')));
+}

@@ -186,7 +186,7 @@ describe('the check while the web app is closed', () => {
     await closeTheApp(phone, { startTime: Date.now() - 30 * DAY_MS, durationDays: 7, isActive: true, isLocked: false });
 
     expect(await sendCheck(phone.context, host)).toBe('wiped');
-    const wiped = { title: '🚨 金庫のデータを消去しました', body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' };
+    const wiped = { title: '🚨 金庫のデータを消去しました', body: '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。' };
     expect(await workerNotifications(phone.context)).toEqual([wiped]);
     const quiet = await phone.context.newPage();
     await openQuietPage(quiet);
@@ -281,7 +281,7 @@ describe('the check while the web app is closed', () => {
     await holder.close();
 
     expect(await sendCheck(context, host)).toBe('wiped');
-    const wiped = { title: '🚨 金庫のデータを消去しました', body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' };
+    const wiped = { title: '🚨 金庫のデータを消去しました', body: '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。' };
     // (The warnings the app showed itself as its clock ran on are there too.)
     expect((await workerNotifications(context)).filter(({ title }) => title === wiped.title)).toEqual([wiped]);
     expect(await workerTags(context)).toEqual([]);

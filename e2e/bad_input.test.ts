@@ -11,6 +11,7 @@ import {
   settle,
   shownPage,
   vaultEntries,
+  vaultEntry,
 } from './steps';
 
 let phone: Phone | undefined;
@@ -106,7 +107,7 @@ function privateFiles(page: Page): Promise<string[]> {
 }
 
 async function previewOf(page: Page, index: number): Promise<Preview> {
-  await page.locator('.vault-entry-main').nth(index).tap();
+  await (await vaultEntry(page, index)).locator('.vault-entry-main').tap();
   const error = shownPage(page).locator('.preview-error');
   const textView = shownPage(page).getByTestId('preview-text');
   const info = shownPage(page).locator('.preview-info-name');
@@ -160,6 +161,9 @@ it('bad names and contents from the real file chooser stay inside the vault dire
   await enterPin(page);
   await countdownShown(page);
   await shownPage(page).getByRole('button', { name: '金庫', exact: true }).tap();
-  await page.waitForFunction((count) => document.querySelectorAll('.vault-entry').length === count, BAD_FILES.length);
+  await shownPage(page)
+    .getByTestId('vault-count')
+    .filter({ hasText: new RegExp(`^${BAD_FILES.length}$`) })
+    .waitFor();
   expect((await vaultEntries(page)).map(({ name }) => name)).toEqual(BAD_FILES.map(({ name, shown }) => shown ?? name));
 });

@@ -212,7 +212,7 @@ describe('sealing and reset', () => {
     await startTimer(page, 14);
   });
 
-  it('a timer that ran out while the app was closed is sealed and its vault wiped before the PIN; the PIN leads to the seal only', async () => {
+  it('a timer that ran out while the app was closed is sealed and its vault wiped before the PIN leads on, and only to the seal', async () => {
     persistent = await openPersistentPhone();
     await persistent.page.clock.install({ time: START });
     await firstRun(persistent.page, { days: 7 });
@@ -226,8 +226,6 @@ describe('sealing and reset', () => {
     // Time stands still from here: whatever happens, happens at start-up, not at a tick.
     await page.clock.pauseAt(new Date(START.getTime() + 8 * DAY_MS + 60_000));
     await openApp(page);
-    await page.getByText('パスワードを入力してください').waitFor();
-    expect(await vaultDirectoryNames(page)).toEqual([]);
 
     // Record whether the running view ever appears after the PIN, even for one frame.
     await page.evaluate(() => {
@@ -238,6 +236,8 @@ describe('sealing and reset', () => {
     });
     await enterPin(page);
     await page.getByText('アクセス封印').waitFor();
+    // The PIN, typed as soon as the lock showed, led on only once the switch had wiped the vault.
+    expect(await vaultDirectoryNames(page)).toEqual([]);
     expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { runningSeen?: boolean }).runningSeen ?? false)).toBe(false);
     // Let the page transition end for the picture.

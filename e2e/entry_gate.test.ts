@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPersistentPhone, openPhone, type Phone } from './harness';
-import { expectAccessible } from './a11y';
+import { expectAccessible, outsideLandmarks } from './a11y';
 import {
   APP_PASSWORD,
   TERMS_ACCEPTED,
@@ -251,6 +251,8 @@ describe('PIN lock', () => {
     await page.getByText('パスワードを入力してください').waitFor();
     await phone.shot('pin-lock');
     await expectAccessible(page, 'pin-lock');
+    // The keypad and every text of the lock lie inside the page's main landmark.
+    expect(await outsideLandmarks(page)).toEqual([]);
     await enterPin(page, '2468');
     await page.getByText(SETUP_TITLE).waitFor();
     expect(await noticeText(page)).toBeNull();

@@ -30,6 +30,16 @@ const FILES = [
 const LOCK_PROMPT = 'パスワードを入力してください';
 const ERASED_BY_USER = '🚨 金庫を消去しました';
 const ERASED_BY_PINS = '🚨 パスワードの連続入力ミスで金庫を消去しました';
+const SEALED_BY_USER = '金庫を消去しました\n設定の「今すぐ金庫を消去」で、タイマーを封印しました';
+const SEALED_BY_PINS = '金庫を消去しました\nパスワードを10回続けて間違えたため、タイマーを封印しました';
+const LOCK_ERASED = 'パスワードを10回続けて間違えたため、金庫のファイルを削除しました';
+
+/** The sealed view's first lines, once they are drawn. */
+async function sealedText(page: Page): Promise<string> {
+  const text = shownPage(page).getByTestId('sealed-text');
+  await expect.poll(async () => (await text.textContent()) ?? '').not.toBe('');
+  return (await text.textContent()) ?? '';
+}
 
 /** A phone at START, its clock under the test's hand: terms, PIN 1234, a 30-day timer, two files in the vault. */
 async function vaultWithTwoFiles(): Promise<Page> {
@@ -97,8 +107,14 @@ describe('erase now', () => {
     await vaultWiped(page);
     expect(await page.locator('.settings-screen:not(.ion-page-hidden)').count()).toBe(0);
     expect(await shownPage(page).getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
+    expect(await sealedText(page)).toBe(SEALED_BY_USER);
     await settle(page);
     await page.screenshot({ path: 'e2e-screens/erase-sealed.png' });
+    // A restart still tells the user's own erase, not the deadline.
+    await page.reload();
+    await enterPin(page, '1234');
+    expect(await sealedText(page)).toBe(SEALED_BY_USER);
+    expect(await page.locator('.pin-erased:not(:empty)').count()).toBe(0);
     expect(await historyAfterReset(page)).toEqual([ERASED_BY_USER]);
   });
 
@@ -167,10 +183,26 @@ describe('erase after ten wrong PINs', () => {
     await vaultWiped(page);
     expect(await page.getByText(LOCK_PROMPT).isVisible()).toBe(true);
     expect(await warning(page).textContent()).toBe('');
+    await expect.poll(() => page.locator('.pin-erased').textContent()).toBe(LOCK_ERASED);
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/erase-pin-erased.png' });
+
+    // After a restart the lock still says it, and the wait still guards the sealed view's reset.
+    await page.reload();
+    await page.getByText(LOCK_PROMPT).waitFor();
+    await expect.poll(() => page.locator('.pin-erased').textContent()).toBe(LOCK_ERASED);
+    await expect
+      .poll(() => page.locator('.pin-wait').textContent())
+      .toMatch(/^パスワードを続けて間違えたため、あと\d+分(\d+秒)?お待ちください$/);
+    expect(await page.locator('.pin-key:disabled').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: 'e2e-screens/erase-pin-erased-restart.png' });
 
     while ((await page.locator('.pin-key:disabled').count()) > 0) await page.clock.fastForward(60_000);
     await enterPin(page, '1234');
     await shownPage(page).getByText('アクセス封印').waitFor();
+    expect(await sealedText(page)).toBe(SEALED_BY_PINS);
+    await settle(page);
+    await page.screenshot({ path: 'e2e-screens/erase-pin-sealed.png' });
     expect(await historyAfterReset(page)).toEqual([ERASED_BY_PINS]);
   });
 

@@ -20,11 +20,11 @@ const START = Date.parse('2026-03-01T10:00:00+09:00');
 const SETUP_TITLE = 'タイマー期間を設定';
 const LOCK_PROMPT = 'パスワードを入力してください';
 
-/** The seconds left as the wait line shows them ("1分00秒" is 60), or undefined when it shows none. */
+/** The seconds left as the wait line shows them ("1分" is 60, "1分5秒" 65), or undefined when it shows none. */
 async function secondsShown(page: Page): Promise<number | undefined> {
   const text = (await page.locator('.pin-wait').last().textContent()) ?? '';
-  const match = /^続けて間違えたため、あと (?:(\d+)分)?(\d+)秒お待ちください$/.exec(text);
-  return match === null ? undefined : Number(match[1] ?? 0) * 60 + Number(match[2]);
+  const match = /^パスワードを続けて間違えたため、あと(?:(\d+)分)?(?:(\d+)秒)?お待ちください$/.exec(text);
+  return match === null ? undefined : Number(match[1] ?? 0) * 60 + Number(match[2] ?? 0);
 }
 
 const disabledKeys = (page: Page) => page.locator('.pin-key:disabled').count();

@@ -143,6 +143,43 @@ describe('on the narrowest phone', () => {
   });
 });
 
+/** Whether the element lies wholly inside the viewport, as the page stands (unscrolled). */
+async function inViewport(locator: Locator, height: number): Promise<boolean> {
+  const found = await box(locator);
+  return found.y >= 0 && found.y + found.height <= height;
+}
+
+/** The six period tiles' rows, as how many tiles stand in each, top to bottom. */
+async function tileRows(page: Page): Promise<number[]> {
+  const tops = await page.locator('.setup-tile').evaluateAll((tiles) => tiles.map((tile) => Math.round(tile.getBoundingClientRect().top)));
+  return [...new Set(tops)].map((top) => tops.filter((other) => other === top).length);
+}
+
+describe('the timer setup', () => {
+  it.each([
+    { screen: 'the smallest phone', viewport: { width: 360, height: 640 }, desktop: false },
+    { screen: 'a desktop', viewport: { width: 1280, height: 800 }, desktop: true },
+  ])(
+    'on $screen shows the end date and 「タイマー開始」 without scrolling, the six periods in one 3 × 2 block',
+    async ({ viewport, desktop }) => {
+      phone = await openPhone(desktop ? { viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } : { viewport });
+      const { page } = phone;
+      await seedPastTerms(phone.context);
+      await openApp(page);
+      await page.getByText('パスワードを入力してください').waitFor();
+      await page.keyboard.type('1234');
+      await shownPage(page).getByText('タイマー期間を設定').waitFor();
+      await settle(page);
+
+      const setup = shownPage(page);
+      expect(await inViewport(setup.getByTestId('setup-deadline'), viewport.height)).toBe(true);
+      expect(await inViewport(setup.getByRole('button', { name: 'タイマー開始' }), viewport.height)).toBe(true);
+      expect(await tileRows(page)).toEqual([3, 3]);
+      await phone.shot(`timer-setup-${viewport.width}x${viewport.height}`);
+    },
+  );
+});
+
 describe('on a desktop', () => {
   it('keeps a centred phone-wide column, takes the PIN from the keyboard and rings the focused control', async () => {
     phone = await openPhone({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });

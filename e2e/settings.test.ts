@@ -140,8 +140,12 @@ describe('settings screen', () => {
     await phone.shot('settings-period-choice');
     await expectAccessible(page, 'settings-period-choice');
 
-    // Closing the choice beside it, or choosing the current period, changes nothing.
+    // Closing the choice with its 「キャンセル」 or beside it, or choosing the current period, changes nothing.
     await recordOverlays(page);
+    await page.locator('ion-alert.tw-duration-choice').getByRole('button', { name: 'キャンセル' }).tap();
+    await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
+    await card(page, 'タイマー期間変更').tap();
+    await periodChoices(page);
     await tapBeside(page);
     await page.locator('ion-alert.tw-duration-choice').waitFor({ state: 'detached' });
     await choosePeriod(page, 30);
@@ -151,7 +155,12 @@ describe('settings screen', () => {
     const confirm = page.locator('ion-alert.tw-confirm');
     await confirm.getByText('確認', { exact: true }).waitFor();
     // The first question to come is the one for 90 days: the two closed before put up nothing.
-    expect(await overlaysSeen(page)).toEqual(['dialog: タイマー期間変更', 'dialog: タイマー期間変更', 'dialog: 確認']);
+    expect(await overlaysSeen(page)).toEqual([
+      'dialog: タイマー期間変更',
+      'dialog: タイマー期間変更',
+      'dialog: タイマー期間変更',
+      'dialog: 確認',
+    ]);
     expect(await noticeText(page)).toBeNull();
     expect(await confirm.locator('.alert-message').textContent()).toBe(
       '期間を90日に変更すると、タイマーがリセットされます。\nよろしいですか？',
@@ -188,7 +197,7 @@ describe('settings screen', () => {
 
       await card(page, 'パスワード初期化').tap();
       expect(await dialog.locator('.alert-message').textContent()).toBe(
-        'パスワードを初期化しますか？\n次回起動時に新しいパスワードを設定できます。',
+        'パスワードを初期化しますか？\n初期化すると、すぐに新しいパスワードを設定します。',
       );
       await settle(page);
       await persistent.shot('settings-pin-reset-dialog');

@@ -106,6 +106,17 @@ export async function setPin(page: Page, pin = '1234'): Promise<void> {
   await tapPin(page, pin);
 }
 
+/**
+ * Waits until start-up is done behind the PIN lock of a start: the lock shows as soon as the
+ * gate's answer is read, while the boxes still open, and the screen tree is built behind it
+ * once they are open and the switch has had its first look (in a task after the next frame,
+ * so not while the page's clock is paused).
+ */
+export async function startUpDone(page: Page): Promise<void> {
+  await page.getByText('パスワードを入力してください').waitFor();
+  await page.locator('ion-app').waitFor({ state: 'attached' });
+}
+
 /** On the PIN lock screen: the PIN. */
 export async function enterPin(page: Page, pin = '1234'): Promise<void> {
   await page.getByText('パスワードを入力してください').waitFor();
@@ -257,11 +268,19 @@ export async function addFile(page: Page, file: ChosenFile | string): Promise<vo
   await (await chooser).setFiles(file);
 }
 
-/** Adds a file and waits until its saved notice shows. */
+/** The vault screen's file count, as its summary shows it. */
+export async function vaultCount(page: Page): Promise<number> {
+  return Number(await shownPage(page).getByTestId('vault-count').textContent());
+}
+
+/** Adds a file and waits until the list holds it. */
 export async function addFileAndWait(page: Page, file: ChosenFile): Promise<void> {
-  const before = await vaultEntries(page);
+  const before = await vaultCount(page);
   await addFile(page, file);
-  await page.waitForFunction((count) => document.querySelectorAll('.vault-entry').length > count, before.length);
+  await shownPage(page)
+    .getByTestId('vault-count')
+    .filter({ hasText: new RegExp(`^${before + 1}$`) })
+    .waitFor();
 }
 
 /** Opens the chooser from the vault screen and closes it without a file. */
@@ -277,13 +296,54 @@ export async function noticeColor(page: Page): Promise<string | undefined> {
   return /tw-notice-(success|danger)/.exec(classes ?? '')?.[1];
 }
 
+/**
+ * Every entry of the vault list in its order, read as a user would: the list draws only the rows
+ * near its view, so it is scrolled from top to bottom, a view at a time, and scrolled back.
+ */
 export async function vaultEntries(page: Page): Promise<Array<{ name: string; meta: string }>> {
-  return page.locator('.vault-entry').evaluateAll((entries) =>
-    entries.map((entry) => ({
-      name: entry.querySelector('.vault-entry-name')?.textContent ?? '',
-      meta: entry.querySelector('.vault-entry-meta')?.textContent ?? '',
-    })),
-  );
+  return shownPage(page).evaluate(async (shown) => {
+    const scroller = shown.querySelector<HTMLElement>('.vault-list-area');
+    const rows = new Map<number, { name: string; meta: string }>();
+    if (scroller === null) return [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const kept = scroller.scrollTop;
+    for (let top = 0; ; top += Math.max(1, scroller.clientHeight)) {
+      scroller.scrollTop = top;
+      await frame();
+      for (const entry of shown.querySelectorAll('.vault-entry')) {
+        rows.set(Number(entry.getAttribute('aria-posinset')), {
+          name: entry.querySelector('.vault-entry-name')?.textContent ?? '',
+          meta: entry.querySelector('.vault-entry-meta')?.textContent ?? '',
+        });
+      }
+      if (top + scroller.clientHeight >= scroller.scrollHeight) break;
+    }
+    scroller.scrollTop = kept;
+    await frame();
+    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
+  });
+}
+
+/** The vault list's entry at `index` (from 0), scrolled into view: the list draws only the rows near its view. */
+export async function vaultEntry(page: Page, index: number) {
+  const row = shownPage(page).locator(`.vault-entry[aria-posinset="${index + 1}"]`);
+  await shownPage(page).evaluate(async (shown, position) => {
+    const scroller = shown.querySelector<HTMLElement>('.vault-list-area');
+    if (scroller === null) return;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (
+      let top = 0;
+      shown.querySelector(`.vault-entry[aria-posinset="${position}"]`) === null;
+      top += Math.max(1, scroller.clientHeight)
+    ) {
+      if (top > scroller.scrollHeight) return;
+      scroller.scrollTop = top;
+      await frame();
+    }
+    shown.querySelector(`.vault-entry[aria-posinset="${position}"]`)?.scrollIntoView({ block: 'nearest' });
+    await frame();
+  }, index + 1);
+  return row;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   firstRun,
   noticeText,
   openApp,
+  startUpDone,
   topPage,
   vaultDirectoryNames,
 } from './steps';
@@ -50,13 +51,13 @@ async function confirmedThenDamaged(reopenAt: Date) {
 }
 
 describe('a flipped byte in the timer box while the app was closed', () => {
-  it('with the end passed: no copy is left in the vault before the PIN is asked', async () => {
+  it('with the end passed: no copy is left in the vault once start-up is done, before the PIN leads on', async () => {
     const phone = await confirmedThenDamaged(new Date(START.getTime() + 8 * DAY_MS + 60_000));
     const { page } = phone;
     expect(await vaultDirectoryNames(page)).toHaveLength(1);
 
     await openApp(page);
-    await page.getByText('パスワードを入力してください').waitFor();
+    await startUpDone(page);
 
     expect(await vaultDirectoryNames(page)).toEqual([]);
     await enterPin(page);

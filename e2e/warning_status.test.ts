@@ -87,6 +87,16 @@ async function settingsWithNotificationsBlocked(target: Phone): Promise<Page> {
   return target.page;
 }
 
+/** The app leaves the foreground and comes back, as when the user went to the browser's settings meanwhile. */
+async function awayAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 describe('the status line under the warnings switch', () => {
   it.each([
     ['granted, storage kept', 'granted', true, [WEB_ONLY]],
@@ -125,12 +135,33 @@ describe('the status line under the warnings switch', () => {
 
     // The user allows notifications in the browser's settings while the app is in the background.
     await setNotificationPermission(phone, 'granted');
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await awayAndBack(page);
+    await expect.poll(() => statusLines(page)).toEqual([WEB_ONLY]);
+  });
+});
+
+describe('notifications allowed in the browser’s settings while the app was away', () => {
+  it('after a dismissed question: at the next return the countdown’s line, the warnings and the settings’ card follow', async () => {
+    phone = await openPhone();
+    const page = phone.page;
+    await storagePersisted(phone, true);
+    await setNotificationPermission(phone, 'prompt');
+    await firstRun(page, { days: 30 });
+    const line = topPage(page).locator('.countdown-warnings-text');
+    await expect.poll(() => line.textContent()).toBe('通知が許可されていないため、警告は届きません');
+
+    await setNotificationPermission(phone, 'granted');
+    await awayAndBack(page);
+    await expect.poll(() => line.textContent()).toBe('Web版の警告は、Tarnwickを開いている間だけ届きます');
+    const pending = () =>
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem('tarnwick-pending-notifications') ?? '[]') as Array<{ id: number }>)
+          .map((entry) => entry.id)
+          .sort(),
+      );
+    await expect.poll(pending).toEqual([1, 2]);
+
+    await line.tap();
     await expect.poll(() => statusLines(page)).toEqual([WEB_ONLY]);
   });
 });
@@ -240,7 +271,10 @@ describe("the countdown's warnings line", () => {
       await settle(page);
       await phone.shot(`countdown-warnings-${name}-${width}`);
 
-      await line(page).tap();
+      // Its name, as a screen reader says it, ends with the 「設定」 it shows.
+      await topPage(page)
+        .getByRole('button', { name: new RegExp(`^${text}\\s*設定$`) })
+        .tap();
       await shownPage(page).locator('.warning-status-line').first().waitFor();
       const word = page.getByTestId('warning-switch-word');
       if (switchWord === null) expect(await word.count()).toBe(0);

@@ -13,6 +13,7 @@ import {
   shownNotifications,
   shownPage,
   startTimer,
+  startUpDone,
   tapPin,
   topPage,
 } from './steps';
@@ -119,9 +120,6 @@ function storedPending(page: Page): Promise<Array<{ id: number; at: number }>> {
 }
 
 /** Start-up has finished once the PIN is asked for. */
-async function startedUp(page: Page): Promise<void> {
-  await page.getByText('パスワードを入力してください').waitFor();
-}
 
 describe('warnings across runs of the web app', () => {
   it('a warning due while the app was closed is shown once at the next start, and logged once', async () => {
@@ -137,11 +135,11 @@ describe('warnings across runs of the web app', () => {
       const page = persistent.page;
       await page.clock.install({ time: START.getTime() + 27 * DAY_MS + 3_600_000 });
       await openApp(page);
-      await startedUp(page);
+      await startUpDone(page);
       await expect.poll(() => shownNotifications(page)).toEqual([THREE_DAYS]);
 
       await page.reload();
-      await startedUp(page);
+      await startUpDone(page);
       await enterPin(page);
       await page.locator('.countdown-band').waitFor();
       expect(await shownNotifications(page)).toEqual([]);
@@ -163,14 +161,14 @@ describe('warnings across runs of the web app', () => {
     expect(started.map((entry) => entry.id).sort()).toEqual([1, 2]);
 
     await page.reload();
-    await startedUp(page);
+    await startUpDone(page);
     expect(await storedPending(page)).toEqual(expect.arrayContaining(started));
     expect(await storedPending(page)).toHaveLength(2);
 
     // An alarm lost meanwhile (the browser's data of the page cleared, say) comes back.
     await page.evaluate((key) => localStorage.removeItem(key), PENDING_KEY);
     await page.reload();
-    await startedUp(page);
+    await startUpDone(page);
     expect(await storedPending(page)).toEqual(expect.arrayContaining(started));
     expect(await storedPending(page)).toHaveLength(2);
     expect(await shownNotifications(page)).toEqual([]);

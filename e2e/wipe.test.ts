@@ -108,7 +108,7 @@ describe('the wipe at the end', () => {
 
     await passTheEnd(page);
 
-    await shownPage(page).getByText('金庫にはファイルが保存されていなかったため、削除したファイルはありません').waitFor();
+    await shownPage(page).getByText('金庫にファイルはありませんでした（削除したファイルはありません）').waitFor();
     expect(await shownPage(page).getByTestId('sealed-wipe').textContent()).toMatch(/封印日時: 2026年3月9日\(月\) 10:0\d/);
     await settle(page);
     await phone.shot('wipe-empty-360');

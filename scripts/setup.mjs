@@ -4,6 +4,24 @@ import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
+/** The Node the tools declare: @capacitor/cli, tar and @axe-core/playwright want 22.12 or later. */
+const NODE_NEEDED = [22, 12];
+
+/**
+ * Says, on an older Node, what it means: the dependencies declare Node 22.12 (so `npm ci`
+ * warns EBADENGINE for three of them), while `npm start` and `npm test` run on Node 20 all the
+ * same, and the phone builds go through scripts/cap.mjs.
+ */
+export function noteOlderNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major > NODE_NEEDED[0] || (major === NODE_NEEDED[0] && minor >= NODE_NEEDED[1])) return;
+  console.warn(
+    `Node ${process.version}: Tarnwick's tools declare Node ${NODE_NEEDED.join('.')} or later (package.json "engines"); ` +
+      'npm ci warns EBADENGINE for @capacitor/cli, tar and @axe-core/playwright. ' +
+      'npm start and npm test run on Node 20 all the same; for the phone projects use node scripts/cap.mjs (docs/phone.md).',
+  );
+}
+
 export function ensureNodeModules() {
   const stale =
     !existsSync('node_modules/.package-lock.json') ||

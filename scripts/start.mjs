@@ -1,6 +1,7 @@
 // npm start: install what is missing, build, and serve the built app on 127.0.0.1.
-import { ensureNodeModules, run } from './setup.mjs';
+import { noteOlderNode, ensureNodeModules, run } from './setup.mjs';
 
+noteOlderNode();
 ensureNodeModules();
 run('npx', ['vite', 'build']);
 

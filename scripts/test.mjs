@@ -2,8 +2,9 @@
 // (Node, Chromium and whole-app flows). Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { ensureChromium, ensureNodeModules } from './setup.mjs';
+import { noteOlderNode, ensureChromium, ensureNodeModules } from './setup.mjs';
 
+noteOlderNode();
 ensureNodeModules();
 ensureChromium();
 

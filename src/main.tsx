@@ -2,7 +2,8 @@ import './platform/start_early';
 import { preparePlatform, runsAsPhoneApp } from './platform/index';
 import { DeadManSwitch } from './services/dead_man_switch';
 import { registerServiceWorker } from './pwa/register_sw';
-import { dropPreparedFirstLock, prepareFirstLock, showFirstLock, type LockView } from './screens/lock_view';
+import { showFirstLock, type LockView } from './screens/lock_view';
+import { portsAfterStartUp } from './session/first_lock_ports';
 import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
@@ -13,73 +14,99 @@ type Screens = typeof import('./screens_entry');
 let screens: Promise<Screens> | undefined;
 
 /**
- * Runs the screens' code (React, Ionic). index.html has it fetched and compiled ahead, beside
- * the entry; running it takes the main thread a while.
+ * Runs the screens' code (React, Ionic). On a start that does not ask for the PIN index.html
+ * has it fetched ahead, beside the entry; running it takes the main thread a while.
  */
 function loadScreens(): Promise<Screens> {
   screens ??= import('./screens_entry');
   return screens;
 }
 
-/** What start-up found: the gate's answer (undefined when the preferences could not be read), or why it stopped. */
-type Started = { gate: GateScreen | undefined; failure?: undefined } | { gate?: undefined; failure: { alreadyOpen: boolean } };
-
-/** Prepares the platform and every store and service, one after the other, then shows the app. */
+/**
+ * Prepares the platform, reads the gate's answer from the preferences, then opens the boxes.
+ * On a start that asks for the PIN the lock shows as soon as the answer is in, the boxes opening
+ * behind it; any other first screen waits for them.
+ */
 async function main(container: HTMLElement): Promise<void> {
-  // The first lock's styles, fetched while start-up runs.
+  // The first lock's styles, fetched while the platform is prepared.
   const styled = import('./ui/first_screen_styles').then(
     () => true,
     () => false,
   );
-  const started = await startAndDecide(styled);
-  if (started.failure !== undefined) {
-    dropPreparedFirstLock();
-    showStartFailure(container, started.failure.alreadyOpen, runsAsPhoneApp());
+  try {
+    const started = performance.now();
+    await preparePlatform();
+    markStartUp('platform', started);
+  } catch (error) {
+    failed(container, error);
+    return;
+  }
+  // A failed load leaves the gate to ask again once it is built.
+  const gate = preferencesStore().then(
+    () => readGate(),
+    () => undefined,
+  );
+  const answer = await gate;
+  if (answer === 'lock' && (await styled)) {
+    await lockFirst(container);
+    return;
+  }
+  const startedUp = startUp();
+  // Nothing but the lock shows before the boxes are open: its screens' code is run meanwhile.
+  const screens = loadScreens();
+  screens.catch(() => undefined);
+  try {
+    await startedUp;
+  } catch (error) {
+    failed(container, error);
     return;
   }
   DeadManSwitch.watch();
-  const lock = started.gate === 'lock' && (await styled);
-  if (!lock) dropPreparedFirstLock();
-  const show = lock ? () => buildAppBehind(container, showFirstLock()) : await screensShown(container, started.gate);
+  const show = await screensShown(container, answer);
   if (show === undefined) return;
   performance.mark('tarnwick:show');
   show();
 }
 
 /**
- * The platform, then the boxes and services (`startUp`); meanwhile the gate's answer is read
- * once from the preferences, and what its first screen needs is got ready: the lock laid out
- * unseen, or the screens' code run.
+ * The lock of an everyday start, shown while the boxes open behind it: it takes taps at once
+ * and checks a PIN typed meanwhile, but its pass waits for start-up (`portsAfterStartUp`). A
+ * start-up that fails takes its place, the digits typed dropped. The screens' code is run once
+ * the keypad is up, and their tree built once the boxes are open.
  */
-async function startAndDecide(styled: Promise<boolean>): Promise<Started> {
-  let preparing: Promise<void> = Promise.resolve();
+async function lockFirst(container: HTMLElement): Promise<void> {
+  performance.mark('tarnwick:show');
+  // Started once the lock is drawn: what the boxes' opening does on this thread comes after it.
+  let begin: () => void = () => undefined;
+  const startedUp = new Promise<void>((resolve) => {
+    begin = resolve;
+  }).then(() => startUp());
+  const lock = showFirstLock(portsAfterStartUp(startedUp));
+  begin();
+  requestAnimationFrame(() => setTimeout(() => loadScreens().catch(() => undefined), 0));
   try {
-    const started = performance.now();
-    await preparePlatform();
-    markStartUp('platform', started);
-    // A failed load leaves the gate to ask again once it is built.
-    const gate = preferencesStore().then(
-      () => readGate(),
-      () => undefined,
-    );
-    preparing = gate.then(async (answer) => {
-      if (answer !== 'lock') loadScreens().catch(() => undefined);
-      else if (await styled) prepareFirstLock();
-    });
-    await startUp();
-    await preparing;
-    return { gate: await gate };
+    await startedUp;
   } catch (error) {
-    // The platform's report of an unhandled start-up error.
-    console.error(error);
-    await preparing.catch(() => undefined);
-    return { failure: { alreadyOpen: isAlreadyOpenError(error) } };
+    lock.remove();
+    failed(container, error);
+    return;
   }
+  DeadManSwitch.watch();
+  // What the lock says of the wrong PINs counted may depend on the timer, now read.
+  lock.restate();
+  buildAppBehind(container, lock);
+}
+
+/** Shows why start-up stopped. */
+function failed(container: HTMLElement, error: unknown): void {
+  // The platform's report of an unhandled start-up error.
+  console.error(error);
+  showStartFailure(container, isAlreadyOpenError(error), runsAsPhoneApp());
 }
 
 /**
- * Builds the screen tree behind the first lock once that is on screen, or at once when its PIN
- * is passed before; the tree's gate then takes the lock over.
+ * Builds the screen tree behind the first lock, once the boxes are open, in a task after the
+ * next frame, or at once when its PIN is passed before; the tree's gate then takes the lock over.
  */
 function buildAppBehind(container: HTMLElement, lock: LockView): void {
   let built = false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_STATE, withShown, type BackgroundCheckState } from '../platform/background_check/background_check';
 import type { TimerCopy } from '../services/timer_copy';
+import type { WipeCause } from '../services/notification_log_service';
 import { concat, frame, hex, textKey } from '../testing/store/box_test_kit';
 import { damaged, DAY_MS as DAY, SWITCH_CASES, timerFrame as timerFrameAt } from '../testing/switch_table';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
@@ -32,6 +33,7 @@ function rig({
   records = vault,
   held = [],
   showFails = false,
+  sealCause = 'deadline',
 }: {
   box: Uint8Array | undefined;
   copy?: TimerCopy;
@@ -41,6 +43,7 @@ function rig({
   records?: string[];
   held?: string[];
   showFails?: boolean;
+  sealCause?: WipeCause;
 }): Rig {
   let state: BackgroundCheckState = { ...EMPTY_STATE, armed };
   const shown: string[] = [];
@@ -55,6 +58,7 @@ function rig({
       return box;
     },
     readTimerCopy: async () => copy,
+    readSealCause: async () => sealCause,
     // As the worker's wipe counts: each copy deleted, and the records once the box is emptied.
     emptyVault: async () => {
       const gone = files.filter((name) => !held.includes(name));
@@ -148,7 +152,7 @@ describe('what the check does with a running timer', () => {
     expect(vault).toEqual([]);
     expect(records).toEqual([]);
     expect(state().unreported).toMatchObject([
-      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル3件を消去しました。' },
+      { id: 4, title: WIPED, body: '期限までに生存確認がなかったため、金庫のファイル3件を削除しました。' },
     ]);
     expect(state()).toMatchObject({ armed: false, wipe: { endMs: NOW - 1000, files: 3, bytes: 3, at: NOW } });
     expect(released()).toBe(true);
@@ -169,8 +173,44 @@ describe('what the check does with a running timer', () => {
     expect(await runBackgroundCheck(ports)).toBe('wiped');
     expect(vault).toEqual([]);
     expect(shown).toEqual([WIPED]);
-    expect(state().unreported).toMatchObject([{ body: '期限までに生存確認がなかったため、金庫のファイル2件を消去しました。' }]);
+    expect(state().unreported).toMatchObject([{ body: '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。' }]);
     expect(released()).toBe(true);
+  });
+
+  it.each([
+    [
+      'a seal of the deadline',
+      true,
+      'deadline',
+      '🚨 金庫のデータを消去しました',
+      '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。',
+    ],
+    [
+      "the user's own erase",
+      true,
+      'user',
+      '🚨 金庫を消去しました',
+      '設定の「今すぐ金庫を消去」で、タイマーを封印し金庫のファイル2件を削除しました。',
+    ],
+    [
+      'ten wrong PINs',
+      true,
+      'wrong_pins',
+      '🚨 パスワードの連続入力ミスで金庫を消去しました',
+      'パスワードを10回続けて間違えたため、タイマーを封印し金庫のファイル2件を削除しました。',
+    ],
+    [
+      'a timer that only ran out (a cause left from before is not this one)',
+      false,
+      'user',
+      WIPED,
+      '期限までに生存確認がなかったため、金庫のファイル2件を削除しました。',
+    ],
+  ] as const)('a wipe it finishes names the cause the app kept: %s', async (_case, sealed, sealCause, title, body) => {
+    const box = sealed ? timerFrame(DAY, { isActive: false, isLocked: true }) : timerFrame(-1000);
+    const { ports, state } = rig({ box, sealCause });
+    expect(await runBackgroundCheck(ports)).toBe('wiped');
+    expect(state().unreported).toMatchObject([{ title, body }]);
   });
 
   it('behind a sealed timer whose vault is empty already: shows nothing and lets the check go', async () => {

@@ -1,7 +1,7 @@
 import { LocalDateTime } from '../time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { shownKey, withShown, type BackgroundCheckState } from '../platform/background_check/background_check';
-import { wipeNotice } from '../services/notification_log_service';
+import { wipeNotice, type WipeCause } from '../services/notification_log_service';
 import { EXPIRY_WARNINGS, WIPE_NOTIFICATION_ID } from '../services/notification_service';
 import { TIMER_KEY } from '../services/storage_service';
 import type { TimerCopy } from '../services/timer_copy';
@@ -19,6 +19,8 @@ export interface CheckPorts {
   readTimerBox(): Promise<Uint8Array | undefined>;
   /** The timer's second copy where the worker reaches it; undefined when there is none or it cannot be read. */
   readTimerCopy(): Promise<TimerCopy | undefined>;
+  /** Why the app sealed the timer, as it kept it for the worker; the deadline when it kept none. */
+  readSealCause(): Promise<WipeCause>;
   /** Empties the vault (its directory, then its box) and says what went; fails when it is held. */
   emptyVault(): Promise<VaultEmptied>;
   /** Shows a notification; fails when the browser will not. */
@@ -90,7 +92,7 @@ async function check(ports: CheckPorts, state: BackgroundCheckState): Promise<Ch
   if (call === 'no timer' || timer === undefined) return 'no timer';
   const endMs = timer.endTime.millisecondsSinceEpoch;
   if (call === 'keep: unsure') return 'kept: unsure';
-  if (call === 'wipe') return wipe(ports, state, endMs);
+  if (call === 'wipe') return wipe(ports, state, endMs, timer.isLocked);
   if (!timer.isActive) return 'not running';
   const secondsLeft = (endMs - nowMs) / 1000;
   const due = EXPIRY_WARNINGS.find((warning) => secondsLeft <= warning.secondsBeforeEnd && secondsLeft > warning.staleSecondsBeforeEnd);
@@ -113,7 +115,7 @@ function readTimer(bytes: Uint8Array, copy: TimerCopy | undefined): BoxFileConte
  * checks for the same end removed; once nothing is left, says so once (when anything went) and
  * lets the periodic check go.
  */
-async function wipe(ports: CheckPorts, state: BackgroundCheckState, endMs: number): Promise<CheckOutcome> {
+async function wipe(ports: CheckPorts, state: BackgroundCheckState, endMs: number, sealed: boolean): Promise<CheckOutcome> {
   let emptied: VaultEmptied;
   try {
     emptied = await ports.emptyVault();
@@ -132,7 +134,9 @@ async function wipe(ports: CheckPorts, state: BackgroundCheckState, endMs: numbe
   if (emptied.left > 0) return noted(state, `金庫のファイルが${emptied.left}件残っています`);
   const files = state.wipe?.endMs === endMs ? state.wipe.files : 0;
   if (files > 0 && !state.shown.includes(shownKey(WIPE_NOTIFICATION_ID, endMs))) {
-    const outcome = await showOnce(ports, state, WIPE_NOTIFICATION_ID, wipeNotice(files), endMs);
+    // A timer the app sealed says why (the user's own erase too); one that only ran out, the deadline.
+    const cause = sealed ? await ports.readSealCause().catch((): WipeCause => 'deadline') : 'deadline';
+    const outcome = await showOnce(ports, state, WIPE_NOTIFICATION_ID, wipeNotice(files, cause), endMs);
     // Not shown: the next check shows it, and only then lets go.
     if (outcome === 'noted') return outcome;
   }

@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 // Loaded into the service worker (built on its own as sw_background.js, see vite.config.ts):
-// the periodic check while no window of the app is open.
+// the periodic check while no window of the app is open, and the tap on a notification.
 import {
   BACKGROUND_CHECK_TAG,
   loadBackgroundState,
+  readSharedCause,
   readSharedCopy,
   saveBackgroundState,
 } from '../platform/background_check/background_check';
+import { wipeCauseOf } from '../services/notification_log_service';
 import { decodeTimerCopy } from '../services/timer_copy';
 import { emptyVault, readTimerBox } from './background_files';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
@@ -29,6 +31,28 @@ scope.addEventListener('periodicsync', (event) => {
   sync.waitUntil(runBackgroundCheck(serviceWorkerPorts()).catch(() => undefined));
 });
 
+// A tap on any of the app's notifications (a warning, the wipe's notice, the test warning)
+// closes it and brings the app forward: an open window of the app, else a new one at the start,
+// which shows the PIN lock and then the countdown.
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openAppWindow().catch(() => undefined));
+});
+
+async function openAppWindow(): Promise<void> {
+  // The window used last comes first.
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const window of windows) {
+    try {
+      await window.focus();
+      return;
+    } catch {
+      // A window that cannot take the focus (closing meanwhile): the next, or a new one.
+    }
+  }
+  await scope.clients.openWindow(scope.registration.scope);
+}
+
 function serviceWorkerPorts(): CheckPorts {
   return {
     now: () => Date.now(),
@@ -38,6 +62,7 @@ function serviceWorkerPorts(): CheckPorts {
       const stored = await readSharedCopy(scope.indexedDB);
       return stored === undefined ? undefined : decodeTimerCopy(stored);
     },
+    readSealCause: async () => wipeCauseOf(await readSharedCause(scope.indexedDB)),
     emptyVault: () => emptyVault(DOCUMENTS, workerVaultKeys()),
     show: (id, title, body) => scope.registration.showNotification(title, { body, tag: `tarnwick-${id}` }),
     release: async () => {

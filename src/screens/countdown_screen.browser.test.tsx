@@ -61,7 +61,7 @@ async function showCountdown(days: number) {
   );
 }
 
-/** What the panel and the days line show, as a user reads them. */
+/** What the panel and the days line show, as a user reads them, and what a screen reader hears of the panel. */
 function shown() {
   const figure = (id: string) => document.querySelector(`[data-testid="${id}"]`);
   const days = figure('days');
@@ -71,23 +71,24 @@ function shown() {
     line: line?.textContent,
     colour: line === null ? undefined : getComputedStyle(line).color,
     wide: days?.classList.contains('is-wide'),
+    heard: document.querySelector('[role="timer"]')?.getAttribute('aria-label'),
   };
 }
 
 describe('the countdown figures', () => {
   it.each([
-    { elapsed: 0, figures: '179 23 59 59', line: 'あと 179 日', colour: GREEN, wide: true },
-    { elapsed: 80 * DAY_MS, figures: '99 23 59 59', line: 'あと 99 日', colour: GREEN, wide: false },
-    { elapsed: 176 * DAY_MS + 1000, figures: '03 23 59 58', line: 'あと 3 日', colour: RED, wide: false },
+    { elapsed: 0, figures: '179 23 59 59', line: 'あと 179 日', colour: GREEN, wide: true, heard: '残り179日23時間59分' },
+    { elapsed: 80 * DAY_MS, figures: '99 23 59 59', line: 'あと 99 日', colour: GREEN, wide: false, heard: '残り99日23時間59分' },
+    { elapsed: 176 * DAY_MS + 1000, figures: '03 23 59 58', line: 'あと 3 日', colour: RED, wide: false, heard: '残り3日23時間59分' },
   ])(
     'of a 180-day timer, $elapsed ms in, follow the clock at the next tick: $figures',
-    async ({ elapsed, figures, line, colour, wide }) => {
+    async ({ elapsed, figures, line, colour, wide, heard }) => {
       await showCountdown(180);
       await expect.poll(shown).toMatchObject({ figures: '179 23 59 59', wide: true });
 
       fake.clock.advance(elapsed);
 
-      await expect.poll(shown).toEqual({ figures, line, colour, wide });
+      await expect.poll(shown).toEqual({ figures, line, colour, wide, heard });
     },
   );
 
@@ -99,7 +100,10 @@ describe('the countdown figures', () => {
     await holders[0].createTimer(7);
     fake.clock.advance(1);
 
-    await expect.poll(shown).toEqual({ figures: '06 23 59 59', line: 'あと 6 日', colour: GREEN, wide: false });
+    await expect.poll(shown).toEqual({ figures: '06 23 59 59', line: 'あと 6 日', colour: GREEN, wide: false, heard: '残り6日23時間59分' });
+    // One phrase: the figures and their units are not read one by one.
+    await expect.element(page.getByRole('timer', { name: '残り6日23時間59分' })).toBeInTheDocument();
+    expect(document.querySelector('[role="timer"] :not([aria-hidden="true"] *, [aria-hidden="true"])')).toBeNull();
   });
 
   it('give way to the seal at the first tick after the time is up', async () => {

@@ -6,6 +6,7 @@ import type { TimerData } from '../models/timer_data';
 import type { TimerProvider } from '../services/timer_provider';
 import { useConfirm } from '../ui/confirm_dialog';
 import { pointingHandIcon, starredFolderIcon } from '../ui/icons';
+import { Picture } from '../ui/picture';
 import { LoadingView } from '../ui/loading_view';
 import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
@@ -14,7 +15,7 @@ import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from '../ui/deadline_text';
-import { SealedWipeReport } from './sealed_view';
+import { SealedCauseText, SealedWipeReport } from './sealed_view';
 import { CountdownWarnings } from './settings/warning_status_line';
 import './countdown_screen.css';
 
@@ -36,17 +37,22 @@ interface Figures {
   seconds: string;
   /** Whole days left, for the line below the panel. */
   daysLeft: number;
+  /** The time left to the minute as one phrase, for a screen reader ("残り6日23時間59分"). */
+  spoken: string;
 }
 
 function figuresAt(timer: TimerData, now: LocalDateTime): Figures {
   const seconds = timer.remainingSeconds(now);
   const days = Math.floor(seconds / SECONDS_PER_DAY);
+  const hours = Math.floor((seconds % SECONDS_PER_DAY) / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
   return {
     days: pad2(days),
-    hours: pad2(Math.floor((seconds % SECONDS_PER_DAY) / 3600)),
-    minutes: pad2(Math.floor((seconds % 3600) / 60)),
+    hours: pad2(hours),
+    minutes: pad2(minutes),
     seconds: pad2(seconds % 60),
     daysLeft: days,
+    spoken: `残り${days}日${hours}時間${minutes}分`,
   };
 }
 
@@ -68,6 +74,7 @@ function setText(element: HTMLElement | null, text: string): void {
  * a render of the screen.
  */
 function RunningFigures({ provider }: { provider: TimerProvider }) {
+  const panel = useRef<HTMLDivElement>(null);
   const days = useRef<HTMLSpanElement>(null);
   const daysColon = useRef<HTMLSpanElement>(null);
   const hours = useRef<HTMLSpanElement>(null);
@@ -94,6 +101,10 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
       setText(hours.current, figures.hours);
       setText(minutes.current, figures.minutes);
       setText(seconds.current, figures.seconds);
+      // The figures are read as one phrase, changed once a minute, not as "06", "日", ":"…
+      if (panel.current !== null && panel.current.getAttribute('aria-label') !== figures.spoken) {
+        panel.current.setAttribute('aria-label', figures.spoken);
+      }
       setText(daysLeft.current, `あと ${figures.daysLeft} 日`);
       const short = figures.daysLeft <= SHORT_DAYS;
       daysLeft.current?.classList.toggle('is-short', short);
@@ -112,8 +123,8 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
 
   return (
     <>
-      <div className="countdown-panel" role="timer" aria-label="残り時間">
-        <div className="countdown-line">
+      <div ref={panel} className="countdown-panel" role="timer" aria-label="残り時間">
+        <div className="countdown-line" aria-hidden="true">
           <span ref={days} className="countdown-figure" data-testid="days" />
           <span className="countdown-unit">日</span>
           <span ref={daysColon} className="countdown-colon">
@@ -122,7 +133,7 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
           <span ref={hours} className="countdown-figure" data-testid="hours" />
           <span className="countdown-unit">時間</span>
         </div>
-        <div className="countdown-line">
+        <div className="countdown-line" aria-hidden="true">
           <span ref={minutes} className="countdown-figure" data-testid="minutes" />
           <span className="countdown-unit">分</span>
           <span className="countdown-colon">:</span>
@@ -137,34 +148,6 @@ function RunningFigures({ provider }: { provider: TimerProvider }) {
       </div>
     </>
   );
-}
-
-/**
- * One of the screen's pictures, drawn as inline SVG from an SVG data address of the form that
- * ionicons and `ui/icons` use (a view box and filled paths). It costs no element of its own to
- * start and no parse of a document, which matters on the screen that comes straight after the PIN.
- */
-function Picture({ icon, className }: { icon: string; className: string }) {
-  const { viewBox, paths } = pictureParts(icon);
-  return (
-    <svg className={`countdown-picture ${className}`} viewBox={viewBox} aria-hidden="true" focusable="false">
-      {paths.map((path) => (
-        <path key={path} d={path} />
-      ))}
-    </svg>
-  );
-}
-
-const PICTURES = new Map<string, { viewBox: string; paths: string[] }>();
-
-function pictureParts(icon: string): { viewBox: string; paths: string[] } {
-  let parts = PICTURES.get(icon);
-  if (parts === undefined) {
-    const viewBox = /viewBox='([^']*)'/.exec(icon)?.[1] ?? '0 0 24 24';
-    parts = { viewBox, paths: [...icon.matchAll(/<path d='([^']*)'/g)].map((match) => match[1]) };
-    PICTURES.set(icon, parts);
-  }
-  return parts;
 }
 
 /** The buttons below the figures; drawn once, as their handlers never change. */
@@ -214,7 +197,7 @@ const SealedView = memo(function SealedView({ onReset }: { onReset: () => void }
       <h1 {...titleProps} className="sealed-title">
         アクセス封印
       </h1>
-      <div className="sealed-text">{'タイマーが期限切れになりました\nデータへのアクセスが封印されています'}</div>
+      <SealedCauseText />
       <SealedWipeReport />
       <IonButton className="sealed-reset" fill="outline" onClick={onReset}>
         リセット

@@ -112,6 +112,14 @@ const IMAGE_LIMIT_BYTES = 256 * 1024 * 1024;
  * Image types that the browser would also run as a document of their own, scripts and all,
  * if their address were opened as a page.
  */
+/**
+ * A media type with a line-break chance after each 「/」「.」「-」「+」, so a long one
+ * (application/vnd.openxmlformats-officedocument…) wraps between its words, never one letter alone.
+ */
+function mimeTypeWithBreaks(mimeType: string): ReactNode[] {
+  return mimeType.split(/(?<=[/.+-])/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
+}
+
 function isDocumentImage(mimeType: string): boolean {
   return mimeType.includes('svg') || mimeType.includes('xml');
 }
@@ -260,7 +268,7 @@ function FileInfo({ record, onExport }: { record: VaultFile; onExport: () => voi
       </span>
       <p className="preview-info-name">{shownFileName(record.fileName)}</p>
       <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
-      <p className="preview-info-line">タイプ: {record.mimeType}</p>
+      <p className="preview-info-line">タイプ: {mimeTypeWithBreaks(record.mimeType)}</p>
       <IonButton className="preview-info-open" onClick={onExport}>
         <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
         外部アプリで開く

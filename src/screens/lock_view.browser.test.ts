@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../ui/first_screen_styles';
-import { dropPreparedFirstLock, mountLock, prepareFirstLock, showFirstLock, takeFirstLock, type LockView } from './lock_view';
+import { mountLock, showFirstLock, takeFirstLock, type LockView } from './lock_view';
 import type { PinEntryPorts } from '../session/pin_entry';
 
-const NO_LOCKOUT = { waitLeftMs: 0, failures: 0, wrongAnswers: 0, erasesAt: undefined, triesBeforeErase: undefined };
+const NO_LOCKOUT = {
+  waitLeftMs: 0,
+  failures: 0,
+  wrongAnswers: 0,
+  erasesAt: undefined,
+  triesBeforeErase: undefined,
+  erasedByWrongPins: false,
+};
 
 function ports(checked: string[], right = '1234'): PinEntryPorts {
   return {
@@ -33,7 +40,6 @@ const shown: LockView[] = [];
 afterEach(() => {
   for (const view of shown.splice(0)) view.remove();
   takeFirstLock();
-  dropPreparedFirstLock();
   document.getElementById('root')?.remove();
 });
 
@@ -50,37 +56,15 @@ async function typeAndCheck(digits: string, checked: string[]): Promise<void> {
   await expect.poll(() => checked.length).toBe(before + 1);
 }
 
-describe('the first lock laid out ahead, while start-up runs', () => {
-  it('can be neither seen nor tapped until it shows, and then is the one screen that shows', async () => {
-    prepareFirstLock();
-    const [prepared] = screens();
-    expect(prepared.checkVisibility({ visibilityProperty: true })).toBe(false);
-    expect(prepared.inert).toBe(true);
-    key('1').click();
-    await userEvent.keyboard('2');
-    expect(filledDots()).toBe(0);
-
-    const checked: string[] = [];
-    shown.push(showFirstLock(ports(checked)));
-    expect(screens()).toEqual([prepared]);
-    expect(prepared.checkVisibility({ visibilityProperty: true })).toBe(true);
-    expect(prepared.inert).toBe(false);
+describe('the first lock, shown over the page', () => {
+  it('is the one screen that shows, takes the focus, and answers taps and keys at once', async () => {
+    shown.push(showFirstLock(ports([])));
+    expect(screens()).toHaveLength(1);
+    expect(screens()[0].checkVisibility({ visibilityProperty: true })).toBe(true);
     expect(document.activeElement?.textContent).toBe('TARNWICK');
     key('1').click();
     await userEvent.keyboard('2');
     expect(filledDots()).toBe(2);
-  });
-
-  it('when start-up stops instead, goes without ever showing', () => {
-    prepareFirstLock();
-    dropPreparedFirstLock();
-    expect(screens()).toEqual([]);
-  });
-
-  it('without one laid out ahead, is built as it shows', () => {
-    shown.push(showFirstLock(ports([])));
-    expect(screens()).toHaveLength(1);
-    expect(screens()[0].checkVisibility({ visibilityProperty: true })).toBe(true);
   });
 });
 

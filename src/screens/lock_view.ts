@@ -3,19 +3,29 @@ import type { NoticeSlot } from '../ui/notice';
 import { buildKeypad, element, picture } from '../ui/pin_keypad_view';
 import { PIN_LENGTH } from '../ui/pin_keys';
 import { markPinPassed } from '../session/pin_passed';
-import { eraseWarningText, PinEntry, waitLineText, WRONG_PIN_NOTICE, type PinEntryPorts, type PinEntryView } from '../session/pin_entry';
+import {
+  ERASED_BY_PINS_TEXT,
+  eraseWarningText,
+  PinEntry,
+  waitLineText,
+  WRONG_PIN_NOTICE,
+  type PinEntryPorts,
+  type PinEntryView,
+} from '../session/pin_entry';
 
 /**
  * The PIN lock, drawn without a framework: icon, title, hint, dots, the wait line, the warning
  * before the erase, the keypad and its own notice for a wrong PIN. Every PIN lock is this one.
  * A start that asks for the PIN shows it at once over the page (`showFirstLock`), before the
- * screens' code runs; the entry gate then takes that one over, or mounts a new one
+ * boxes are open and the screens' code runs; the entry gate then takes that one over, or mounts a new one
  * (`PasswordLockScreen`). `PinEntry` keeps the rules.
  */
 export interface LockView {
   readonly element: HTMLDivElement;
   /** Runs `next` once the right PIN is in, at once when it is in already; the answer undoes it. */
   whenPassed(next: () => void): () => void;
+  /** Reads the wrong PINs' count again and shows what it means (a wait, the warning before the erase). */
+  restate(): void;
   /** Stops the entry and takes the view and its notice away. */
   remove(): void;
 }
@@ -44,6 +54,8 @@ function buildParts(): LockParts {
   waitLine.setAttribute('aria-live', 'polite');
   const eraseWarning = element('p', 'pin-erase-warning');
   eraseWarning.setAttribute('role', 'status');
+  const erased = element('p', 'pin-erased');
+  erased.setAttribute('role', 'status');
   const parts: LockParts = {
     screen,
     title,
@@ -53,7 +65,7 @@ function buildParts(): LockParts {
       onBackspace: () => parts.entry?.backspace(),
       takesKeys: () => parts.entry?.takesKeys() ?? false,
     }),
-    draw({ filled, isError, secondsLeft, triesBeforeErase }) {
+    draw({ filled, isError, secondsLeft, triesBeforeErase, erased: isErased }) {
       icon.classList.toggle('is-error', isError);
       indicators.classList.toggle('is-error', isError);
       indicators.setAttribute('aria-label', `${filled} / ${PIN_LENGTH} 桁入力済み`);
@@ -63,10 +75,11 @@ function buildParts(): LockParts {
       });
       waitLine.textContent = waitLineText(secondsLeft);
       eraseWarning.textContent = eraseWarningText(triesBeforeErase);
+      erased.textContent = isErased ? ERASED_BY_PINS_TEXT : '';
       parts.keypad.setDisabled(secondsLeft > 0);
     },
   };
-  content.append(icon, title, hint, indicators, waitLine, eraseWarning, parts.keypad.element);
+  content.append(icon, title, hint, indicators, waitLine, erased, eraseWarning, parts.keypad.element);
   return parts;
 }
 
@@ -119,6 +132,9 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
       onPassed.add(next);
       return () => onPassed.delete(next);
     },
+    restate() {
+      entry.start();
+    },
     remove() {
       if (removed) return;
       removed = true;
@@ -135,46 +151,22 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
   };
 }
 
-let prepared: LockParts | undefined;
 let firstLock: LockView | undefined;
 
 /**
- * Lays the first lock out unseen while start-up still runs (the boxes opening), so that the
- * page's first layout, with its styles and the fonts of its texts, is done before it shows.
- * Hidden and inert, it takes no tap, no focus and no screen reader's attention.
- */
-export function prepareFirstLock(): void {
-  if (prepared !== undefined) return;
-  prepared = buildParts();
-  const { screen } = prepared;
-  screen.classList.add('first-lock');
-  screen.style.visibility = 'hidden';
-  screen.inert = true;
-  document.body.appendChild(screen);
-  // The layout itself, now, while the main thread waits for the boxes.
-  screen.getBoundingClientRect();
-}
-
-/** Takes away a first lock laid out but never shown (start-up stopped, or another screen comes). */
-export function dropPreparedFirstLock(): void {
-  prepared?.screen.remove();
-  prepared = undefined;
-}
-
-/**
- * Shows the lock of a start over the page, as soon as start-up is done and before the screens'
- * code runs; what is built behind it takes neither focus nor taps nor a screen reader's
- * attention until it goes.
+ * Shows the lock of a start over the page, as soon as the gate's answer is known: before the
+ * boxes are open and the screens' code runs (its `ports` hold the pass back until start-up is
+ * done); what is built behind it takes neither focus nor taps nor a screen reader's attention
+ * until it goes.
  */
 export function showFirstLock(ports?: PinEntryPorts): LockView {
-  const parts = prepared ?? buildParts();
-  prepared = undefined;
+  const parts = buildParts();
   const { screen, title } = parts;
   screen.classList.add('first-lock');
+  // Drawn over the page, outside the screens' own main landmark: it is the page's main part while it shows.
+  screen.setAttribute('role', 'main');
   const root = document.getElementById('root');
-  if (!screen.isConnected) document.body.appendChild(screen);
-  screen.style.visibility = '';
-  screen.inert = false;
+  document.body.appendChild(screen);
   root?.setAttribute('inert', '');
   title.focus({ preventScroll: true });
   const view = start(parts, ports, () => {

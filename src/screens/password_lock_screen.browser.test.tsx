@@ -92,6 +92,6 @@ describe('the gate’s PIN lock', () => {
     await expect.element(screen.getByText('behind the gate')).toBeInTheDocument();
     await expect.poll(() => first.element.isConnected, CHECK_WAIT).toBe(false);
     expect(locks()).toEqual([]);
-    expect(document.activeElement?.textContent).toBe('behind the gate');
+    await expect.poll(() => document.activeElement?.textContent).toBe('behind the gate');
   });
 });

@@ -7,7 +7,7 @@ import { mountLock, takeFirstLock } from './lock_view';
 
 /**
  * The entry gate's PIN lock: the lock view of the start, taken over where it is up (it stands
- * over the page until the screen after it has come in), else a new one drawn in this page. A
+ * over the page until the screen after it shows), else a new one drawn in this page. A
  * right PIN leads on to the screen behind the gate, here and nowhere else.
  */
 export function PasswordLockScreen() {
@@ -25,10 +25,11 @@ export function PasswordLockScreen() {
     const undo = view.whenPassed(() => {
       latestRouter.current.push(ROUTES.initial, 'forward', 'replace', undefined, unlockTransition);
       if (first !== undefined)
-        stopWaiting = whenAnotherPageEnters(host.current, (page) => {
+        stopWaiting = whenAnotherPageShows(host.current, (page) => {
           view.remove();
-          // The title could not take the focus while the lock stood over it.
-          focusPageTitle(page);
+          // The title could not take the focus while the lock stood over it. Given once the
+          // page has been drawn: given now, it would lay the page out ahead of its frame.
+          stopWaiting = afterNextFrame(() => focusPageTitle(page));
         });
     });
     return () => {
@@ -45,15 +46,52 @@ export function PasswordLockScreen() {
   );
 }
 
-/** Runs `entered` once a page that does not hold `own` has come in; the answer stops waiting. */
-function whenAnotherPageEnters(own: HTMLElement | null, entered: (page: HTMLElement) => void): () => void {
-  const onEnter = (event: Event) => {
-    const page = event.target;
-    if (!(page instanceof HTMLElement) || (own !== null && page.contains(own))) return;
-    stop();
-    entered(page);
+/** Runs `next` in a task after the next frame; the answer cancels it. */
+function afterNextFrame(next: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(next, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
   };
-  const stop = () => document.removeEventListener('ionViewDidEnter', onEnter, true);
-  document.addEventListener('ionViewDidEnter', onEnter, true);
+}
+
+/**
+ * Runs `shown` once a page that does not hold `own` is shown: as its page change makes it
+ * visible (the unlock's change does so as it starts), or at the latest once it has come in. The
+ * answer stops waiting.
+ */
+function whenAnotherPageShows(own: HTMLElement | null, shown: (page: HTMLElement) => void): () => void {
+  let observer: MutationObserver | undefined;
+  const another = (target: EventTarget | null): target is HTMLElement =>
+    target instanceof HTMLElement && !(own !== null && target.contains(own));
+  const show = (page: HTMLElement) => {
+    stop();
+    shown(page);
+  };
+  const onWillEnter = (event: Event) => {
+    const page = event.target;
+    if (!another(page)) return;
+    observer?.disconnect();
+    observer = new MutationObserver(() => {
+      if (!page.classList.contains(INVISIBLE)) show(page);
+    });
+    observer.observe(page, { attributes: true, attributeFilter: ['class'] });
+  };
+  const onDidEnter = (event: Event) => {
+    if (another(event.target)) show(event.target);
+  };
+  const stop = () => {
+    observer?.disconnect();
+    document.removeEventListener('ionViewWillEnter', onWillEnter, true);
+    document.removeEventListener('ionViewDidEnter', onDidEnter, true);
+  };
+  document.addEventListener('ionViewWillEnter', onWillEnter, true);
+  document.addEventListener('ionViewDidEnter', onDidEnter, true);
   return stop;
 }
+
+/** The class the router keeps on a page until its page change shows it. */
+const INVISIBLE = 'ion-page-invisible';

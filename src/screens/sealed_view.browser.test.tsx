@@ -10,7 +10,7 @@ import { VaultService } from '../services/vault_service';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { MemoryFileSystem } from '../testing/memory_file_system';
 import { openBoxes } from '../startup';
-import { SealedWipeReport } from './sealed_view';
+import { SealedCauseText, SealedWipeReport } from './sealed_view';
 
 let fake: FakePlatform;
 let fileSystem: FaultyFileSystem;
@@ -51,5 +51,38 @@ describe('what the sealed view says of the wipe', () => {
     await DeadManSwitch.check();
     await expect.element(page.getByText('金庫のファイル1件（7 B）を削除しました')).toBeVisible();
     expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+});
+
+describe('what the sealed view says first, by the cause of the seal', () => {
+  const shownText = () => document.querySelector('[data-testid="sealed-text"]')?.textContent;
+
+  // The clock stands at the end; the user's own triggers come a day before it.
+  const dayBefore = () => fake.clock.advance(-86_400_000);
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['the deadline', () => DeadManSwitch.check(), 'タイマーが期限切れになりました\nデータへのアクセスが封印されています'],
+    [
+      'the user’s erase',
+      () => (dayBefore(), DeadManSwitch.eraseNow('user')),
+      '金庫を消去しました\n設定の「今すぐ金庫を消去」で、タイマーを封印しました',
+    ],
+    [
+      'ten wrong PINs',
+      () => (dayBefore(), DeadManSwitch.eraseNow('wrong_pins')),
+      '金庫を消去しました\nパスワードを10回続けて間違えたため、タイマーを封印しました',
+    ],
+  ])('after %s, in this run and after a restart', async (_case, seal, text) => {
+    await seal();
+    const shown = await render(<SealedCauseText />);
+    await expect.poll(shownText).toBe(text);
+    await shown.unmount();
+
+    // A restart: the preferences read again from the platform, the switch knowing nothing of this run.
+    resetPreferencesStore();
+    DeadManSwitch.resetForTests();
+    expect(StorageService.getTimerData()?.isLocked).toBe(true);
+    await render(<SealedCauseText />);
+    await expect.poll(shownText).toBe(text);
   });
 });

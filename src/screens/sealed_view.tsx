@@ -1,12 +1,19 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { formatFileSize } from '../models/vault_file';
-import { DeadManSwitch, type DoneWipe } from '../services/dead_man_switch';
+import { DeadManSwitch, type DoneWipe, type SealCause } from '../services/dead_man_switch';
 import { dateTimeText } from '../ui/deadline_text';
 import './sealed_view.css';
 
+/** The sealed view's first lines: what happened, and how. */
+export const SEALED_TEXTS: Record<SealCause, string> = {
+  deadline: 'タイマーが期限切れになりました\nデータへのアクセスが封印されています',
+  user: '金庫を消去しました\n設定の「今すぐ金庫を消去」で、タイマーを封印しました',
+  wrong_pins: '金庫を消去しました\nパスワードを10回続けて間違えたため、タイマーを封印しました',
+};
+
 /** What the wipe removed, in one line: the count and size, or that nothing was stored. */
 export function wipeText(wipe: DoneWipe): string {
-  if (wipe.files === 0) return '金庫にはファイルが保存されていなかったため、削除したファイルはありません';
+  if (wipe.files === 0) return '金庫にファイルはありませんでした（削除したファイルはありません）';
   return `金庫のファイル${wipe.files}件（${formatFileSize(wipe.bytes)}）を削除しました`;
 }
 
@@ -16,6 +23,35 @@ function subscribe(onChange: () => void): () => void {
 
 function remaining(): number | undefined {
   return DeadManSwitch.wipeRemaining;
+}
+
+/**
+ * The sealed view's first lines, naming why the timer was sealed (kept across restarts); empty
+ * for the moment it takes to read the cause, so that no wrong cause ever shows.
+ */
+export function SealedCauseText() {
+  const [cause, setCause] = useState<SealCause | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    const read = () => {
+      void DeadManSwitch.sealCause().then((next) => {
+        if (shown) setCause(next);
+      });
+    };
+    read();
+    const stop = DeadManSwitch.subscribe(read);
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+
+  return (
+    <div className="sealed-text" data-testid="sealed-text">
+      {cause === undefined ? '' : SEALED_TEXTS[cause]}
+    </div>
+  );
 }
 
 /**

@@ -101,12 +101,15 @@ export function TimerSetupScreen() {
           </div>
           <div className="setup-summary">{`${selectedDuration}日間アプリを開かないとデータが封印されます`}</div>
           <p className="setup-consequence">{SETUP_CONSEQUENCE}</p>
-          <p className="setup-deadline" data-testid="setup-deadline">
-            {deadline}
-          </p>
-          <IonButton className="setup-start" expand="full" onClick={() => void _startTimer()}>
-            タイマー開始
-          </IonButton>
+          {/* Held at the bottom of the screen while the texts above scroll, so a small phone shows the start. */}
+          <div className="setup-footer">
+            <p className="setup-deadline" data-testid="setup-deadline">
+              {deadline}
+            </p>
+            <IonButton className="setup-start" expand="full" onClick={() => void _startTimer()}>
+              タイマー開始
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </>

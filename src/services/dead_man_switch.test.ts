@@ -12,6 +12,7 @@ import { installTestPlatform, restartStorage, type TestPlatform, openStorage } f
 import { FakeBackgroundCheck } from '../testing/fakes';
 import { VaultSealedError, VaultService } from './vault_service';
 import { appStore } from './app_store';
+import { resetPreferencesStore } from './preferences_store';
 
 const DAY_MS = 86_400_000;
 const VAULT = '/documents/vault';
@@ -314,7 +315,7 @@ describe('the history of the switch firing', () => {
     }));
   const entry = (files: number, at: number) => ({
     title: '🚨 金庫のデータを消去しました',
-    body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。`,
+    body: `期限までに生存確認がなかったため、金庫のファイル${files}件を削除しました。`,
     type: 'critical',
     at,
   });
@@ -373,12 +374,12 @@ describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
     {
       cause: 'user' as const,
       title: '🚨 金庫を消去しました',
-      body: 'ご自身の操作により、タイマーを封印し、金庫のファイル2件を削除しました。',
+      body: '設定の「今すぐ金庫を消去」で、タイマーを封印し金庫のファイル2件を削除しました。',
     },
     {
       cause: 'wrong_pins' as const,
       title: '🚨 パスワードの連続入力ミスで金庫を消去しました',
-      body: 'パスワードを10回続けて間違えたため、タイマーを封印し、金庫のファイル2件を削除しました。',
+      body: 'パスワードを10回続けて間違えたため、タイマーを封印し金庫のファイル2件を削除しました。',
     },
   ])(
     'for $cause seals a running timer, cancels the warnings and wipes as at the end, the entry naming why',
@@ -402,7 +403,7 @@ describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
     expect(history()).toEqual([
       {
         title: '🚨 金庫を消去しました',
-        body: 'ご自身の操作により、タイマーを封印しました。金庫にファイルはありませんでした。',
+        body: '設定の「今すぐ金庫を消去」で、タイマーを封印しました。金庫にファイルはありませんでした。',
         type: 'critical',
       },
     ]);
@@ -421,6 +422,42 @@ describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
     expect(await vaultListing()).toEqual([]);
     expect(history().map((log) => log.title)).toEqual(['🚨 パスワードの連続入力ミスで金庫を消去しました']);
   });
+
+  it.each([
+    { cause: 'user' as const, title: '🚨 金庫を消去しました' },
+    { cause: 'wrong_pins' as const, title: '🚨 パスワードの連続入力ミスで金庫を消去しました' },
+  ])(
+    'keeps $cause as the cause across a restart and for the worker: a wipe finished there names it, until the reset',
+    async ({ cause, title }) => {
+      const check = new FakeBackgroundCheck();
+      app.fake.backgroundCheck = check;
+      await runningTimerWithFiles();
+      app.fileSystem.inject({ operation: 'delete', path: '/vault/', nth: 2, once: true });
+      await expect(DeadManSwitch.eraseNow(cause)).rejects.toThrow();
+
+      await restartStorage();
+      resetPreferencesStore();
+      DeadManSwitch.resetForTests();
+      expect(await DeadManSwitch.sealCause()).toBe(cause);
+      await DeadManSwitch.start();
+      expect(await vaultListing()).toEqual([]);
+      expect(history().map((log) => log.title)).toEqual([title]);
+      expect(await DeadManSwitch.sealCause()).toBe(cause);
+
+      expect(check.cause).toBe(cause);
+
+      await DeadManSwitch.clearAllData();
+      expect(await DeadManSwitch.sealCause()).toBe('deadline');
+      expect(check.cause).toBeUndefined();
+      // The next timer that runs out is told as the deadline, in this run and the next.
+      await StorageService.createNewTimer(7);
+      app.fake.clock.advance(7 * DAY_MS);
+      await DeadManSwitch.check();
+      resetPreferencesStore();
+      DeadManSwitch.resetForTests();
+      expect(await DeadManSwitch.sealCause()).toBe('deadline');
+    },
+  );
 
   it('leaves a timer sealed already as it is, with no second entry', async () => {
     await runningTimerWithFiles();

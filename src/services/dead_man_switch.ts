@@ -1,9 +1,9 @@
 import { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
-import { NotificationLogService, type EraseCause } from './notification_log_service';
+import { NotificationLogService, wipeCauseOf, type EraseCause, type WipeCause } from './notification_log_service';
 import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
-import { preferencesStore } from './preferences_store';
+import { preferencesStore, type PreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 import { vaultDirectory, VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
 import { VaultKeys } from './vault_keys';
@@ -28,6 +28,16 @@ export interface DoneWipe extends WipeResult {
 /** Where the last wipe of the switch is kept until the reset, so a restart still tells it. */
 export const WIPE_RECORD_KEY = 'vault_wipe';
 
+/** Why the timer was sealed: its time ran out, or the user's own trigger (see `EraseCause`). */
+export type SealCause = WipeCause;
+
+/**
+ * Beside the wipe's result, why the timer was sealed, kept from the seal until the reset: the
+ * sealed view and the lock say it after a restart, and a wipe finished at a later start names it
+ * in the history. Absent reads as the deadline.
+ */
+export const WIPE_CAUSE_KEY = 'vault_wipe_cause';
+
 export type SwitchListener = (event: SwitchEvent) => void;
 
 /** How often the switch looks at the clock while the app is open. */
@@ -40,6 +50,8 @@ let running: Promise<void> | undefined;
 let wipeOwed = false;
 /** Set while a wipe owed was started by the user's own trigger: its history entry says so. */
 let owedCause: EraseCause | undefined;
+/** The user's own trigger that sealed the timer in this run, until the reset; it holds even when its write failed. */
+let causeHere: EraseCause | undefined;
 /** Entries the last wipe left behind, while it is owed; undefined before its first try fails. */
 let wipeLeft: number | undefined;
 /**
@@ -149,7 +161,12 @@ export class DeadManSwitch {
    */
   static async eraseNow(cause: EraseCause): Promise<void> {
     await DeadManSwitch.settled();
-    if (!StorageService.isSealedOrEnded()) owedCause = cause;
+    if (!StorageService.isSealedOrEnded()) {
+      owedCause = cause;
+      causeHere = cause;
+      // Before the seal, so that no restart finds the seal without its cause.
+      await keepCause(cause);
+    }
     await DeadManSwitch.sealNow();
     if (wipeOwed) throw new Error('タイマーは封印しましたが、金庫のファイルをまだ削除できていません。削除は自動で続けます');
   }
@@ -193,10 +210,30 @@ export class DeadManSwitch {
     }
   }
 
+  /** Why the sealed timer was sealed (kept across restarts until the reset); the deadline when unknown. */
+  static async sealCause(): Promise<SealCause> {
+    try {
+      return DeadManSwitch.sealCauseIn(await preferencesStore());
+    } catch {
+      return causeHere ?? 'deadline';
+    }
+  }
+
+  /** As `sealCause`, from preferences loaded already. */
+  static sealCauseIn(store: PreferencesStore): SealCause {
+    if (causeHere !== undefined) return causeHere;
+    try {
+      return wipeCauseOf(store.getString(WIPE_CAUSE_KEY));
+    } catch {
+      return 'deadline';
+    }
+  }
+
   /** Forgets what this run learnt; for tests that start the storage afresh. */
   static resetForTests(): void {
     wipeOwed = false;
     owedCause = undefined;
+    causeHere = undefined;
     wipeLeft = undefined;
     sealedHere = false;
     sealSeen = undefined;
@@ -217,6 +254,7 @@ export class DeadManSwitch {
     wipeOwed = false;
     wipeLeft = undefined;
     await StorageService.clearTimer();
+    causeHere = undefined;
     await forgetWipe();
   }
 }
@@ -241,11 +279,25 @@ async function keepWipe(result: WipeResult, atMs?: number): Promise<void> {
 }
 
 async function forgetWipe(): Promise<void> {
+  await platform().backgroundCheck?.keepCause(undefined);
   try {
-    await (await preferencesStore()).remove(WIPE_RECORD_KEY);
+    const store = await preferencesStore();
+    await Promise.all([store.remove(WIPE_RECORD_KEY), store.remove(WIPE_CAUSE_KEY)]);
   } catch {
-    // A stale one is written over by the next wipe and never shown with a running timer.
+    // A stale one is written over by the next seal and never shown with a running timer.
   }
+}
+
+/** Keeps why the timer is sealed; a failed write leaves the deadline's words after a restart. */
+async function keepCause(cause: SealCause): Promise<void> {
+  // Also where the service worker reads it: a wipe it finishes names the same cause.
+  const forWorker = platform().backgroundCheck?.keepCause(cause);
+  try {
+    await (await preferencesStore()).setString(WIPE_CAUSE_KEY, cause);
+  } catch {
+    // This run still knows it (`causeHere`).
+  }
+  await forWorker;
 }
 
 async function runCheck(): Promise<void> {
@@ -255,8 +307,12 @@ async function runCheck(): Promise<void> {
   if (timer === undefined) return;
   const state = timer.stateAt(platform().clock.now());
   if (state === 'running') return;
-  if (state === 'ended') await seal();
-  else if (timer !== sealSeen) oweWipe(timer);
+  if (state === 'ended') {
+    // The time ran out before any trigger of the user's: a cause left from an earlier seal is not
+    // this one. The loaded copy changes at once; the seal need not wait for the platform's write.
+    if (causeHere === undefined) void keepCause('deadline');
+    await seal();
+  } else if (timer !== sealSeen) oweWipe(timer);
   if (!wipeOwed) return;
   try {
     const own = await VaultService.deleteAllFiles();
@@ -283,11 +339,11 @@ async function runCheck(): Promise<void> {
   }
 }
 
-/** The history's entry for a wipe done, naming the user's own trigger when one started it. */
+/** The history's entry for a wipe done, naming the user's own trigger when one started it, in this run or an earlier one. */
 async function recordWipeEntry(files: number): Promise<void> {
-  const cause = owedCause;
   owedCause = undefined;
-  if (cause === undefined) await NotificationLogService.recordWipe(files);
+  const cause = await DeadManSwitch.sealCause();
+  if (cause === 'deadline') await NotificationLogService.recordWipe(files);
   else await NotificationLogService.recordErase(cause, files);
 }
 

@@ -23,14 +23,34 @@ export interface NewLogEntry {
   timestamp: LocalDateTime;
 }
 
-/** What the history (and the service worker's notification) says of a vault wiped by the switch. */
-export function wipeNotice(files: number): { title: string; body: string } {
-  return files > 0
-    ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を消去しました。` }
-    : {
-        title: '🚨 タイマーを封印しました',
-        body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
-      };
+/** Why the vault was wiped: the period ran out, or the user's own trigger (see `EraseCause`). */
+export type WipeCause = 'deadline' | EraseCause;
+
+/** The cause kept as `stored`; anything else (none kept, an unknown word) reads as the deadline. */
+export function wipeCauseOf(stored: string | undefined): WipeCause {
+  return stored === 'user' || stored === 'wrong_pins' ? stored : 'deadline';
+}
+
+/**
+ * What the history (and the service worker's notification) says of a vault wiped by the
+ * switch, naming its cause; an empty vault: the timer it sealed.
+ */
+export function wipeNotice(files: number, cause: WipeCause = 'deadline'): { title: string; body: string } {
+  if (cause === 'deadline') {
+    return files > 0
+      ? { title: '🚨 金庫のデータを消去しました', body: `期限までに生存確認がなかったため、金庫のファイル${files}件を削除しました。` }
+      : {
+          title: '🚨 タイマーを封印しました',
+          body: '期限までに生存確認がなかったため、タイマーを封印しました。金庫にはファイルが保存されていませんでした。',
+        };
+  }
+  const why = cause === 'user' ? '設定の「今すぐ金庫を消去」で' : 'パスワードを10回続けて間違えたため';
+  const what =
+    files > 0 ? `タイマーを封印し金庫のファイル${files}件を削除しました。` : 'タイマーを封印しました。金庫にファイルはありませんでした。';
+  return {
+    title: cause === 'user' ? '🚨 金庫を消去しました' : '🚨 パスワードの連続入力ミスで金庫を消去しました',
+    body: `${why}、${what}`,
+  };
 }
 
 /** The warning log in "notificationLogBox": what the user was warned of, and when. */
@@ -76,15 +96,8 @@ export class NotificationLogService {
 
   /** The history's urgent entry for the vault erased by the user's own trigger; a failed write is dropped. */
   static async recordErase(cause: EraseCause, files: number): Promise<void> {
-    const why = cause === 'user' ? 'ご自身の操作により' : 'パスワードを10回続けて間違えたため';
-    const what = files > 0 ? `金庫のファイル${files}件を削除しました。` : 'タイマーを封印しました。金庫にファイルはありませんでした。';
     try {
-      await NotificationLogService.addLog({
-        title: cause === 'user' ? '🚨 金庫を消去しました' : '🚨 パスワードの連続入力ミスで金庫を消去しました',
-        body: `${why}、${files > 0 ? `タイマーを封印し、${what}` : what}`,
-        type: 'critical',
-        timestamp: platform().clock.now(),
-      });
+      await NotificationLogService.addLog({ ...wipeNotice(files, cause), type: 'critical', timestamp: platform().clock.now() });
     } catch {
       // The vault is wiped all the same; only its entry in the history is missing.
     }

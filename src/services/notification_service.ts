@@ -119,6 +119,9 @@ const WHERE_TO_ALLOW: Record<PermissionPlace, string> = {
   ios: '端末の「設定」→「通知」→「Tarnwick」で許可してください。',
 };
 
+/** The test warning's failure when the permission question was closed without an answer. */
+export const NOT_ANSWERED_TEXT = '通知の許可が選ばれませんでした。もう一度「テスト通知を送信」を押すと、許可を求めます。';
+
 /** Where the user allows notifications again. */
 export function whereToAllow(place: PermissionPlace): string {
   return WHERE_TO_ALLOW[place];
@@ -339,12 +342,13 @@ export class NotificationService {
   static async sendTestNotification(): Promise<void> {
     const service = notifications();
     const permission = await NotificationService.askPermission().catch((error: unknown) => {
-      throw new WarningUnavailableError('通知の許可の状態を読み取れません。', { cause: error });
+      throw new WarningUnavailableError('通知の許可状態を確認できませんでした。', { cause: error });
     });
     const place = service.permissionPlace();
     const blocked = blockedText(permission, place);
     if (blocked !== undefined) throw new WarningUnavailableError(blocked);
-    if (permission !== 'granted') throw new WarningUnavailableError(`通知が許可されていません。${whereToAllow(place)}`);
+    // The question closed without an answer: the next tap asks again, so there is no setting to point at.
+    if (permission !== 'granted') throw new WarningUnavailableError(NOT_ANSWERED_TEXT);
     let at: LocalDateTime;
     try {
       at = platform().timeZones.inUtc(platform().clock.now().addSeconds(TEST_WARNING.delaySeconds));

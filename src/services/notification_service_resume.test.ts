@@ -185,7 +185,7 @@ describe('the test warning', () => {
         app.fake.notifications.permission = 'prompt';
         app.fake.notifications.permissionAnswer = 'prompt' as NotificationPermission;
       },
-      '通知が許可されていません。端末の「設定」→「アプリ」→「Tarnwick」→「通知」で許可してください。',
+      '通知の許可が選ばれませんでした。もう一度「テスト通知を送信」を押すと、許可を求めます。',
     ],
     [
       'the time zones are missing',

@@ -1,4 +1,5 @@
 import { preferencesStore, type PreferencesStore } from './preferences_store';
+import { DeadManSwitch } from './dead_man_switch';
 import { StorageService } from './storage_service';
 
 /** Tries in a row that were not right (a check cut off included), as decimal text; absent after a right one. */
@@ -50,6 +51,8 @@ export interface LockoutState {
    * on, seven wrong PINs or more, the vault not sealed yet); undefined otherwise.
    */
   triesBeforeErase: number | undefined;
+  /** The vault was erased after ten wrong PINs and stays sealed until the reset. */
+  erasedByWrongPins: boolean;
 }
 
 /** The count and the wait of this run, measured on the clock that moves on its own. */
@@ -115,10 +118,18 @@ function lockoutOf(store: PreferencesStore, state: RunState): LockoutState {
     erasesAt,
     // A count past the erase with the vault still unsealed (an erase that did not finish): the next one erases.
     triesBeforeErase: warn ? Math.max(1, erasesAt - state.wrong) : undefined,
+    erasedByWrongPins: StorageService.isSealedOrEnded() && DeadManSwitch.sealCauseIn(store) === 'wrong_pins',
   };
 }
 
-const NO_LOCKOUT: LockoutState = { waitLeftMs: 0, failures: 0, wrongAnswers: 0, erasesAt: undefined, triesBeforeErase: undefined };
+const NO_LOCKOUT: LockoutState = {
+  waitLeftMs: 0,
+  failures: 0,
+  wrongAnswers: 0,
+  erasesAt: undefined,
+  triesBeforeErase: undefined,
+  erasedByWrongPins: false,
+};
 
 /**
  * Slows guessing at the lock screen: after five tries in a row that were not right every

@@ -52,7 +52,7 @@ export function mediaTypeOf(fileName: string): string {
 /** What the vault answers while the timer is sealed or its time is up. */
 export class VaultSealedError extends Error {
   constructor() {
-    super('タイマーが期限切れのため、金庫は封印されています');
+    super('タイマーが期限切れのため、金庫は封印されています。');
     this.name = 'VaultSealedError';
   }
 }

@@ -27,6 +27,7 @@ function rig({
     wrongAnswers: wrong,
     erasesAt,
     triesBeforeErase: erasesAt !== undefined && wrong >= 7 ? Math.max(1, erasesAt - wrong) : undefined,
+    erasedByWrongPins: false,
   });
   const ports: PinEntryPorts = {
     lockout: async () => state(),
@@ -118,7 +119,7 @@ describe('PinEntry', () => {
     const { entry, events, type } = rig();
     await type('4321');
     expect(events).toEqual({ passed: 0, wrong: 1 });
-    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0, triesBeforeErase: undefined });
+    expect(entry.view()).toEqual({ filled: 0, isError: true, secondsLeft: 0, triesBeforeErase: undefined, erased: false });
     entry.backspace();
     expect(entry.view().isError).toBe(true);
     await type('9');
@@ -208,11 +209,11 @@ describe('PinEntry', () => {
 describe('the wait line', () => {
   it.each([
     [0, ''],
-    [1, '続けて間違えたため、あと 1秒お待ちください'],
-    [59, '続けて間違えたため、あと 59秒お待ちください'],
-    [60, '続けて間違えたため、あと 1分00秒お待ちください'],
-    [61, '続けて間違えたため、あと 1分01秒お待ちください'],
-    [900, '続けて間違えたため、あと 15分00秒お待ちください'],
+    [1, 'パスワードを続けて間違えたため、あと1秒お待ちください'],
+    [59, 'パスワードを続けて間違えたため、あと59秒お待ちください'],
+    [60, 'パスワードを続けて間違えたため、あと1分お待ちください'],
+    [65, 'パスワードを続けて間違えたため、あと1分5秒お待ちください'],
+    [900, 'パスワードを続けて間違えたため、あと15分お待ちください'],
   ])('for %i s left reads "%s"', (seconds, text) => {
     expect(waitLineText(seconds)).toBe(text);
   });

@@ -17,6 +17,8 @@ export interface PinEntryView {
   secondsLeft: number;
   /** Wrong PINs left before the vault is erased, when the screen is to say so; else undefined. */
   triesBeforeErase: number | undefined;
+  /** The vault was erased after ten wrong PINs (until the reset). */
+  erased: boolean;
 }
 
 /** What the entry asks of the rest of the app. */
@@ -55,10 +57,14 @@ export const WRONG_PIN_NOTICE = { text: 'パスワードが正しくありませ
 /** The line under the dots while a wait after wrong PINs runs; empty when there is none. */
 export function waitLineText(secondsLeft: number): string {
   if (secondsLeft <= 0) return '';
-  if (secondsLeft < 60) return `続けて間違えたため、あと ${secondsLeft}秒お待ちください`;
-  const seconds = String(secondsLeft % 60).padStart(2, '0');
-  return `続けて間違えたため、あと ${Math.floor(secondsLeft / 60)}分${seconds}秒お待ちください`;
+  const minutes = Math.floor(secondsLeft / 60);
+  const seconds = secondsLeft % 60;
+  const time = minutes === 0 ? `${seconds}秒` : seconds === 0 ? `${minutes}分` : `${minutes}分${seconds}秒`;
+  return `パスワードを続けて間違えたため、あと${time}お待ちください`;
 }
+
+/** What the lock says once ten wrong PINs have erased the vault, until the reset. */
+export const ERASED_BY_PINS_TEXT = 'パスワードを10回続けて間違えたため、金庫のファイルを削除しました';
 
 /** The warning before the erase after wrong PINs; empty when there is none to give. */
 export function eraseWarningText(triesBeforeErase: number | undefined): string {
@@ -92,6 +98,7 @@ export class PinEntry {
   private isError = false;
   private checking = false;
   private triesBeforeErase: number | undefined;
+  private erased = false;
   /** The moment (on `nowMs`) at which the current wait ends; undefined when there is none. */
   private waitEnds: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -124,6 +131,7 @@ export class PinEntry {
       isError: this.isError,
       secondsLeft: left > 0 ? Math.ceil(left / 1000) : 0,
       triesBeforeErase: this.triesBeforeErase,
+      erased: this.erased,
     };
   }
 
@@ -193,6 +201,7 @@ export class PinEntry {
   /** Shows the count's state: its wait, when one runs, and the warning before the erase. */
   private apply(state: LockoutState): void {
     this.triesBeforeErase = state.triesBeforeErase;
+    this.erased = state.erasedByWrongPins;
     if (state.waitLeftMs > 0) this.startWait(state.waitLeftMs);
     else this.changed();
   }

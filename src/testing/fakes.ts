@@ -361,6 +361,8 @@ export class FakeBackgroundCheck implements BackgroundCheck {
   /** Reject every copy write (and removal) while true. */
   failCopyWrites = false;
   wipe: WorkerWipe | undefined;
+  /** The seal's cause kept for the worker. */
+  cause: string | undefined;
 
   async set(wanted: boolean): Promise<void> {
     this.wishes.push(wanted);
@@ -384,6 +386,10 @@ export class FakeBackgroundCheck implements BackgroundCheck {
     await Promise.resolve();
     if (this.failCopyWrites) throw new Error('IndexedDB write refused');
     this.copy = value;
+  }
+
+  async keepCause(cause: string | undefined): Promise<void> {
+    this.cause = cause;
   }
 
   async workerWipe(endMs: number): Promise<WorkerWipe | undefined> {

@@ -23,7 +23,7 @@ describe('errorText', () => {
     ['an English message', new Error('Preferences write refused'), UNKNOWN_REASON],
     ['Japanese beside a path', new Error('保存できません /documents/vault/1.txt'), UNKNOWN_REASON],
     ['something thrown that is no Error', 'boom', UNKNOWN_REASON],
-    ['the sealed vault', new VaultSealedError(), 'タイマーが期限切れのため、金庫は封印されています'],
+    ['the sealed vault', new VaultSealedError(), 'タイマーが期限切れのため、金庫は封印されています。'],
     [
       'Japanese that names the app',
       new Error('端末の「設定」→「通知」→「Tarnwick」で許可してください。'),

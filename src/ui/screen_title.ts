@@ -21,7 +21,9 @@ export function focusPageTitle(page: Element): void {
  */
 export function followPageEntries(): () => void {
   const onEnter = (event: Event) => {
-    if (event.target instanceof HTMLElement) focusPageTitle(event.target);
+    // A page that comes in under the first lock cannot take the focus (the lock gives it once
+    // it goes); trying would only lay the page out for nothing.
+    if (event.target instanceof HTMLElement && event.target.closest('[inert]') === null) focusPageTitle(event.target);
   };
   document.addEventListener('ionViewDidEnter', onEnter, true);
   return () => document.removeEventListener('ionViewDidEnter', onEnter, true);

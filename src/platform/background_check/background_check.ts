@@ -32,6 +32,11 @@ export interface BackgroundCheck {
   /** Keeps the copy there (removes it, for undefined); a failure reaches the caller. */
   writeCopy(value: string | undefined): Promise<void>;
   /**
+   * Keeps why the timer was sealed beside the copy (removes it, for undefined), so that a wipe
+   * the worker finishes names the same cause as the app. Never fails.
+   */
+  keepCause(cause: string | undefined): Promise<void>;
+  /**
    * What the worker's wipes behind the timer ending at `endMs` removed, once the app's own wipe
    * has found the vault empty; undefined when it did none. Never fails.
    */
@@ -160,6 +165,7 @@ function isWorkerWipe(value: unknown): value is WorkerWipe {
 const COPY_DATABASE = 'tarnwick-timer-copy';
 const COPY_STORE = 'copy';
 const COPY_ENTRY = 'timer';
+const CAUSE_ENTRY = 'seal_cause';
 
 function openCopyDatabase(idb: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -172,11 +178,33 @@ function openCopyDatabase(idb: IDBFactory): Promise<IDBDatabase> {
 }
 
 /** The copy kept in IndexedDB; undefined when there is none. Fails when it cannot be read. */
-export async function readSharedCopy(idb: IDBFactory): Promise<string | undefined> {
+export function readSharedCopy(idb: IDBFactory): Promise<string | undefined> {
+  return readShared(idb, COPY_ENTRY);
+}
+
+/**
+ * Keeps `value` as the copy in IndexedDB (removes it, for undefined); done once the write is on
+ * the device (a strict transaction). Fails when it is not.
+ */
+export function writeSharedCopy(idb: IDBFactory, value: string | undefined): Promise<void> {
+  return writeShared(idb, COPY_ENTRY, value);
+}
+
+/** Why the timer was sealed, as the app kept it beside the copy; undefined when none is kept. Fails when it cannot be read. */
+export function readSharedCause(idb: IDBFactory): Promise<string | undefined> {
+  return readShared(idb, CAUSE_ENTRY);
+}
+
+/** Keeps (or, for undefined, removes) the seal's cause beside the copy; fails when the write is not on the device. */
+export function writeSharedCause(idb: IDBFactory, cause: string | undefined): Promise<void> {
+  return writeShared(idb, CAUSE_ENTRY, cause);
+}
+
+async function readShared(idb: IDBFactory, entry: string): Promise<string | undefined> {
   const database = await openCopyDatabase(idb);
   try {
     return await new Promise<string | undefined>((resolve, reject) => {
-      const request = database.transaction(COPY_STORE, 'readonly').objectStore(COPY_STORE).get(COPY_ENTRY);
+      const request = database.transaction(COPY_STORE, 'readonly').objectStore(COPY_STORE).get(entry);
       request.onsuccess = () => resolve(typeof request.result === 'string' ? request.result : undefined);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
     });
@@ -185,18 +213,14 @@ export async function readSharedCopy(idb: IDBFactory): Promise<string | undefine
   }
 }
 
-/**
- * Keeps `value` as the copy in IndexedDB (removes it, for undefined); done once the write is on
- * the device (a strict transaction). Fails when it is not.
- */
-export async function writeSharedCopy(idb: IDBFactory, value: string | undefined): Promise<void> {
+async function writeShared(idb: IDBFactory, entry: string, value: string | undefined): Promise<void> {
   const database = await openCopyDatabase(idb);
   try {
     await new Promise<void>((resolve, reject) => {
       const transaction = database.transaction(COPY_STORE, 'readwrite', { durability: 'strict' });
       const store = transaction.objectStore(COPY_STORE);
-      if (value === undefined) store.delete(COPY_ENTRY);
-      else store.put(value, COPY_ENTRY);
+      if (value === undefined) store.delete(entry);
+      else store.put(value, entry);
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));

@@ -5,6 +5,7 @@ import {
   readSharedCopy,
   saveBackgroundState,
   withShown,
+  writeSharedCause,
   writeSharedCopy,
   type BackgroundCheck,
   type BackgroundReport,
@@ -78,6 +79,12 @@ export class WebBackgroundCheck implements BackgroundCheck {
   async writeCopy(value: string | undefined): Promise<void> {
     if (typeof indexedDB === 'undefined') return;
     await writeSharedCopy(indexedDB, value);
+  }
+
+  async keepCause(cause: string | undefined): Promise<void> {
+    if (typeof indexedDB === 'undefined') return;
+    // At worst a wipe the worker finishes speaks of the deadline.
+    await writeSharedCause(indexedDB, cause).catch(() => undefined);
   }
 
   async workerWipe(endMs: number): Promise<WorkerWipe | undefined> {

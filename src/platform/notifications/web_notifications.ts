@@ -193,7 +193,14 @@ export class WebNotifications implements Notifications {
       const registration = await navigator.serviceWorker?.getRegistration();
       // A registration whose worker is still installing cannot show anything yet.
       if (registration?.active) await registration.showNotification(notification.title, options);
-      else new Notification(notification.title, options);
+      else {
+        // Shown by the page itself: a tap brings this window forward, as the worker's tap does.
+        const shown = new Notification(notification.title, options);
+        shown.onclick = () => {
+          globalThis.focus?.();
+          shown.close();
+        };
+      }
     } catch {
       // Nothing can be done for a notification the browser will not show.
       return;

@@ -199,6 +199,46 @@ describe('the test warning while nobody has decided', () => {
   });
 });
 
+describe('the test warning, by the answer to the permission question', () => {
+  const SETTINGS_POINTER = 'ブラウザのサイト設定';
+
+  it.each([
+    {
+      answer: 'closed without a choice',
+      before: 'prompt' as const,
+      given: 'prompt' as const,
+      asked: 2,
+      notice: 'テスト通知を送信できませんでした: 通知の許可が選ばれませんでした。もう一度「テスト通知を送信」を押すと、許可を求めます。',
+    },
+    {
+      answer: 'a no',
+      before: 'prompt' as const,
+      given: 'denied' as const,
+      asked: 1,
+      notice: `テスト通知を送信できませんでした: 通知がブロックされています。${SETTINGS_POINTER}（アドレスバー左のアイコン）で通知を許可してください。`,
+    },
+    {
+      answer: 'blocked before',
+      before: 'denied' as const,
+      given: 'denied' as const,
+      asked: 0,
+      notice: `テスト通知を送信できませんでした: 通知がブロックされています。${SETTINGS_POINTER}（アドレスバー左のアイコン）で通知を許可してください。`,
+    },
+  ])('$answer: asks again while undecided, and points at the settings only when blocked', async ({ before, given, asked, notice }) => {
+    fake.notifications.place = 'browser';
+    fake.notifications.permission = before;
+    fake.notifications.permissionAnswer = given;
+    await showSettings(running(30));
+    await page.getByRole('button', { name: 'テスト通知を送信' }).click();
+    await expect.poll(noticeMessage).toBe(notice);
+    // A second tap: asked once more while nobody has decided, never once blocked.
+    await page.getByRole('button', { name: 'テスト通知を送信' }).click();
+    await expect.poll(() => fake.notifications.permissionRequests).toBe(asked);
+    await expect.poll(noticeMessage).toBe(notice);
+    expect((await fake.notifications.pending()).map((n) => n.id)).not.toContain(3);
+  });
+});
+
 describe('on an Android phone with exact alarms off', () => {
   it('says the warnings may come late and opens the system setting; once allowed, says so', async () => {
     const plugin = new FakeLocalNotifications();
@@ -225,5 +265,18 @@ describe('the erase-after-ten switch', () => {
     fake.preferences.entries.set('pin_erase_after_ten', 'b:true');
     await showSettings(running(30));
     await expect.poll(() => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle')?.checked).toBe(true);
+  });
+
+  it.each([
+    { from: false, notice: '✓ パスワードを10回間違えたら金庫を消去します' },
+    { from: true, notice: '✓ パスワードを間違えても金庫を消去しない設定にしました' },
+  ])('turned from $from says what it does now', async ({ from, notice }) => {
+    fake.preferences.entries.set('pin_erase_after_ten', `b:${from}`);
+    await showSettings(running(30));
+    const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle');
+    await expect.poll(() => toggle()?.checked).toBe(from);
+    toggle()!.click();
+    await expect.poll(noticeMessage).toBe(notice);
+    expect(fake.preferences.entries.get('pin_erase_after_ten')).toBe(`b:${!from}`);
   });
 });

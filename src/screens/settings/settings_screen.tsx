@@ -48,11 +48,15 @@ function useDurationChoice(): (current: number) => Promise<number | undefined> {
         present({
           header: 'タイマー期間変更',
           cssClass: 'tw-duration-choice',
-          buttons: DURATION_CHOICES.map((days) => ({
-            text: `${days}日`,
-            role: `${CHOICE_ROLE_PREFIX}${days}`,
-            cssClass: days === current ? 'tw-choice tw-choice-current' : 'tw-choice',
-          })),
+          buttons: [
+            ...DURATION_CHOICES.map((days) => ({
+              text: `${days}日`,
+              role: `${CHOICE_ROLE_PREFIX}${days}`,
+              cssClass: days === current ? 'tw-choice tw-choice-current' : 'tw-choice',
+            })),
+            // A way out that says so, beside a tap outside the list.
+            { text: 'キャンセル', role: 'cancel', cssClass: 'tw-choice-cancel' },
+          ],
           onDidDismiss: (event) => {
             const role = event.detail.role;
             resolve(
@@ -139,7 +143,7 @@ function EraseAfterWrongPinsCard() {
     }
     if (!isMounted()) return;
     setEraseOn(on);
-    void notice(on ? '✓ パスワードを10回間違えたら金庫を消去します' : '✓ パスワードを間違えても金庫は消去しません', {
+    void notice(on ? '✓ パスワードを10回間違えたら金庫を消去します' : '✓ パスワードを間違えても金庫を消去しない設定にしました', {
       color: 'success',
     });
   }
@@ -200,7 +204,7 @@ function SettingsContent() {
   async function _resetPassword() {
     const yes = await confirm({
       title: 'パスワード初期化',
-      message: 'パスワードを初期化しますか？\n次回起動時に新しいパスワードを設定できます。',
+      message: 'パスワードを初期化しますか？\n初期化すると、すぐに新しいパスワードを設定します。',
       confirmText: '初期化',
       destructive: true,
     });

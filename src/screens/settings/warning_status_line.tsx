@@ -58,8 +58,8 @@ export function CountdownWarnings({ onOpenSettings }: { onOpenSettings: () => vo
       {line !== undefined && (
         <button type="button" className={`countdown-warnings-line is-${line.tone}`} onClick={onOpenSettings}>
           <span className="countdown-warnings-text">{line.text}</span>
-          <span className="countdown-warnings-more" aria-hidden="true">
-            設定 ›
+          <span className="countdown-warnings-more">
+            設定<span aria-hidden="true"> ›</span>
           </span>
         </button>
       )}
