@@ -605,7 +605,7 @@ async function writeStream(
   try {
     access.truncate(0);
     if (seal !== undefined) {
-      await writeSealed(access, sourceChunks(stream, path, signal), seal, onWritten);
+      await writeSealed(access, lettingMessagesIn(sourceChunks(stream, path, signal), signal), seal, onWritten);
       return;
     }
     let at = 0;
@@ -631,9 +631,23 @@ async function writeStream(
 }
 
 /**
+ * The same chunks, with the worker's messages let in now and then: a source read and sealed
+ * faster than it is written answers at once, and an abort would otherwise wait for the whole copy.
+ */
+async function* lettingMessagesIn(chunks: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  let ranSince = performance.now();
+  for await (const chunk of chunks) {
+    yield chunk;
+    if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
+      await nextTask();
+      ranSince = performance.now();
+    }
+  }
+}
+
+/**
  * Seals the chunks into the file as they come: WebCrypto seals the next chunks on its own thread
- * while this one writes, so the sealing runs beside the writes rather than between them. The
- * waits on the crypto let the worker's messages in, an abort among them.
+ * while this one writes, so the sealing runs beside the writes rather than between them.
  */
 async function writeSealed(
   access: FileSystemSyncAccessHandle,
