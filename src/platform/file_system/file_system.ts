@@ -109,7 +109,7 @@ export interface FileSystem {
    * the copy stops as soon as it can (also a read of the source that is still waiting) and fails
    * with ABORTED; what it wrote stays, for the caller to delete. With `seal`, the file is
    * written in the sealed form (`sealed_copy.ts`), the next chunks sealed while one is written;
-   * the progress then counts plain bytes.
+   * the progress then counts the plain bytes taken in, and the whole once it is written.
    */
   copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal, seal?: SealWith): Promise<void>;
   /**

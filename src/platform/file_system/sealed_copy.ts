@@ -139,7 +139,8 @@ function chunkParams(header: SealedHeader, fileId: string, index: number, last: 
 /**
  * Seals a stream of bytes into the sealed form, handing each piece to `write` at its offset, in
  * order. The next chunks are sealed while one is written (WebCrypto seals on a thread of its
- * own), so the writes rarely wait. `onPlain` hears the plain bytes written so far.
+ * own), so the writes rarely wait. `onPlain` hears the plain bytes taken in so far, after each
+ * piece of the source, and the whole once every chunk is written.
  */
 export async function sealStream(
   source: AsyncIterable<Uint8Array>,
@@ -155,12 +156,12 @@ export async function sealStream(
   let plainEnd = 0;
   const buffer = new Uint8Array(size);
   let filled = 0;
+  let takenIn = 0;
 
   const writeOldest = async () => {
     const oldest = pending.shift();
     if (oldest === undefined) return;
     await write(oldest.offset, new Uint8Array(await oldest.sealed));
-    onPlain?.(oldest.plainEnd);
   };
   const sealChunk = (bytes: Uint8Array, last: boolean) => {
     // WebCrypto takes a copy of the bytes at the call, so the buffer may be filled again at once.
@@ -186,9 +187,12 @@ export async function sealStream(
         filled += taken;
         at += taken;
       }
+      takenIn += piece.length;
+      onPlain?.(takenIn);
     }
     sealChunk(buffer.subarray(0, filled), true);
     while (pending.length > 0) await writeOldest();
+    onPlain?.(plainEnd);
   } finally {
     // Nothing sealed is left unawaited when a write or the source failed.
     await Promise.allSettled(pending.map((entry) => entry.sealed));
