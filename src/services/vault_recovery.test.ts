@@ -270,8 +270,8 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     let tidyEnd: number | undefined;
     void vaultTidied().then(() => (tidyEnd = app.fileSystem.calls.length));
     await tidy.reached;
-    // The add's look at the vault folder is its last step before the copy: an add that did not
-    // wait would begin its copy straight after it, with the tidy still held.
+    // The add's look at the vault folder is its last step on the files before the copy: an add
+    // that did not wait would begin its copy straight after it, with the tidy still held.
     const atTheCopy = answered('exists', VAULT);
     app.fake.filePicker.queueFile('b.txt', ['b']);
     const addFrom = app.fileSystem.calls.length;
@@ -286,5 +286,33 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     expect(copyAt).toBeGreaterThanOrEqual(tidyEnd!);
     expect(VaultService.getAllFiles().map((file) => file.fileName)).toEqual(['a.txt', 'b.txt']);
     expect((await vaultListing()).filter((name) => name.startsWith(PARTIAL_PREFIX))).toEqual([]);
+  });
+});
+
+describe('a copy sealed over an older plain one', () => {
+  it('whose rename was cut off after the plain file went is put in place at the next start; any other temporary copy goes', async () => {
+    await StorageService.createNewTimer(7);
+    const file = await add('kept.txt', 'kept content');
+    const key = await app.fake.vaultKeys.read();
+    // The sealed copy complete under its temporary name, the plain one already gone, as a crash between them leaves it.
+    await app.fileSystem.rename(file.filePath, `${VAULT}/${PARTIAL_PREFIX}${file.filePath.slice(VAULT.length + 1)}`);
+    // A copy cut short beside it: of a size that is not its record's.
+    const other = await add('other.txt', 'other content');
+    await app.fileSystem.copyIn(
+      new Blob(['other']),
+      `${VAULT}/${PARTIAL_PREFIX}${other.filePath.slice(VAULT.length + 1)}`,
+      undefined,
+      undefined,
+      {
+        fileId: other.id,
+        key: key!,
+      },
+    );
+    await app.fileSystem.delete(other.filePath);
+
+    await nextRun();
+
+    expect(await vaultListing()).toEqual([file.filePath.slice(VAULT.length + 1)]);
+    expect(await VaultService.readText(VaultService.findFile(file.id)!, 100)).toEqual({ text: 'kept content', truncated: false });
   });
 });
