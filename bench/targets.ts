@@ -2,18 +2,8 @@
 // The figures are the `measures` that the benches return, by bench name; a bench that did not
 // run leaves its rows marked as not measured.
 import { formatMs, type BenchTable } from './bench_api';
+import type { AllMeasures, Row } from './target_row';
 import { VAULT_LIST_ROWS } from './vault_list_targets';
-
-export type AllMeasures = Record<string, Record<string, number> | undefined>;
-
-export interface Row {
-  measure: string;
-  target: string;
-  /** The figure as shown and whether it meets the target, or undefined when not measured. */
-  judge(measures: AllMeasures): { figure: string; met: boolean } | undefined;
-  /** For a target not met: what bounds the figure, told from this run's other figures. */
-  bound?(measures: AllMeasures): string | undefined;
-}
 
 const MIB = 1024 ** 2;
 const CRC_BYTES = 64 * MIB;

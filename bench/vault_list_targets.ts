@@ -1,7 +1,7 @@
 // The vault list's rows of the targets table (`targets.ts`): the list of 10,000 files opened
 // from the countdown (vault_list bench) and the open of its box (vault_box bench).
 import { formatMs } from './bench_api';
-import type { Row } from './targets';
+import type { Row } from './target_row';
 
 const MIB = 1024 ** 2;
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
