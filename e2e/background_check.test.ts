@@ -10,7 +10,8 @@ import {
   enterPin,
   firstRun,
   goBack,
-  noticeText,
+  overlaysSeen,
+  recordOverlays,
   openApp,
   settle,
   shownPage,
@@ -225,8 +226,10 @@ describe('the check while the web app is closed', () => {
     const { phone, host } = await installedWithATimer({ files: ['a.txt', 'b.txt'] });
     await goBack(phone.page);
     await countdownShown(phone.page);
-    await shownPage(phone.page).getByText('生存を確認する').tap();
-    await expect.poll(() => noticeText(phone.page)).toBe('✓ 生存確認完了 - タイマーがリセットされました');
+    // Kept as it comes: on a loaded machine its two seconds on screen can fall between two looks.
+    await recordOverlays(phone.page);
+    await shownPage(phone.page).getByRole('button', { name: '生存を確認する' }).tap();
+    await expect.poll(() => overlaysSeen(phone.page)).toContain('notice: ✓ 生存確認完了 - タイマーがリセットされました');
     await phone.page.close();
     // The box as a torn write leaves it: an earlier timer whose end has passed, then the
     // confirmation's frame with one byte changed.
