@@ -1,6 +1,7 @@
 import { IonButton, IonContent, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { SECONDS_PER_DAY } from '../time/day';
 import type { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
 import type { TimerProvider } from '../services/timer_provider';
@@ -21,7 +22,6 @@ import './countdown_screen.css';
 
 const TICK_MS = 1000;
 const CONFIRMED_NOTICE_MS = 2000;
-const SECONDS_PER_DAY = 86_400;
 /** At this many whole days left or fewer, the days line turns red. */
 const SHORT_DAYS = 3;
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { VaultFile } from '../models/vault_file';
 import { setPlatform, type Platform } from '../platform/platform';
 import { CapacitorFileOpener, type OpenerPlugins } from '../platform/file_opener/capacitor_file_opener';
@@ -14,7 +15,6 @@ import { VaultSealedError, VaultService } from './vault_service';
 import { appStore } from './app_store';
 import { resetPreferencesStore } from './preferences_store';
 
-const DAY_MS = 86_400_000;
 const VAULT = '/documents/vault';
 
 let app: TestPlatform;

@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { FAKE_START } from '../testing/fakes';
 import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { crc32 } from '../store';
@@ -16,7 +17,6 @@ import { TIMER_COPY_KEY, decodeTimerCopy, type TimerCopy } from './timer_copy';
 import { takeStartUpNotice, TIMER_RESTORED_NOTICE, vaultTidied } from './vault_recovery';
 import { VaultService } from './vault_service';
 
-const DAY_MS = 86_400_000;
 const START_MS = FAKE_START.millisecondsSinceEpoch;
 /** Every "currentTimer" frame of a `TimerData` written as the app writes it is 51 bytes long. */
 const TIMER_FRAME_LENGTH = 51;

@@ -72,8 +72,7 @@ export function WarningCard() {
 
   async function _scheduleRunningTimer() {
     const timer = timerProvider.timerData;
-    if (timer !== undefined && timer.isActive && timer.stateAt(timerProvider.now()) === 'running')
-      await NotificationService.rescheduleNotifications(timer.endTime);
+    if (timer !== undefined && timer.isCountingDown(timerProvider.now())) await NotificationService.rescheduleNotifications(timer.endTime);
   }
 
   async function _changeNotifications(enabled: boolean) {
