@@ -10,7 +10,7 @@ import { resetPreferencesStore } from '../services/preferences_store';
 import { StorageService } from '../services/storage_service';
 import type { TimerProvider } from '../services/timer_provider';
 import { MemoryFileSystem } from '../testing/memory_file_system';
-import { TimerProviderScope, useTimerProviderInstance } from '../timer_provider_context';
+import { TimerProviderScope, useTimerProviderInstance } from './timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import '../ui/theme.css';
 import { openBoxes } from '../startup';

@@ -13,11 +13,11 @@ import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
+import { useTimerProviderInstance, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from '../ui/deadline_text';
 import { SealedCauseText, SealedWipeReport } from './sealed_view';
-import { CountdownWarnings } from './settings/warning_status_line';
+import { CountdownWarnings } from './countdown_warnings';
 import './countdown_screen.css';
 
 const TICK_MS = 1000;

@@ -17,7 +17,7 @@ import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { MemoryFileSystem } from '../testing/memory_file_system';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerProviderScope } from './timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import { NotificationHistoryScreen } from './notification_history_screen';
 import { PasswordSetupScreen } from './password_setup_screen';

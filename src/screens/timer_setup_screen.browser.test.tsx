@@ -7,7 +7,7 @@ import { render } from 'vitest-browser-react';
 import { setPlatform } from '../platform/platform';
 import { TimerProvider } from '../services/timer_provider';
 import { fakePlatform } from '../testing/fakes';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerProviderScope } from './timer_provider_context';
 import { TimerSetupScreen } from './timer_setup_screen';
 import '../ui/theme.css';
 

@@ -11,7 +11,7 @@ import { errorText, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProviderInstance } from '../timer_provider_context';
+import { useTimerProviderInstance } from './timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from '../ui/deadline_text';
 import './timer_setup_screen.css';

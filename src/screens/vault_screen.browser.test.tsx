@@ -14,7 +14,7 @@ import { VaultService } from '../services/vault_service';
 import { VaultFile } from '../models/vault_file';
 import { FaultyFileSystem } from '../testing/faulty_file_system';
 import { MemoryFileSystem } from '../testing/memory_file_system';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerProviderScope } from './timer_provider_context';
 import { FilePreviewScreen } from './file_preview_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';

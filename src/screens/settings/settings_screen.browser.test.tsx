@@ -11,7 +11,7 @@ import { fakePlatform, FAKE_START, type FakePlatform } from '../../testing/fakes
 import { setPlatform, type Platform } from '../../platform/platform';
 import { resetPreferencesStore } from '../../services/preferences_store';
 import { TimerProvider } from '../../services/timer_provider';
-import { TimerProviderScope } from '../../timer_provider_context';
+import { TimerProviderScope } from '../timer_provider_context';
 import { SettingsScreen } from './settings_screen';
 import '../../ui/theme.css';
 

@@ -5,7 +5,7 @@ import { blockedText, NotificationService, WarningUnavailableError } from '../..
 import { PasswordService } from '../../services/password_service';
 import { StorageService } from '../../services/storage_service';
 import { errorText, useNotice } from '../../ui/notice';
-import { useTimerProviderInstance } from '../../timer_provider_context';
+import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../../ui/use_mounted';
 import { WarningStatusLine } from './warning_status_line';
 import { warningStatus, type WarningStatus } from './warning_status';
