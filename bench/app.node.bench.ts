@@ -4,6 +4,7 @@
 // against a plain blob.stream() → sync-handle loop of the same file, with the peak JS heap of
 // the page and its workers in both. The copies run on a profile on disk, as a user's: a context
 // without one keeps OPFS in memory, where every write is a round trip to the browser process.
+import { sealedLength } from '../src/platform/file_system/sealed_copy';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
@@ -278,7 +279,7 @@ function sampledHashInPage(page: Page, directories: string[], offsets: number[])
   );
 }
 
-async function tapPin(page: Page, digits: string): Promise<void> {
+export async function tapPin(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.locator('.pin-keypad button.pin-key', { hasText: digit }).tap();
 }
 
@@ -451,8 +452,9 @@ const bench: Bench = async (context) => {
           await emptyVault(page);
           run = await addThroughChooser(page, bigFile);
           stored = await sampledHashInPage(page, ['documents', 'vault'], sampleOffsets(GIB));
-          if (stored.length !== GIB || stored.hash !== expectedHash)
-            throw new Error(`stored copy differs: ${stored.length} B, hash ${stored.hash}`);
+          // The stored copy is sealed: of the sealed length, and none of the source's bytes where they were.
+          if (stored.length !== sealedLength(GIB) || stored.hash === expectedHash)
+            throw new Error(`stored copy is not the sealed 1 GiB: ${stored.length} B, hash ${stored.hash}`);
         } else {
           run = await rawCopy(rawPage, bigFile);
         }

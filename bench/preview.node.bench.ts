@@ -1,7 +1,9 @@
 // A 1 GiB file in the vault of the built app in Chromium, driven from Node as a user would: its
 // image preview and its export (a download here, as this Chromium has no Web Share), each beside
-// a plain read of the same stored copy through its File, with the peak memory growth (JS heap
-// and array buffers, page and workers) of each.
+// a plain read of the same stored (sealed) copy through its File, with the peak memory growth
+// (JS heap and array buffers, page and workers) of each. The page starts as a first visit, which no
+// service worker controls yet: it is reloaded once the worker is active, and the export then
+// streams from the worker, as it does after any first visit.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +18,12 @@ import {
   HeapSampler,
   mib,
   serve,
+  tapPin,
   writeBigFile,
   type CopyRun,
 } from './app.node.bench';
 import { formatMs, interleave, median, spread, timed, type Bench } from './bench_api';
+import { sealedLength } from '../src/platform/file_system/sealed_copy';
 
 function shown(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -83,6 +87,15 @@ const bench: Bench = async (context) => {
   try {
     const opened = await countdownPage(browser, `${url}/`);
     page = opened.page;
+    // Reloaded once the service worker is active, so that it controls the page and the export
+    // streams from it, as after any first visit.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.getByText('パスワードを入力してください').waitFor();
+    await tapPin(page, '1234');
+    await page.locator('.ion-page:not(.ion-page-hidden) .countdown-band').last().waitFor();
     context.log('writing the 1 GiB source file and adding it');
     // Named as a picture, so the preview draws it as one (its bytes are no image: it is refused once read).
     const bigFile = join(work, 'big.png');
@@ -124,7 +137,8 @@ const bench: Bench = async (context) => {
         const run = await measured(app, async () => {
           length = await plainRead(app);
         });
-        if (length !== GIB) throw new Error(`the plain read gave ${length} bytes`);
+        // The stored copy is sealed: the 1 GiB with its header and a tag per chunk.
+        if (length !== sealedLength(GIB)) throw new Error(`the plain read gave ${length} bytes`);
         runs.read.push(run);
         return run.ms;
       },

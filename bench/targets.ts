@@ -245,6 +245,33 @@ const ROWS: Row[] = [
     },
   },
   {
+    measure: '1 GiB vault add, sealed at rest',
+    target: '≤ 1.10× the plain copy of the same Blob on the same build',
+    judge: (m) => {
+      const got = pick(m, 'vault_seal', 'sealedAddRatio');
+      if (got === undefined) return undefined;
+      return { figure: `${times(got[0])} the plain copy's time`, met: got[0] <= 1.1 };
+    },
+  },
+  {
+    measure: '2 MiB text preview of a 1 GiB sealed copy',
+    target: '≤ 1.2× the plain read of the same build',
+    judge: (m) => {
+      const got = pick(m, 'vault_seal', 'sealedPreviewRatio');
+      if (got === undefined) return undefined;
+      return { figure: `${times(got[0])} the plain read's time`, met: got[0] <= 1.2 };
+    },
+  },
+  {
+    measure: "destroying the vault's key at the seal",
+    target: '≤ 20 ms',
+    judge: (m) => {
+      const got = pick(m, 'vault_seal', 'keyDestroyMs');
+      if (got === undefined) return undefined;
+      return { figure: formatMs(got[0]), met: got[0] <= 20 };
+    },
+  },
+  {
     measure: 'first paint (the loading view, before any script)',
     target: '≤ 1.5× the blank page\u2019s first paint',
     judge: (m) => {

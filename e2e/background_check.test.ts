@@ -17,6 +17,7 @@ import {
   startTimer,
   topPage,
   vaultDirectoryNames,
+  vaultKeyKept,
 } from './steps';
 
 const VAULT_BOX_FILE = ['documents', 'vaultbox.box'];
@@ -181,6 +182,7 @@ describe('the check while the web app is closed', () => {
 
   it('past the end: every copy goes and the notification says how many; the next start seals, empties the vault and lists what was shown', async () => {
     const { phone, host } = await installedWithATimer({ files: ['a.txt', 'b.txt'] });
+    expect(await vaultKeyKept(phone.page)).toBe(true);
     await closeTheApp(phone, { startTime: Date.now() - 30 * DAY_MS, durationDays: 7, isActive: true, isLocked: false });
 
     expect(await sendCheck(phone.context, host)).toBe('wiped');
@@ -189,6 +191,8 @@ describe('the check while the web app is closed', () => {
     const quiet = await phone.context.newPage();
     await openQuietPage(quiet);
     expect(await vaultDirectoryNames(quiet)).toEqual([]);
+    // With no window open, the worker destroyed the key before the files.
+    expect(await vaultKeyKept(quiet)).toBe(false);
     await quiet.close();
 
     const page = await phone.context.newPage();

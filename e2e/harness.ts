@@ -96,6 +96,8 @@ export async function openPersistentPhone(options: BrowserContextOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-profile-'));
   let context = await chromium.launchPersistentContext(dir, { ...launchOptions(), ...PHONE, ...options });
   const phone = {
+    /** The profile's folder on disk. */
+    dir,
     get context() {
       return context;
     },

@@ -435,3 +435,22 @@ export async function tapBeside(page: Page): Promise<void> {
   await settle(page);
   await page.mouse.click(20, 20);
 }
+
+/** Whether the origin's IndexedDB still keeps the vault's key. */
+export function vaultKeyKept(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('tarnwick-vault-key', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keys').objectStore('keys').get('vault');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result !== undefined);
+          };
+        };
+      }),
+  );
+}

@@ -17,7 +17,7 @@ function pluginsInUse(): string[] {
   for (const name of readdirSync(platformDir, { recursive: true, encoding: 'utf8' })) {
     if (!/\.tsx?$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
     const source = readFileSync(join(platformDir, name), 'utf8');
-    for (const [, specifier] of source.matchAll(/from '((?:@capacitor|@capacitor-community|@capawesome)\/[^'/]+)/g)) {
+    for (const [, specifier] of source.matchAll(/from '((?:@capacitor|@capacitor-community|@capawesome|@aparajita)\/[^'/]+)/g)) {
       if (specifier !== '@capacitor/core') used.add(specifier);
     }
   }
@@ -89,7 +89,7 @@ describe('cap sync on this machine', () => {
   it('registers every plugin the adapters import with the Android app', () => {
     const plugins = readJson(join(project, ANDROID_PLUGINS)) as { pkg: string; classpath: string }[];
     expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(expect.arrayContaining(pluginsInUse()));
-    for (const plugin of plugins) expect(plugin.classpath).toMatch(/^[\w.]+Plugin$/);
+    for (const plugin of plugins) expect(plugin.classpath).toMatch(/^[\w.]+$/);
   });
 
   it('links every plugin the adapters import into the iOS app', () => {

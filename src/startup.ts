@@ -67,6 +67,9 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   void startVaultTidy(async () =>
     noteStartUpRecovery(recoveredBoxes, await VaultService.tidyDirectory(vaultShouldHoldFiles), timerRestored),
   );
+  // Copies an older install left plain are sealed in the background once the tidy is done, one at
+  // a time, giving way to anything else the vault is asked for.
+  void VaultService.resealOlderCopies();
 }
 
 /**

@@ -18,6 +18,7 @@ import { WebNotifications } from './notifications/web_notifications';
 import { WebUrlLauncher } from './url_launcher/web_url_launcher';
 import { WebBackgroundCheck } from './background_check/web_background_check';
 import { DocumentAppForeground } from './app_foreground/document_app_foreground';
+import { WebVaultKeyStore } from './vault_key/web_vault_key';
 
 /** Whether the app runs as the phone app (in Capacitor's shell) rather than in a browser. */
 export function runsAsPhoneApp(): boolean {
@@ -43,6 +44,7 @@ export async function preparePlatform(): Promise<Platform> {
     clock: new SystemClock(),
     persistence: native?.persistence ?? new WebStoragePersistence(),
     foreground: new DocumentAppForeground(),
+    vaultKeys: native?.vaultKeys ?? new WebVaultKeyStore(),
     // The phone apps warn through the system's alarms and have no service worker.
     ...(native === undefined ? { backgroundCheck: new WebBackgroundCheck() } : {}),
   };

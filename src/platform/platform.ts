@@ -11,6 +11,7 @@ import type { PreferencesBackend } from './preferences/preferences';
 import type { StoragePersistence } from './storage_persistence/storage_persistence';
 import type { TimeZones } from './time_zones/time_zones';
 import type { UrlLauncher } from './url_launcher/url_launcher';
+import type { VaultKeyStore } from './vault_key/vault_key';
 
 /** Every port the app uses, chosen once at start-up (tests pass in fakes). */
 export interface Platform {
@@ -26,6 +27,8 @@ export interface Platform {
   clock: Clock;
   persistence: StoragePersistence;
   foreground: AppForeground;
+  /** Where the vault's key is kept: the origin's IndexedDB on the web, the system keychain on the phone. */
+  vaultKeys: VaultKeyStore;
   /** The installed web app's checks while it is closed; absent where there are none (the phone apps, tests). */
   backgroundCheck?: BackgroundCheck;
 }

@@ -12,6 +12,9 @@ import { wipeCauseOf } from '../services/notification_log_service';
 import { decodeTimerCopy } from '../services/timer_copy';
 import { emptyVault, readTimerBox } from './background_files';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
+import { workerVaultKeys } from '../platform/worker_adapters';
+// The web export's download stream lives in the same worker.
+import '../platform/worker_export';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
@@ -60,7 +63,7 @@ function serviceWorkerPorts(): CheckPorts {
       return stored === undefined ? undefined : decodeTimerCopy(stored);
     },
     readSealCause: async () => wipeCauseOf(await readSharedCause(scope.indexedDB)),
-    emptyVault: () => emptyVault(DOCUMENTS),
+    emptyVault: () => emptyVault(DOCUMENTS, workerVaultKeys()),
     show: (id, title, body) => scope.registration.showNotification(title, { body, tag: `tarnwick-${id}` }),
     release: async () => {
       const sync = (scope.registration as ServiceWorkerRegistration & { periodicSync?: { unregister(tag: string): Promise<void> } })

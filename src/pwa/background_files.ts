@@ -7,6 +7,7 @@ import { TIMER_BOX } from '../services/storage_service';
 import { isOwnVaultEntry, isUserCopy } from '../services/vault_recovery';
 import { countWipe, VAULT_BOX, vaultDirectory, type WipeResult } from '../services/vault_service';
 import { BOX_FILE_SUFFIX, BoxFileReader, COMPACTION_FILE_SUFFIX, LOCK_FILE_SUFFIX } from '../store';
+import type { VaultKeyStore } from '../platform/vault_key/vault_key';
 
 /** The bytes of the timer box's file in `documents` (an absolute path), or undefined when the box was never written. */
 export async function readTimerBox(documents: string): Promise<Uint8Array | undefined> {
@@ -35,17 +36,24 @@ const vaultReader = new BoxFileReader();
 vaultReader.registerRecordType(new VaultFileAdapter());
 
 /**
- * Empties the vault under `documents` as the app's wipe does: under the vault box's lock (a
- * window opening meanwhile waits for it, or is refused, as when the box is open elsewhere),
+ * Empties the vault under `documents` as the app's wipe does: first the vault's key is destroyed
+ * (past the end it goes whatever else happens), then under the vault box's lock (a window
+ * opening meanwhile waits for it, or is refused, as when the box is open elsewhere),
  * every entry of the vault directory is deleted, going on past each failure, and once none of
  * them is left the vault box is emptied too (no name or size stays). Counted as the app counts
  * (`countWipe`): every copy of the user's deleted, with a record or without, and, once the box
- * is emptied, every record it held. Fails with `VaultHeldError` when the lock is held, and
- * then changes nothing.
+ * is emptied, every record it held; a key that may still be kept counts as one entry left.
+ * Fails with `VaultHeldError` when the lock is held, and then changes nothing more.
  */
-export async function emptyVault(documents: string): Promise<VaultEmptied> {
+export async function emptyVault(documents: string, keys: VaultKeyStore): Promise<VaultEmptied> {
+  // The key goes before the first file, as in the app's own wipe: from here every copy, held
+  // open or cut off, is unreadable. A key that may still be kept counts as left.
+  const keyLeft = await keys.destroy().then(
+    () => 0,
+    () => 1,
+  );
   const folder = await directory(documents);
-  if (folder === undefined) return { files: 0, bytes: 0, left: 0 };
+  if (folder === undefined) return { files: 0, bytes: 0, left: keyLeft };
   const boxName = VAULT_BOX.toLowerCase();
   const lock = await takeLock(folder, boxName + LOCK_FILE_SUFFIX);
   try {
@@ -67,11 +75,11 @@ export async function emptyVault(documents: string): Promise<VaultEmptied> {
       }
       leftNames = await namesIn(vault);
     }
-    if (leftNames.length > 0) {
-      // The records stay until every copy is gone; only the copies with none are counted now.
+    if (leftNames.length > 0 || keyLeft > 0) {
+      // The records stay until every copy (and the key) is gone; only the copies with none are counted now.
       const recorded = new Set(records.map((file) => file.filePath.slice(file.filePath.lastIndexOf('/') + 1)));
       const unrecorded = new Map([...deleted].filter(([name]) => !recorded.has(name)));
-      return { ...countWipe([], unrecorded), left: leftNames.filter(isOwnVaultEntry).length };
+      return { ...countWipe([], unrecorded), left: leftNames.filter(isOwnVaultEntry).length + keyLeft };
     }
     for (const suffix of [BOX_FILE_SUFFIX, COMPACTION_FILE_SUFFIX]) {
       if (names.includes(boxName + suffix)) await emptyFile(folder, boxName + suffix);

@@ -4,7 +4,7 @@ import { alertCircleOutline, openOutline } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { VaultFile } from '../models/vault_file';
-import { VaultService, type OpenResult, type OpenWay } from '../services/vault_service';
+import { VaultCopyDamagedError, VaultKeyMissingError, VaultService, type OpenResult, type OpenWay } from '../services/vault_service';
 import { useConfirm, type ConfirmOptions } from '../ui/confirm_dialog';
 import { shownFileName } from '../ui/file_name';
 import { errorText, useNotice } from '../ui/notice';
@@ -77,6 +77,11 @@ function openFailureText(result: OpenResult): string {
   return OPEN_REASONS[result.type] ?? errorText(new Error(result.message));
 }
 
+/** Why a copy could not be read, where the vault can tell (its key gone, its content damaged); `otherwise` for the rest. */
+function readFailureText(error: unknown, otherwise: string): string {
+  return error instanceof VaultKeyMissingError || error instanceof VaultCopyDamagedError ? error.message : otherwise;
+}
+
 function _buildErrorPreview(message: string) {
   return (
     <div className="preview-centre preview-error" role="alert">
@@ -99,6 +104,9 @@ function Spinner() {
  * drawings are small, and a huge one would fill the phone's memory.
  */
 const DOCUMENT_IMAGE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** Any other picture is drawn up to this size; a larger one says it could not be read. */
+const IMAGE_LIMIT_BYTES = 256 * 1024 * 1024;
 
 /**
  * Image types that the browser would also run as a document of their own, scripts and all,
@@ -133,13 +141,17 @@ function dataAddress(blob: Blob): Promise<string> {
  * instead, with no access to the app's storage.
  */
 async function imageAddress(file: VaultFile): Promise<{ url: string; isObjectUrl: boolean }> {
+  // A copy is decrypted whole to be drawn: a bigger one than any picture would only fill the memory.
+  if (file.fileSize > IMAGE_LIMIT_BYTES) throw new Error('image too large');
   const blob = await VaultService.readBlob(file);
   if (!isDocumentImage(file.mimeType)) return { url: URL.createObjectURL(blob), isObjectUrl: true };
   if (blob.size > DOCUMENT_IMAGE_LIMIT_BYTES) throw new Error('image too large');
   return { url: await dataAddress(blob), isObjectUrl: false };
 }
 
-type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed' };
+const IMAGE_FAILED = '画像の読み込みに失敗しました';
+
+type ImageState = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed'; message: string };
 
 /** The picture goes through an <img>, where an SVG's scripts never run. */
 function ImagePreview({ file }: { file: VaultFile }) {
@@ -157,8 +169,8 @@ function ImagePreview({ file }: { file: VaultFile }) {
         if (isObjectUrl) objectUrl = url;
         setState({ kind: 'ready', url });
       })
-      .catch(() => {
-        if (live) setState({ kind: 'failed' });
+      .catch((error: unknown) => {
+        if (live) setState({ kind: 'failed', message: readFailureText(error, IMAGE_FAILED) });
       });
     return () => {
       live = false;
@@ -167,7 +179,7 @@ function ImagePreview({ file }: { file: VaultFile }) {
   }, [file]);
 
   if (state.kind === 'loading') return <Spinner />;
-  if (state.kind === 'failed') return _buildErrorPreview('画像の読み込みに失敗しました');
+  if (state.kind === 'failed') return _buildErrorPreview(state.message);
   return (
     <TransformWrapper minScale={MIN_IMAGE_SCALE} maxScale={MAX_IMAGE_SCALE} centerOnInit>
       <TransformComponent
@@ -181,14 +193,16 @@ function ImagePreview({ file }: { file: VaultFile }) {
           src={state.url}
           alt={shownFileName(file.fileName)}
           draggable={false}
-          onError={() => setState({ kind: 'failed' })}
+          onError={() => setState({ kind: 'failed', message: IMAGE_FAILED })}
         />
       </TransformComponent>
     </TransformWrapper>
   );
 }
 
-type TextState = { kind: 'loading' } | { kind: 'ready'; text: string; shortened: boolean } | { kind: 'failed' };
+const TEXT_FAILED = 'テキストの読み込みに失敗しました';
+
+type TextState = { kind: 'loading' } | { kind: 'ready'; text: string; shortened: boolean } | { kind: 'failed'; message: string };
 
 /** Shown as text only: the content never reaches the page as markup. */
 function TextPreview({ file }: { file: VaultFile }) {
@@ -200,8 +214,8 @@ function TextPreview({ file }: { file: VaultFile }) {
       .then(({ text, truncated }) => {
         if (live) setState({ kind: 'ready', text, shortened: truncated });
       })
-      .catch(() => {
-        if (live) setState({ kind: 'failed' });
+      .catch((error: unknown) => {
+        if (live) setState({ kind: 'failed', message: readFailureText(error, TEXT_FAILED) });
       });
     return () => {
       live = false;
@@ -209,7 +223,7 @@ function TextPreview({ file }: { file: VaultFile }) {
   }, [file]);
 
   if (state.kind === 'loading') return <Spinner />;
-  if (state.kind === 'failed') return _buildErrorPreview('テキストの読み込みに失敗しました');
+  if (state.kind === 'failed') return _buildErrorPreview(state.message);
   return (
     // Focusable, so the text scrolls by keyboard too.
     <div
@@ -225,6 +239,41 @@ function TextPreview({ file }: { file: VaultFile }) {
         </p>
       )}
       <pre className="preview-text">{state.text}</pre>
+    </div>
+  );
+}
+
+/**
+ * What is known of a file that has no preview, and the way out to another app. A sealed copy
+ * whose key is gone says so at once instead.
+ */
+function FileInfo({ record, onExport }: { record: VaultFile; onExport: () => void }) {
+  const [unreadable, setUnreadable] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    VaultService.checkOpens(record).catch((error: unknown) => {
+      if (live && error instanceof VaultKeyMissingError) setUnreadable(error.message);
+    });
+    return () => {
+      live = false;
+    };
+  }, [record]);
+
+  if (unreadable !== undefined) return _buildErrorPreview(unreadable);
+  return (
+    <div className="preview-centre preview-info">
+      <span className="preview-info-icon" aria-hidden="true">
+        {record.fileIcon}
+      </span>
+      <p className="preview-info-name">{shownFileName(record.fileName)}</p>
+      <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
+      <p className="preview-info-line">タイプ: {mimeTypeWithBreaks(record.mimeType)}</p>
+      <IonButton className="preview-info-open" onClick={onExport}>
+        <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+        外部アプリで開く
+      </IonButton>
+      <p className="preview-info-hint">{'このファイル形式はプレビューできません\n外部アプリで開いて確認してください'}</p>
     </div>
   );
 }
@@ -253,21 +302,7 @@ function FilePreviewContent() {
   }
 
   function _buildFileInfo(record: VaultFile) {
-    return (
-      <div className="preview-centre preview-info">
-        <span className="preview-info-icon" aria-hidden="true">
-          {record.fileIcon}
-        </span>
-        <p className="preview-info-name">{shownFileName(record.fileName)}</p>
-        <p className="preview-info-line">サイズ: {record.fileSizeReadable}</p>
-        <p className="preview-info-line">タイプ: {mimeTypeWithBreaks(record.mimeType)}</p>
-        <IonButton className="preview-info-open" onClick={() => void _exportFile(record)}>
-          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-          外部アプリで開く
-        </IonButton>
-        <p className="preview-info-hint">{'このファイル形式はプレビューできません\n外部アプリで開いて確認してください'}</p>
-      </div>
-    );
+    return <FileInfo record={record} onExport={() => void _exportFile(record)} />;
   }
 
   function _buildImagePreview(record: VaultFile) {

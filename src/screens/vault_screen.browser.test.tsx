@@ -5,7 +5,7 @@ import { Route } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { fakePlatform, type FakePlatform } from '../testing/fakes';
+import { fakePlatform, FakeVaultKeys, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { appStore } from '../services/app_store';
 import { resetPreferencesStore } from '../services/preferences_store';
@@ -159,7 +159,25 @@ describe('the export from the preview on the phone', () => {
 
     await page.getByRole('button', { name: '外部アプリで開く' }).first().click();
     await page.getByRole('button', { name: '開く', exact: true }).click();
-    await expect.poll(() => fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'report.zip' }]);
+    await expect
+      .poll(() => fake.fileOpener.calls)
+      .toMatchObject([{ path: file.filePath, fileName: 'report.zip', open: { fileId: file.id } }]);
+  });
+});
+
+describe('a file whose key is gone', () => {
+  it.each([
+    ['a text', 'notes.txt'],
+    ['a picture', 'photo.png'],
+    ['a file without a preview', 'archive.zip'],
+  ])('says so in the preview of %s, and stays listed to be deleted', async (_kind, name) => {
+    const file = await stored(name, 'secret');
+    // The next run finds the key lost (the site's data cleared), its copies kept.
+    fake.vaultKeys = new FakeVaultKeys();
+    show(<FilePreviewScreen />, `/vault/preview/${file.id}`);
+    await expect.element(page.getByRole('alert').getByText('暗号鍵が見つからないため、このファイルを開けません')).toBeVisible();
+    expect(document.body.textContent).not.toContain('secret');
+    expect(VaultService.getAllFiles()).toEqual([file]);
   });
 });
 

@@ -6,6 +6,7 @@ import { NotificationService } from './notification_service';
 import { preferencesStore, type PreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 import { vaultDirectory, VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
+import { VaultKeys } from './vault_keys';
 
 /** What the switch did, for those who observe it. */
 export type SwitchEvent =
@@ -367,6 +368,8 @@ function oweWipe(timer: TimerData): void {
 
 /** Deletes every entry in the vault directory (a directory with all in it), going on past each failure; for a vault box that is not open. */
 async function deleteVaultCopies(): Promise<void> {
+  // The key goes first, as in every wipe; a key that stays is tried again with the owed wipe.
+  await VaultKeys.destroy().catch(() => undefined);
   const { fileSystem, documents } = platform();
   const directory = vaultDirectory(await documents.path());
   if (!(await fileSystem.exists(directory))) return;

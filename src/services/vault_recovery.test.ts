@@ -258,3 +258,31 @@ describe('the tidy start-up leaves running beside the entry gate', () => {
     expect((await vaultListing()).filter((name) => name.startsWith(PARTIAL_PREFIX))).toEqual([]);
   });
 });
+
+describe('a copy sealed over an older plain one', () => {
+  it('whose rename was cut off after the plain file went is put in place at the next start; any other temporary copy goes', async () => {
+    await StorageService.createNewTimer(7);
+    const file = await add('kept.txt', 'kept content');
+    const key = await app.fake.vaultKeys.read();
+    // The sealed copy complete under its temporary name, the plain one already gone, as a crash between them leaves it.
+    await app.fileSystem.rename(file.filePath, `${VAULT}/${PARTIAL_PREFIX}${file.filePath.slice(VAULT.length + 1)}`);
+    // A copy cut short beside it: of a size that is not its record's.
+    const other = await add('other.txt', 'other content');
+    await app.fileSystem.copyIn(
+      new Blob(['other']),
+      `${VAULT}/${PARTIAL_PREFIX}${other.filePath.slice(VAULT.length + 1)}`,
+      undefined,
+      undefined,
+      {
+        fileId: other.id,
+        key: key!,
+      },
+    );
+    await app.fileSystem.delete(other.filePath);
+
+    await nextRun();
+
+    expect(await vaultListing()).toEqual([file.filePath.slice(VAULT.length + 1)]);
+    expect(await VaultService.readText(VaultService.findFile(file.id)!, 100)).toEqual({ text: 'kept content', truncated: false });
+  });
+});

@@ -61,7 +61,8 @@ export function vaultTidied(): Promise<void> {
 /**
  * One look at the vault directory, which start-up takes once the boxes are open and the
  * dead-man switch has looked at the timer:
- * - copies a run ended before they were complete are deleted;
+ * - copies a run ended before they were complete are deleted (a complete sealed copy whose
+ *   rename over its older plain one was cut off is put in place);
  * - records whose copy in the directory is gone are removed;
  * - while `mayRelist()` says so (a timer runs, neither sealed nor ended), every complete copy
  *   that no record names is listed again, as a record whose own was lost (cut off with a
@@ -86,7 +87,14 @@ export async function tidyVaultDirectory(
     if (!(await fileSystem.exists(directory))) return 0;
     const names = (await fileSystem.list(directory)).sort();
     for (const name of names) {
-      if (name.startsWith(PARTIAL_PREFIX)) await fileSystem.delete(`${directory}/${name}`).catch(() => undefined);
+      if (!name.startsWith(PARTIAL_PREFIX)) continue;
+      const partialPath = `${directory}/${name}`;
+      if (await isCompleteReseal(box, directory, name, names)) {
+        await fileSystem.rename(partialPath, `${directory}/${name.slice(PARTIAL_PREFIX.length)}`).catch(() => undefined);
+        names.push(name.slice(PARTIAL_PREFIX.length));
+      } else {
+        await fileSystem.delete(partialPath).catch(() => undefined);
+      }
     }
     // A record whose copy is gone (a delete that removed the content but not the record) goes now.
     const present = new Set(names.map((name) => `${directory}/${name}`));
@@ -108,7 +116,8 @@ export async function tidyVaultDirectory(
         typesReady = true;
       }
       const fileName = `復元されたファイル ${dateText(Number(id))}.${extension}`;
-      const fileSize = await fileSystem.length(filePath);
+      // The record keeps the plain size, which a sealed copy's layout tells without its key.
+      const fileSize = (await fileSystem.inspectCopy(filePath)).plainLength ?? (await fileSystem.length(filePath));
       if (!mayRelist()) break;
       const file = new VaultFile({ id, fileName, filePath, mimeType: mediaTypeOf(fileName), fileSize, addedAt: clock.now() });
       await box.put(id, file);
@@ -119,6 +128,22 @@ export async function tidyVaultDirectory(
     // What was listed stays listed; the rest is tried at the next start.
   }
   return listed;
+}
+
+/**
+ * A sealed copy written over an older plain one whose rename was cut off after the plain file
+ * had gone: its record names the final name, which is missing, and it holds the record's whole
+ * size. It is put in place instead of being deleted with the other temporary copies.
+ */
+async function isCompleteReseal(box: Box<VaultFile>, directory: string, name: string, names: string[]): Promise<boolean> {
+  const finalName = name.slice(PARTIAL_PREFIX.length);
+  if (names.includes(finalName)) return false;
+  const record = box.values().find((file) => file.filePath === `${directory}/${finalName}`);
+  if (record === undefined) return false;
+  const info = await platform()
+    .fileSystem.inspectCopy(`${directory}/${name}`)
+    .catch(() => undefined);
+  return info?.sealed === true && info.plainLength === record.fileSize;
 }
 
 /** The local date of an id's milliseconds as 2026-12-20; today's when the id is no date. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAKE_START } from '../testing/fakes';
+import { FAKE_START, FakeVaultKeys } from '../testing/fakes';
 import { FileSystemError } from '../platform/file_system/file_system';
 import type { PickedFile } from '../platform/file_picker/file_picker';
 import { installTestPlatform, type TestPlatform, openStorage } from '../testing/test_platform';
@@ -26,8 +26,12 @@ async function vaultListing(): Promise<string[]> {
   return (await app.fileSystem.list(VAULT)).sort();
 }
 
+/** The plain content of a stored copy, which must be sealed under the vault's key (its file id is its name before the dot). */
 async function readCopy(path: string): Promise<string> {
-  return new TextDecoder().decode(await app.fileSystem.readFile(path));
+  expect((await app.fileSystem.inspectCopy(path)).sealed).toBe(true);
+  const fileId = path.slice(path.lastIndexOf('/') + 1).split('.')[0];
+  const key = await app.fake.vaultKeys.read();
+  return new TextDecoder().decode(await app.fileSystem.readCopyRange(path, { fileId, key }, 0, 1 << 20));
 }
 
 /** A picked file of 8 bytes whose stream sends the first 4 and never the rest; `hooks` add the stream's own. */
@@ -97,7 +101,7 @@ describe('with the vault box open', () => {
       pick('empty.txt', '');
       const file = await VaultService.addFile();
       expect(file?.fileSize).toBe(0);
-      expect(await app.fileSystem.length(`${VAULT}/${ID}.txt`)).toBe(0);
+      expect(await readCopy(`${VAULT}/${ID}.txt`)).toBe('');
     });
 
     it.each<[string, PickedFile[] | undefined]>([
@@ -471,7 +475,165 @@ describe('with the vault box open', () => {
       pick('a.pdf');
       const file = (await VaultService.addFile())!;
       expect(await VaultService.openExternally(file)).toEqual({ type: 'done', message: 'done' });
-      expect(app.fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'a.pdf' }]);
+      const key = await app.fake.vaultKeys.read();
+      expect(app.fake.fileOpener.calls).toEqual([{ path: file.filePath, fileName: 'a.pdf', open: { fileId: file.id, key } }]);
+    });
+  });
+
+  describe('copies an older install left plain', () => {
+    /** A copy and its record as an install before sealing wrote them. */
+    async function plainCopy(id: string, content: string): Promise<VaultFile> {
+      const filePath = `${VAULT}/${id}.txt`;
+      await app.fileSystem.mkdirs(VAULT);
+      await app.fileSystem.copyIn(new Blob([content]), filePath);
+      const file = new VaultFile({
+        id,
+        fileName: `${id}.txt`,
+        filePath,
+        mimeType: 'text/plain',
+        fileSize: content.length,
+        addedAt: app.fake.clock.now(),
+      });
+      await appStore().boxNamed('vaultBox', VaultFile).put(id, file);
+      return file;
+    }
+
+    const plainOnDisk = async (file: VaultFile, content: string) =>
+      new TextDecoder().decode(await app.fileSystem.readFile(file.filePath)).includes(content);
+
+    it('are read as they are, then sealed one by one in place, their content kept', async () => {
+      const files = [await plainCopy('1600000000001', 'first plain'), await plainCopy('1600000000002', 'second plain')];
+      expect(await VaultService.readText(files[0], 1024)).toEqual({ text: 'first plain', truncated: false });
+
+      expect(await VaultService.resealOlderCopies()).toBe(2);
+
+      for (const [file, content] of [
+        [files[0], 'first plain'],
+        [files[1], 'second plain'],
+      ] as const) {
+        expect(await plainOnDisk(file, content)).toBe(false);
+        expect(await readCopy(file.filePath)).toBe(content);
+        expect(await VaultService.readText(file, 1024)).toEqual({ text: content, truncated: false });
+      }
+      expect(await vaultListing()).toEqual(['1600000000001.txt', '1600000000002.txt']);
+      // Later starts know every copy is sealed, and look at none of them again.
+      const looked = app.fileSystem.calls.length;
+      expect(await VaultService.resealOlderCopies()).toBe(0);
+      expect(app.fileSystem.calls.slice(looked).filter((call) => call.operation === 'inspectCopy')).toEqual([]);
+    });
+
+    it('give way to an add, and are sealed once it is done', async () => {
+      const old = await plainCopy('1600000000001', 'old plain');
+      const resealing = VaultService.resealOlderCopies();
+      pick('new.txt', 'new');
+      const file = (await VaultService.addFile())!;
+      expect(await resealing).toBe(1);
+      expect(await readCopy(file.filePath)).toBe('new');
+      expect(await readCopy(old.filePath)).toBe('old plain');
+    });
+
+    it('end with a wipe, which leaves nothing behind, and stay unsealed past a delete without a copy coming back', async () => {
+      const kept = await plainCopy('1600000000001', 'deleted');
+      const resealing = VaultService.resealOlderCopies();
+      await VaultService.deleteFile(kept.id);
+      await resealing;
+      expect(await vaultListing()).toEqual([]);
+
+      await plainCopy('1600000000002', 'wiped');
+      const again = VaultService.resealOlderCopies();
+      await VaultService.deleteAllFiles();
+      await again;
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+  });
+
+  describe('the vault key', () => {
+    it('is read at the first add, not before, made once, and seals every copy', async () => {
+      expect(app.fake.vaultKeys.calls).toEqual([]);
+      for (const name of ['a.txt', 'b.txt']) {
+        pick(name, name);
+        await VaultService.addFile();
+        app.fake.clock.advance(1);
+      }
+      expect(app.fake.vaultKeys.calls).toEqual(['read', 'make']);
+      const [a, b] = VaultService.getAllFiles();
+      expect([await readCopy(a.filePath), await readCopy(b.filePath)]).toEqual(['a.txt', 'b.txt']);
+    });
+
+    it('that cannot be read is never replaced: the add fails, leaving no copy and no record', async () => {
+      app.fake.vaultKeys.readError = new Error('keychain locked');
+      pick('a.txt');
+      await expect(VaultService.addFile()).rejects.toThrow('暗号鍵を読み込めませんでした');
+      expect(app.fake.vaultKeys.calls).not.toContain('make');
+      expect(await vaultListing()).toEqual([]);
+      expect(VaultService.getAllFiles()).toEqual([]);
+    });
+
+    it('that is gone leaves each sealed file saying so, deletable, while older plain copies and new adds read', async () => {
+      pick('sealed.txt', 'secret');
+      const sealed = (await VaultService.addFile())!;
+      app.fake.clock.advance(1);
+      // The next run finds the key lost (the site's data cleared, the keychain reset), its copies kept.
+      app.fake.vaultKeys = new FakeVaultKeys();
+      const gone = '暗号鍵が見つからないため、このファイルを開けません';
+      await expect(VaultService.readText(sealed, 1024)).rejects.toThrow(gone);
+      await expect(VaultService.readBlob(sealed)).rejects.toThrow(gone);
+      expect(VaultService.getAllFiles()).toEqual([sealed]);
+
+      pick('new.txt', 'fresh');
+      const fresh = (await VaultService.addFile())!;
+      expect(await VaultService.readText(fresh, 1024)).toEqual({ text: 'fresh', truncated: false });
+      await expect(VaultService.readText(sealed, 1024)).rejects.toThrow(gone);
+
+      await VaultService.deleteFile(sealed.id);
+      expect(VaultService.getAllFiles()).toEqual([fresh]);
+    });
+
+    it('goes first at every wipe, before the first file, and the next add makes a new one', async () => {
+      pick('a.txt', 'hello');
+      await VaultService.addFile();
+      const first = await app.fake.vaultKeys.read();
+      let deletesBeforeDestroy = -1;
+      const destroy = app.fake.vaultKeys.destroy.bind(app.fake.vaultKeys);
+      app.fake.vaultKeys.destroy = async () => {
+        deletesBeforeDestroy = app.fileSystem.calls.filter((call) => call.operation === 'delete' || call.operation === 'deleteTree').length;
+        await destroy();
+      };
+      const deletesAtStart = app.fileSystem.calls.filter((call) => call.operation === 'delete' || call.operation === 'deleteTree').length;
+
+      // The sizes said are the plain ones, not the sealed copies' own.
+      expect(await VaultService.deleteAllFiles()).toEqual({ files: 1, bytes: 5 });
+      expect(deletesBeforeDestroy).toBe(deletesAtStart);
+      expect(await app.fake.vaultKeys.read()).toBeUndefined();
+
+      app.fake.clock.advance(1);
+      pick('b.txt', 'next');
+      const next = (await VaultService.addFile())!;
+      expect((await app.fake.vaultKeys.read())?.id).not.toEqual(first?.id);
+      expect(await readCopy(next.filePath)).toBe('next');
+    });
+
+    it('that cannot be destroyed leaves the wipe incomplete, though every file goes', async () => {
+      pick('a.txt');
+      await VaultService.addFile();
+      app.fake.vaultKeys.destroyError = new Error('keychain refused');
+      await expect(VaultService.deleteAllFiles()).rejects.toBeInstanceOf(VaultWipeIncompleteError);
+      expect(await vaultListing()).toEqual([]);
+      app.fake.vaultKeys.destroyError = undefined;
+      await VaultService.deleteAllFiles();
+      expect(await app.fake.vaultKeys.read()).toBeUndefined();
+    });
+
+    it('tells a damaged copy from a missing key', async () => {
+      pick('a.txt', 'secret');
+      const file = (await VaultService.addFile())!;
+      const stored = await app.fileSystem.readFile(file.filePath);
+      stored[stored.length - 1] ^= 1;
+      const handle = await app.fileSystem.open(file.filePath);
+      await handle.write(0, stored);
+      await handle.close();
+      await expect(VaultService.readText(file, 1024)).rejects.toThrow('ファイルの内容が壊れているため、開けません');
     });
   });
 });

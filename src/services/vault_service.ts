@@ -1,11 +1,13 @@
 import { formatFileSize, VaultFile, VaultFileAdapter } from '../models/vault_file';
 import type { OpenResult, OpenWay } from '../platform/file_opener/file_opener';
-import { FileSystemError, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
+import { copyAborted, FileSystemError, type CopyProgress, type CopySource } from '../platform/file_system/file_system';
 import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
+import { preferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 import { isOwnVaultEntry, isUserCopy, tidyVaultDirectory, vaultTidied } from './vault_recovery';
+import { VaultKeys } from './vault_keys';
 import { writeCopy } from './write_copy';
 
 /** How a stored copy leaves the app, as the screens see it. */
@@ -67,6 +69,30 @@ export class VaultWipeIncompleteError extends Error {
     super(`金庫のファイルが${remaining}件残っています`, options);
     this.name = 'VaultWipeIncompleteError';
   }
+}
+
+/** A sealed copy whose key is gone (the site's data cleared, the keychain reset): it cannot be opened, only deleted. */
+export class VaultKeyMissingError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('暗号鍵が見つからないため、このファイルを開けません', options);
+    this.name = 'VaultKeyMissingError';
+  }
+}
+
+/** A sealed copy that does not open under its key: cut or changed on the device. */
+export class VaultCopyDamagedError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('ファイルの内容が壊れているため、開けません', options);
+    this.name = 'VaultCopyDamagedError';
+  }
+}
+
+/** A stored copy's read failure as the screens tell it: its key gone, or its content damaged. */
+function copyReadError(error: unknown): unknown {
+  if (!(error instanceof FileSystemError)) return error;
+  if (error.code === 'NO_KEY') return new VaultKeyMissingError({ cause: error });
+  if (error.code === 'DAMAGED') return new VaultCopyDamagedError({ cause: error });
+  return error;
 }
 
 /** A delete that removed the file's content but could not take its entry off the list. */
@@ -163,6 +189,8 @@ export class VaultService {
   static async addFile(onProgress?: (progress: AddProgress) => void, signal?: AbortSignal): Promise<VaultFile | undefined> {
     ensureUnsealed();
     const picked = await platform().filePicker.pick();
+    // The background reseal gives way: its copy stops now, and it goes on once the add is done.
+    stopReseal();
     if (picked === undefined || picked.length !== 1) return undefined;
     const [{ name: fileName, content: source }] = picked;
     if (source === undefined) return undefined;
@@ -188,6 +216,7 @@ export class VaultService {
     } finally {
       signal?.removeEventListener('abort', stopByUser);
       addsInFlight.delete(work);
+      wakeIdle();
     }
   }
 
@@ -197,6 +226,22 @@ export class VaultService {
    */
   static stopAdds(): void {
     for (const stop of addsInFlight.values()) stop.abort();
+    stopReseal();
+  }
+
+  /**
+   * Seals, one at a time, the copies written before the vault sealed its copies (older installs),
+   * each through the same write-then-rename as an add: the plain file is replaced only once its
+   * sealed copy is complete. It gives way to everything else: an add, a delete or a wipe stops
+   * the copy under way (which removes what it wrote), and it goes on with that file once no add
+   * or wipe is under way; a seal or a wipe ends it. Runs once per run, never twice at once.
+   * Answers how many copies it sealed; never fails (what is left is tried at the next start).
+   */
+  static resealOlderCopies(): Promise<number> {
+    resealing ??= resealAll().finally(() => {
+      resealing = undefined;
+    });
+    return resealing;
   }
 
   /** Every record in key order, which is oldest first; a new list. Empty on any failure. */
@@ -228,24 +273,13 @@ export class VaultService {
    */
   static async deleteFile(id: string): Promise<void> {
     ensureUnsealed();
-    await vaultTidied();
-    ensureUnsealed();
-    const box = vaultBox();
-    const file = box.get(id);
-    if (file === undefined) return;
-    const { fileSystem } = platform();
-    // The content goes first: a record without its copy is harmless, a copy without a record would come back.
-    if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
+    deletesUnderWay += 1;
     try {
-      await box.delete(id);
-    } catch (error) {
-      if (box.get(id) !== undefined) {
-        emptiedIds.add(id);
-        throw new VaultRecordKeptError({ cause: error });
-      }
-      // The record went with its frame; only the box's tidying afterwards failed.
+      await deleteOne(id);
+    } finally {
+      deletesUnderWay -= 1;
+      wakeIdle();
     }
-    emptiedIds.delete(id);
   }
 
   /** True for an entry whose content was deleted while its record could not be removed. */
@@ -267,7 +301,12 @@ export class VaultService {
   static deleteAllFiles(): Promise<WipeResult> {
     wipesUnderWay += 1;
     const run = wipeQueue.then(wipe, wipe);
-    run.finally(() => (wipesUnderWay -= 1)).catch(() => undefined);
+    run
+      .finally(() => {
+        wipesUnderWay -= 1;
+        wakeIdle();
+      })
+      .catch(() => undefined);
     wipeQueue = run.then(
       () => undefined,
       () => undefined,
@@ -291,7 +330,13 @@ export class VaultService {
    */
   static async readText(file: VaultFile, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
     ensureUnsealed();
-    return platform().fileSystem.readTextPrefix(file.filePath, maxBytes);
+    const open = await VaultKeys.openWith(file.id);
+    ensureUnsealed();
+    return platform()
+      .fileSystem.readCopyTextPrefix(file.filePath, open, maxBytes)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
   }
 
   /**
@@ -303,8 +348,25 @@ export class VaultService {
    */
   static async readBlob(file: VaultFile): Promise<Blob> {
     ensureUnsealed();
-    const blob = await platform().fileSystem.openAsBlob(file.filePath);
+    const open = await VaultKeys.openWith(file.id);
+    ensureUnsealed();
+    const blob = await platform()
+      .fileSystem.openCopyAsBlob(file.filePath, open)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
     return blob.slice(0, blob.size, file.mimeType);
+  }
+
+  /** Fails as a read would when the stored copy cannot be opened (its key gone, or it is missing); decrypts nothing. */
+  static async checkOpens(file: VaultFile): Promise<void> {
+    ensureUnsealed();
+    const open = await VaultKeys.openWith(file.id);
+    await platform()
+      .fileSystem.readCopyRange(file.filePath, open, 0, 0)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
   }
 
   /** How `openExternally` will hand this file over here (another app, the share sheet, a download). */
@@ -315,7 +377,13 @@ export class VaultService {
   /** Hands the stored copy to another app; the opener's answer, or its error, goes to the caller. */
   static async openExternally(file: VaultFile): Promise<OpenResult> {
     ensureUnsealed();
-    return platform().fileOpener.open(file.filePath, file.fileName);
+    const open = await VaultKeys.openWith(file.id);
+    ensureUnsealed();
+    return platform()
+      .fileOpener.open(file.filePath, file.fileName, open)
+      .catch((error: unknown) => {
+        throw copyReadError(error);
+      });
   }
 }
 
@@ -325,6 +393,122 @@ const addsInFlight = new Map<Promise<VaultFile | undefined>, AbortController>();
 const emptiedIds = new Set<string>();
 /** Ids taken by adds in flight, so two adds in one millisecond get different ids. */
 const idsInFlight = new Set<string>();
+/** The delete of one entry (see `VaultService.deleteFile`): the background reseal gives way first. */
+async function deleteOne(id: string): Promise<void> {
+  stopReseal();
+  await vaultTidied();
+  ensureUnsealed();
+  const box = vaultBox();
+  const file = box.get(id);
+  if (file === undefined) return;
+  const { fileSystem } = platform();
+  // The content goes first: a record without its copy is harmless, a copy without a record would come back.
+  if (await fileSystem.exists(file.filePath)) await fileSystem.delete(file.filePath);
+  try {
+    await box.delete(id);
+  } catch (error) {
+    if (box.get(id) !== undefined) {
+      emptiedIds.add(id);
+      throw new VaultRecordKeptError({ cause: error });
+    }
+    // The record went with its frame; only the box's tidying afterwards failed.
+  }
+  emptiedIds.delete(id);
+}
+
+/** The background reseal under way, if any, and the stop of the copy it is writing. */
+let resealing: Promise<number> | undefined;
+let resealStop: AbortController | undefined;
+/** Woken when an add or a wipe ends, so the reseal can go on. */
+let onIdle: (() => void) | undefined;
+
+function stopReseal(): void {
+  resealStop?.abort();
+}
+
+/** Deletes of single entries under way. */
+let deletesUnderWay = 0;
+
+/** Resolves once no add (past its pick), no delete and no wipe is under way. */
+async function whenIdle(): Promise<void> {
+  while (VaultService.isBusy || deletesUnderWay > 0) {
+    await new Promise<void>((resume) => {
+      const previous = onIdle;
+      onIdle = () => {
+        previous?.();
+        resume();
+      };
+    });
+  }
+}
+
+function wakeIdle(): void {
+  const wake = onIdle;
+  onIdle = undefined;
+  wake?.();
+}
+
+/**
+ * Set once a reseal has found every copy sealed: new copies are always written sealed, so later
+ * starts need not look at every copy's header again (a vault of thousands of files).
+ */
+export const ALL_COPIES_SEALED_KEY = 'vault_all_copies_sealed';
+
+async function resealAll(): Promise<number> {
+  let sealed = 0;
+  try {
+    await vaultTidied();
+    const preferences = await preferencesStore();
+    if (preferences.getBool(ALL_COPIES_SEALED_KEY) === true) return 0;
+    const { fileSystem } = platform();
+    let complete = true;
+    for (const listed of VaultService.getAllFiles()) {
+      for (;;) {
+        await whenIdle();
+        const file = VaultService.findFile(listed.id);
+        if (file === undefined || StorageService.isSealedOrEnded()) break;
+        const info = await fileSystem.inspectCopy(file.filePath).catch(() => undefined);
+        // A copy that cannot be looked at now is looked at again at the next start.
+        if (info === undefined) complete = false;
+        if (info === undefined || info.sealed) break;
+        const outcome = await resealOne(file);
+        if (outcome === 'sealed') sealed += 1;
+        if (outcome === 'failed') complete = false;
+        if (outcome !== 'stopped') break;
+      }
+      if (StorageService.isSealedOrEnded()) {
+        complete = false;
+        break;
+      }
+    }
+    if (complete) await preferences.setBool(ALL_COPIES_SEALED_KEY, true);
+  } catch {
+    // What is left plain is read as it is, and tried again at the next start.
+  }
+  return sealed;
+}
+
+/** Seals one plain copy in place; 'stopped' when something else stopped it, to be tried again. */
+async function resealOne(file: VaultFile): Promise<'sealed' | 'stopped' | 'failed'> {
+  const { fileSystem } = platform();
+  const wipesAtStart = wipesStarted;
+  const stop = new AbortController();
+  resealStop = stop;
+  try {
+    const key = await VaultKeys.forNewCopy();
+    if (stop.signal.aborted || VaultService.isBusy || deletesUnderWay > 0) return 'stopped';
+    // The plain file as the file system's own file object: read from disk as it is written sealed.
+    const plain = await fileSystem.openAsBlob(file.filePath);
+    await writeCopy(plain, file.filePath, undefined, stop.signal, { fileId: file.id, key }, true);
+    return 'sealed';
+  } catch (error) {
+    if (stop.signal.aborted && wipesStarted === wipesAtStart) return 'stopped';
+    return isStopped(error) && wipesStarted === wipesAtStart ? 'stopped' : 'failed';
+  } finally {
+    if (resealStop === stop) resealStop = undefined;
+  }
+}
+
 /** Counts the wipes begun, so an add can tell that one began while it was copying. */
 let wipesStarted = 0;
 /** The wipes asked for and not yet ended. */
@@ -375,6 +559,12 @@ async function spaceErrorAfter(bytes: number, error: FileSystemError): Promise<E
 
 async function wipe(): Promise<WipeResult> {
   wipesStarted += 1;
+  // The key goes before the first file: from here every copy, held open, cut off or backed up,
+  // is unreadable, whatever becomes of the deletions below.
+  const keyFailure = await VaultKeys.destroy().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   // A copy still running would hold its file open: it stops now and removes what it wrote.
   VaultService.stopAdds();
   // Nor may the start-up's tidy list a copy again once the wipe has begun.
@@ -393,7 +583,7 @@ async function wipe(): Promise<WipeResult> {
     // Every entry is tried, whatever the others do: one held file keeps no other one.
     for (const name of await fileSystem.list(directory)) {
       const path = `${directory}/${name}`;
-      const size = isUserCopy(name) ? await fileSystem.length(path).catch(() => 0) : 0;
+      const size = isUserCopy(name) ? await plainSize(path) : 0;
       try {
         await deleteEntry(path);
         if (isUserCopy(name)) deletedByWipe.set(name, size);
@@ -404,6 +594,11 @@ async function wipe(): Promise<WipeResult> {
     left = await fileSystem.list(directory);
     // What is said to be left is the vault's own: a swap file the browser keeps is its own.
     remaining = left.filter(isOwnVaultEntry).length;
+  }
+  if (keyFailure !== undefined) {
+    // The files go all the same; the key that may still be kept counts as left, so the wipe is tried again.
+    note(keyFailure);
+    remaining += 1;
   }
   try {
     await fileOpener.removeCopies?.();
@@ -416,6 +611,16 @@ async function wipe(): Promise<WipeResult> {
   const result = countWipe(records, deletedByWipe);
   deletedByWipe.clear();
   return result;
+}
+
+/** The plain size a stored copy holds (its sealed layout tells it without the key); 0 when it cannot tell. */
+async function plainSize(path: string): Promise<number> {
+  const { fileSystem } = platform();
+  try {
+    return (await fileSystem.inspectCopy(path)).plainLength ?? (await fileSystem.length(path));
+  } catch {
+    return 0;
+  }
 }
 
 /** Deletes a file, or a directory with everything in it; one already gone is no failure. */
@@ -471,7 +676,9 @@ async function storeCopy(
     const directory = vaultDirectory(await documents.path());
     if (!(await fileSystem.exists(directory))) await fileSystem.mkdirs(directory);
     filePath = `${directory}/${id}.${storedExtension(fileName)}`;
-    await writeCopy(source, filePath, onProgress, signal);
+    const key = await VaultKeys.forNewCopy();
+    if (signal.aborted) throw copyAborted(filePath);
+    await writeCopy(source, filePath, onProgress, signal, { fileId: id, key });
     if (wipesStarted !== wipesAtStart) {
       await deleteQuietly(filePath);
       return undefined;

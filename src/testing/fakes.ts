@@ -26,7 +26,10 @@ import {
 import { ShownReporter } from '../platform/notifications/shown_reporter';
 import type { Platform } from '../platform/platform';
 import type { PreferencesBackend } from '../platform/preferences/preferences';
+import type { OpenWith } from '../platform/file_system/file_system';
 import type { StoragePersistence } from '../platform/storage_persistence/storage_persistence';
+import { MemoryVaultKeyStore } from '../platform/vault_key/memory_vault_key';
+import type { VaultKey } from '../platform/vault_key/vault_key';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { UtcTimeZones } from '../platform/time_zones/utc_time_zones';
 import { DocumentAppForeground } from '../platform/app_foreground/document_app_foreground';
@@ -256,10 +259,10 @@ export class FakeFileOpener implements FileOpener {
     return this.way;
   }
 
-  readonly calls: Array<{ path: string; fileName: string }> = [];
+  readonly calls: Array<{ path: string; fileName: string; open?: OpenWith }> = [];
 
-  async open(path: string, fileName: string): Promise<OpenResult> {
-    this.calls.push({ path, fileName });
+  async open(path: string, fileName: string, open?: OpenWith): Promise<OpenResult> {
+    this.calls.push({ path, fileName, ...(open === undefined ? {} : { open }) });
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
@@ -318,6 +321,30 @@ export class FakeDocuments implements DocumentsFolder {
   async path(): Promise<string> {
     if (this.fail) throw new Error('Documents folder unavailable');
     return this.folder;
+  }
+}
+
+/** The key in memory, with failures to inject and the order of its calls kept. */
+export class FakeVaultKeys extends MemoryVaultKeyStore {
+  readError: Error | undefined;
+  destroyError: Error | undefined;
+  readonly calls: string[] = [];
+
+  override async read(): Promise<VaultKey | undefined> {
+    this.calls.push('read');
+    if (this.readError !== undefined) throw this.readError;
+    return super.read();
+  }
+
+  override async make(): Promise<VaultKey> {
+    this.calls.push('make');
+    return super.make();
+  }
+
+  override async destroy(): Promise<void> {
+    this.calls.push('destroy');
+    if (this.destroyError !== undefined) throw this.destroyError;
+    return super.destroy();
   }
 }
 
@@ -380,6 +407,7 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   clock: FakeClock;
   persistence: FakePersistence;
+  vaultKeys: FakeVaultKeys;
 }
 
 /**
@@ -401,6 +429,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     fileOpener: new FakeFileOpener(),
     urlLauncher: new FakeUrlLauncher(),
     persistence: new FakePersistence(),
+    vaultKeys: new FakeVaultKeys(),
     // The page's own events: a browser test hides and shows its page as a user would.
     foreground: new DocumentAppForeground(),
     ...overrides,

@@ -5,6 +5,9 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
+  type OpenWith,
+  type SealWith,
 } from '../platform/file_system/file_system';
 
 /** Every call of the port and of its handles, by name. */
@@ -20,6 +23,8 @@ export type FaultyOperation =
   | 'readText'
   | 'readTextPrefix'
   | 'openAsBlob'
+  | 'readCopyRange'
+  | 'inspectCopy'
   | 'open'
   | 'lock'
   | 'copyFile'
@@ -171,17 +176,35 @@ export class FaultyFileSystem implements FileSystem {
     return this.run('readTextPrefix', [path], () => this.inner.readTextPrefix(path, maxBytes));
   }
 
+  /** Fails as a `readTextPrefix` would: a stored copy's text read, sealed or not. */
+  readCopyTextPrefix(path: string, open: OpenWith, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    return this.run('readTextPrefix', [path], () => this.inner.readCopyTextPrefix(path, open, maxBytes));
+  }
+
+  /** Fails as an `openAsBlob` would. */
+  openCopyAsBlob(path: string, open: OpenWith): Promise<Blob> {
+    return this.run('openAsBlob', [path], () => this.inner.openCopyAsBlob(path, open));
+  }
+
+  readCopyRange(path: string, open: OpenWith, offset: number, length: number): Promise<Uint8Array> {
+    return this.run('readCopyRange', [path], () => this.inner.readCopyRange(path, open, offset, length));
+  }
+
+  inspectCopy(path: string): Promise<CopyInfo> {
+    return this.run('inspectCopy', [path], () => this.inner.inspectCopy(path));
+  }
+
   copyFile(from: string, to: string): Promise<void> {
     return this.run('copyFile', [from, to], () => this.inner.copyFile(from, to));
   }
 
-  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal, seal?: SealWith): Promise<void> {
     return this.run(
       'copyIn',
       [to],
-      () => this.inner.copyIn(source, to, onProgress, signal),
+      () => this.inner.copyIn(source, to, onProgress, signal, seal),
       async (fault) => {
-        await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress, signal);
+        await this.inner.copyIn(await firstBytes(source, fault.keep ?? Math.ceil(source.size / 2)), to, onProgress, signal, seal);
       },
     );
   }

@@ -8,8 +8,17 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
+  type OpenWith,
+  type SealWith,
 } from '../platform/file_system/file_system';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from '../platform/file_system/sealed_copy';
 import { decodePrefix, decodeStrict } from '../platform/file_system/utf8_text';
+
+/** Reads of a file's bytes as they are at each read. */
+function readerOf(file: MemoryFile): ReadAt {
+  return async (offset, length) => file.bytes().slice(offset, offset + length);
+}
 
 /** A file's bytes; open handles share the object, so they see each other's writes. */
 class MemoryFile {
@@ -155,6 +164,26 @@ export class MemoryFileSystem implements FileSystem {
     return decodePrefix(file.bytes().subarray(0, Math.min(maxBytes, file.length)), file.length, maxBytes, path);
   }
 
+  async readCopyTextPrefix(path: string, open: OpenWith, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    const file = this.file(path);
+    return copyTextPrefix(readerOf(file), file.length, open, maxBytes, path);
+  }
+
+  async readCopyRange(path: string, open: OpenWith, offset: number, length: number): Promise<Uint8Array> {
+    const file = this.file(path);
+    return copyRange(readerOf(file), file.length, open, offset, length, path);
+  }
+
+  async openCopyAsBlob(path: string, open: OpenWith): Promise<Blob> {
+    const file = this.file(path);
+    return copyBlob(readerOf(file), file.length, open, path, () => this.openAsBlob(path));
+  }
+
+  async inspectCopy(path: string): Promise<CopyInfo> {
+    const file = this.file(path);
+    return inspectCopy(readerOf(file), file.length, path);
+  }
+
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
     const file = options.create === true ? this.fileOrCreate(path) : this.file(path);
     const handle = new MemoryFileHandle(file, path, this.handles);
@@ -181,10 +210,14 @@ export class MemoryFileSystem implements FileSystem {
     this.fileOrCreate(to).replace(bytes);
   }
 
-  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
+  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal, seal?: SealWith): Promise<void> {
     if (signal?.aborted === true) throw copyAborted(to);
     const file = this.fileOrCreate(to);
     file.resize(0);
+    if (seal !== undefined) {
+      await sealStream(sourceChunks(source.stream(), to, signal), seal, (offset, bytes) => file.write(offset, bytes), onProgress);
+      return;
+    }
     for await (const value of sourceChunks(source.stream(), to, signal)) {
       file.write(file.length, value);
       onProgress?.(file.length);

@@ -1,7 +1,7 @@
 import { FileOpener as NativeOpener, type FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileOpener, OpenResult, OpenWay } from './file_opener';
-import type { FileSystem } from '../file_system/file_system';
+import type { FileSystem, OpenWith } from '../file_system/file_system';
 
 /** The cache folder that holds the copies handed to other apps; emptied before each new one. */
 const EXPORT_FOLDER = 'export';
@@ -36,11 +36,19 @@ export class CapacitorFileOpener implements FileOpener {
     return 'app';
   }
 
-  async open(path: string, fileName: string): Promise<OpenResult> {
+  async open(path: string, fileName: string, open: OpenWith): Promise<OpenResult> {
     if (!(await this.fileSystem.exists(path))) return { type: 'fileNotFound', message: 'ファイルが見つかりません' };
     // The other app may still be reading the last copy: it goes now, or at the next wipe or start.
     await this.removeCopies().catch(() => undefined);
-    const uri = await this.copyToCache(path, `${EXPORT_FOLDER}/${cacheName(fileName)}`);
+    const to = `${EXPORT_FOLDER}/${cacheName(fileName)}`;
+    let uri: string;
+    try {
+      uri = await this.copyToCache(path, to, open);
+    } catch (error) {
+      // A copy that could not be finished (its key gone, a damaged chunk) is not left half-written.
+      await this.removeCopies().catch(() => undefined);
+      throw error;
+    }
     try {
       await this.opener.open({ filePath: uri });
       return { type: 'done', message: 'done' };
@@ -67,20 +75,21 @@ export class CapacitorFileOpener implements FileOpener {
     }
   }
 
-  /** Copies in chunks, so a large file is never held in memory whole; answers the copy's URI. */
-  private async copyToCache(from: string, to: string): Promise<string> {
-    const source = await this.fileSystem.open(from);
-    try {
-      const size = await source.size();
-      const { uri } = await this.filesystem.writeFile({ path: to, directory: Directory.Cache, data: '', recursive: true });
-      for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
-        const chunk = await source.read(offset, Math.min(CHUNK_BYTES, size - offset));
-        await this.filesystem.appendFile({ path: to, directory: Directory.Cache, data: toBase64(chunk) });
-      }
-      return uri;
-    } finally {
-      await source.close();
+  /**
+   * Copies the plain content in chunks (a sealed copy decrypted in the file-system worker, only
+   * the chunks of each step), so a large file is never held in memory whole; answers the copy's URI.
+   */
+  private async copyToCache(from: string, to: string, open: OpenWith): Promise<string> {
+    // The first step also checks the copy opens before the other app's file is begun.
+    let chunk = await this.fileSystem.readCopyRange(from, open, 0, CHUNK_BYTES);
+    const { uri } = await this.filesystem.writeFile({ path: to, directory: Directory.Cache, data: '', recursive: true });
+    for (let offset = 0; chunk.length > 0;) {
+      await this.filesystem.appendFile({ path: to, directory: Directory.Cache, data: toBase64(chunk) });
+      offset += chunk.length;
+      if (chunk.length < CHUNK_BYTES) break;
+      chunk = await this.fileSystem.readCopyRange(from, open, offset, CHUNK_BYTES);
     }
+    return uri;
   }
 }
 

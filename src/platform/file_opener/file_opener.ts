@@ -1,3 +1,5 @@
+import type { OpenWith } from '../file_system/file_system';
+
 export type OpenResultKind = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
 
 /**
@@ -17,10 +19,11 @@ export interface FileOpener {
   /** How `open` is going to hand over a file of this name here, so the user can be told first. */
   wayFor(fileName: string): Promise<OpenWay>;
   /**
-   * Hands a stored copy to another app (the other app judges its kind). `fileName` names it
-   * where the platform asks for a name (a download, a share sheet).
+   * Hands a stored copy's plain content to another app (the other app judges its kind).
+   * `fileName` names it where the platform asks for a name (a download, a share sheet); `open`
+   * opens a sealed copy (its failures, NO_KEY or DAMAGED, reach the caller).
    */
-  open(path: string, fileName: string): Promise<OpenResult>;
+  open(path: string, fileName: string, open: OpenWith): Promise<OpenResult>;
   /**
    * Where `open` leaves copies of its own behind (the phone's cache), deletes every one of them;
    * fails when one stays. Part of the vault's wipe.

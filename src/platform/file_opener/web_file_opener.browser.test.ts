@@ -2,9 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MimeMediaTypes } from '../media_types/mime_media_types';
 import { OpfsFileSystem } from '../file_system/opfs_file_system';
 import { WebFileOpener } from './web_file_opener';
+import type { OpenWith } from '../file_system/file_system';
+import { MemoryVaultKeyStore } from '../vault_key/memory_vault_key';
 
 let fileSystem: OpfsFileSystem;
 const PATH = '/documents/vault/1700000000000.svg';
+let OPEN: OpenWith;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.postMessage("ran", "*")</script></svg>';
 
 interface Clicked {
@@ -20,7 +23,9 @@ beforeAll(async () => {
   await top.removeEntry('opener-test', { recursive: true }).catch(() => undefined);
   fileSystem = new OpfsFileSystem(await top.getDirectoryHandle('opener-test', { create: true }));
   await fileSystem.mkdirs('/documents/vault');
-  await fileSystem.copyIn(new Blob([SVG]), PATH);
+  // Sealed, as every new copy is: what leaves is the decrypted content.
+  OPEN = { fileId: '1700000000000', key: await new MemoryVaultKeyStore().make() };
+  await fileSystem.copyIn(new Blob([SVG]), PATH, undefined, undefined, { fileId: OPEN.fileId, key: OPEN.key! });
 });
 
 afterAll(() => fileSystem.terminate());
@@ -62,7 +67,7 @@ const opener = () => new WebFileOpener(fileSystem, new MimeMediaTypes());
 describe('handing a file to another app from the browser', () => {
   it('downloads the bytes typed as octet-stream where files cannot be shared, says so before and after, then revokes the address', async () => {
     expect(await opener().wayFor('drawing.svg')).toBe('download');
-    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via: 'download' });
+    expect(await opener().open(PATH, 'drawing.svg', OPEN)).toEqual({ type: 'done', message: 'done', via: 'download' });
     expect(clicked).toHaveLength(1);
     expect(clicked[0].download).toBe('drawing.svg');
     expect(clicked[0].blob.type).toBe('application/octet-stream');
@@ -77,8 +82,8 @@ describe('handing a file to another app from the browser', () => {
     const share = offerShare(async () => undefined);
     const readWhole = vi.spyOn(fileSystem, 'readFile');
     expect(await opener().wayFor('drawing.svg')).toBe('share');
-    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via: 'share' });
-    // Handed on as the file system's own file object, never read into memory first.
+    expect(await opener().open(PATH, 'drawing.svg', OPEN)).toEqual({ type: 'done', message: 'done', via: 'share' });
+    // Decrypted in the worker, never read whole into the page first.
     expect(readWhole).not.toHaveBeenCalled();
     const [data] = share.mock.calls[0] as [ShareData];
     const [file] = data.files!;
@@ -93,19 +98,26 @@ describe('handing a file to another app from the browser', () => {
     offerShare(async () => {
       throw new DOMException('no', errorName);
     });
-    expect(await opener().open(PATH, 'drawing.svg')).toEqual({ type: 'done', message: 'done', via });
+    expect(await opener().open(PATH, 'drawing.svg', OPEN)).toEqual({ type: 'done', message: 'done', via });
     expect(clicked).toHaveLength(downloads);
   });
 
+  it('hands nothing over when the copy does not open under the key given', async () => {
+    const otherKey = await new MemoryVaultKeyStore().make();
+    await expect(opener().open(PATH, 'drawing.svg', { fileId: OPEN.fileId, key: otherKey })).rejects.toMatchObject({ code: 'NO_KEY' });
+    await expect(opener().open(PATH, 'drawing.svg', { fileId: 'another', key: OPEN.key })).rejects.toMatchObject({ code: 'DAMAGED' });
+    expect(clicked).toEqual([]);
+  });
+
   it('answers file-not-found for a missing copy and opens nothing', async () => {
-    const answer = await opener().open('/documents/vault/missing.pdf', 'a.pdf');
+    const answer = await opener().open('/documents/vault/missing.pdf', 'a.pdf', OPEN);
     expect(answer.type).toBe('fileNotFound');
     expect(clicked).toEqual([]);
   });
 
   it('never opens a window or frame of its own', async () => {
     const open = vi.spyOn(window, 'open');
-    await opener().open(PATH, 'page.html');
+    await opener().open(PATH, 'page.html', OPEN);
     expect(open).not.toHaveBeenCalled();
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
   });

@@ -3,6 +3,20 @@
  * adapter's root (for example "/documents/vault/1700000000000.jpg"); see `checkPath`.
  */
 
+import type { VaultKey } from '../vault_key/vault_key';
+
+/** What sealing a copy needs: the vault's key, and the id of the file it belongs to. */
+export interface SealWith {
+  fileId: string;
+  key: VaultKey;
+}
+
+/** What opening a stored copy needs: the file's id, and the vault's key when there is one (a plain copy needs none). */
+export interface OpenWith {
+  fileId: string;
+  key: VaultKey | undefined;
+}
+
 /**
  * One open file for random reads and writes. Its calls run in the order they were made, also
  * when they are not awaited, and a failed call leaves the ones after it unharmed. Handles on one
@@ -60,6 +74,16 @@ export interface FileSystem {
    * read, never loaded into memory here. It stays readable while the file is left unchanged.
    */
   openAsBlob(path: string): Promise<Blob>;
+  /**
+   * A stored copy's plain content as a Blob (see `sealed_copy.ts`): a plain copy as `openAsBlob`
+   * gives it, a sealed one decrypted (its Blob built up part by part, never written to disk
+   * here). Fails with NO_KEY when the copy's key is not `open.key`, DAMAGED when a chunk fails.
+   */
+  openCopyAsBlob(path: string, open: OpenWith): Promise<Blob>;
+  /** The plain bytes `offset` to `offset + length` of a stored copy (fewer at its end); only the chunks needed are decrypted. */
+  readCopyRange(path: string, open: OpenWith, offset: number, length: number): Promise<Uint8Array>;
+  /** Whether the copy at `path` is sealed (of any version) and the plain length it holds, told without its key. */
+  inspectCopy(path: string): Promise<CopyInfo>;
   /** The whole content decoded as UTF-8; malformed bytes fail with INVALID_UTF8. */
   readText(path: string): Promise<string>;
   /**
@@ -67,6 +91,8 @@ export interface FileSystem {
    * Shift_JIS, the first that fits (a character cut at the end is dropped); INVALID_UTF8 when none fits.
    */
   readTextPrefix(path: string, maxBytes: number): Promise<{ text: string; truncated: boolean }>;
+  /** As `readTextPrefix`, over a stored copy's plain content: only the chunks that hold the prefix are decrypted. */
+  readCopyTextPrefix(path: string, open: OpenWith, maxBytes: number): Promise<{ text: string; truncated: boolean }>;
   /** Opens a file for reading and writing; creates it empty when `create` and missing. */
   open(path: string, options?: { create?: boolean }): Promise<FileHandle>;
   /**
@@ -81,9 +107,11 @@ export interface FileSystem {
    * `onProgress`, when given, hears the number of bytes written so far, from time to time while
    * the copy runs and once with the whole size when it has been written. Once `signal` aborts,
    * the copy stops as soon as it can (also a read of the source that is still waiting) and fails
-   * with ABORTED; what it wrote stays, for the caller to delete.
+   * with ABORTED; what it wrote stays, for the caller to delete. With `seal`, the file is
+   * written in the sealed form (`sealed_copy.ts`), the next chunks sealed while one is written;
+   * the progress then counts the plain bytes taken in, and the whole once it is written.
    */
-  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void>;
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal, seal?: SealWith): Promise<void>;
   /**
    * A hint that the existing files at `paths` are about to be locked or opened: an adapter whose
    * opening is slow may open them ahead, side by side. Nothing is created and nothing fails here;
@@ -92,6 +120,12 @@ export interface FileSystem {
   prepare?(paths: string[]): void;
   /** Closes whatever `prepare` opened that no `lock` or `open` has taken. */
   releasePrepared?(): Promise<void>;
+}
+
+/** A stored copy as told without its key; `plainLength` is undefined where a sealed copy's layout cannot tell it. */
+export interface CopyInfo {
+  sealed: boolean;
+  plainLength: number | undefined;
 }
 
 /** What `copyIn` reads: a Blob, or any other source that knows its size and streams its bytes. */
@@ -104,7 +138,9 @@ export interface CopySource {
 export type CopyProgress = (copiedBytes: number) => void;
 
 /** NO_SPACE: the storage is full; `written` tells how much of a copy got in before it was. */
-export type FileSystemErrorCode = 'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'ABORTED' | 'NO_SPACE' | 'IO';
+/** DAMAGED: a sealed copy that does not open (cut, changed, another file's); NO_KEY: its key is not the one given. */
+export type FileSystemErrorCode =
+  'NOT_FOUND' | 'IN_USE' | 'BAD_PATH' | 'INVALID_UTF8' | 'ABORTED' | 'NO_SPACE' | 'DAMAGED' | 'NO_KEY' | 'IO';
 
 export class FileSystemError extends Error {
   readonly code: FileSystemErrorCode;

@@ -1,6 +1,9 @@
 // What every adapter of the file-system port must do, run against each one that can run here.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemError, type CopySource, type FileSystem, type FileSystemErrorCode } from './file_system';
+import { FileSystemError, type CopySource, type FileSystem, type FileSystemErrorCode, type OpenWith } from './file_system';
+import { CHUNK_LOG2, SEALED_HEADER_BYTES, TAG_BYTES, sealedLength } from './sealed_copy';
+import { MemoryVaultKeyStore } from '../vault_key/memory_vault_key';
+import type { VaultKey } from '../vault_key/vault_key';
 
 export interface ContractSubject {
   fileSystem: FileSystem;
@@ -498,6 +501,164 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
             ),
           )
           .toBe(true);
+      });
+    });
+    describe('sealed copies', () => {
+      const CHUNK = 2 ** CHUNK_LOG2;
+      const STRIDE = CHUNK + TAG_BYTES;
+      let key: VaultKey;
+      let otherKey: VaultKey;
+      const openAs = (fileId: string, ...withKey: [VaultKey | undefined] | []): OpenWith => ({
+        fileId,
+        key: withKey.length === 0 ? key : withKey[0],
+      });
+
+      beforeEach(async () => {
+        key = await new MemoryVaultKeyStore().make();
+        otherKey = await new MemoryVaultKeyStore().make();
+      });
+
+      async function sealed(path: string, data: Uint8Array, fileId = '1'): Promise<void> {
+        await fs.copyIn(new Blob([data as Uint8Array<ArrayBuffer>]), path, undefined, undefined, { fileId, key });
+      }
+
+      /** The stored file with `change` made to its bytes. */
+      async function spoil(path: string, change: (stored: Uint8Array) => Uint8Array): Promise<void> {
+        await writeFile(fs, path, change(await fs.readFile(path)));
+      }
+
+      it.each([
+        ['an empty file (one empty chunk)', 0],
+        ['one byte', 1],
+        ['one byte short of a chunk', CHUNK - 1],
+        ['exactly one chunk', CHUNK],
+        ['one byte over a chunk', CHUNK + 1],
+        ['three chunks and a bit', 3 * CHUNK + 5],
+      ])('%s reads back byte for byte, through a range, a Blob and a text prefix', async (_name, size) => {
+        const data = noise(size, size + 1);
+        await sealed('/s.bin', data);
+        expect(await fs.length('/s.bin')).toBe(sealedLength(size));
+        expect(await fs.inspectCopy('/s.bin')).toEqual({ sealed: true, plainLength: size });
+        expect(firstDifference(await fs.readCopyRange('/s.bin', openAs('1'), 0, size + 10), data)).toBe(-1);
+        const blob = await fs.openCopyAsBlob('/s.bin', openAs('1'));
+        expect(firstDifference(new Uint8Array(await blob.arrayBuffer()), data)).toBe(-1);
+        const stored = await fs.readFile('/s.bin');
+        // No run of the plain bytes is found in the stored file.
+        if (size >= 64) expect(text(stored).includes(text(data.subarray(0, 64)))).toBe(false);
+      });
+
+      it('a text prefix decodes only what it needs, and knows the plain size', async () => {
+        const line = '金庫のテキスト\n';
+        const data = bytes(line.repeat(Math.ceil((2 * CHUNK) / bytes(line).length)));
+        await sealed('/t.txt', data);
+        const prefix = await fs.readCopyTextPrefix('/t.txt', openAs('1'), 30);
+        expect(prefix).toEqual({ text: '金庫のテキスト\n金庫', truncated: true });
+        // A damaged last chunk is never read for a prefix in the first one.
+        await spoil('/t.txt', (stored) => {
+          stored[stored.length - 1] ^= 1;
+          return stored;
+        });
+        expect((await fs.readCopyTextPrefix('/t.txt', openAs('1'), 30)).text).toBe('金庫のテキスト\n金庫');
+        await expectCode(fs.readCopyRange('/t.txt', openAs('1'), 0, data.length), 'DAMAGED');
+      });
+
+      const spoils: Array<[string, (stored: Uint8Array, other: Uint8Array) => Uint8Array]> = [
+        ['cut at a chunk boundary', (stored) => stored.slice(0, SEALED_HEADER_BYTES + 2 * STRIDE)],
+        ['cut inside a chunk', (stored) => stored.slice(0, stored.length - 5)],
+        ['cut inside the last tag', (stored) => stored.slice(0, SEALED_HEADER_BYTES + 2 * STRIDE + 3)],
+        [
+          'a flipped byte',
+          (stored) => {
+            stored[SEALED_HEADER_BYTES + STRIDE + 7] ^= 0x40;
+            return stored;
+          },
+        ],
+        [
+          'two chunks swapped',
+          (stored) => {
+            const first = stored.slice(SEALED_HEADER_BYTES, SEALED_HEADER_BYTES + STRIDE);
+            stored.copyWithin(SEALED_HEADER_BYTES, SEALED_HEADER_BYTES + STRIDE, SEALED_HEADER_BYTES + 2 * STRIDE);
+            stored.set(first, SEALED_HEADER_BYTES + STRIDE);
+            return stored;
+          },
+        ],
+        [
+          "a chunk of another file's",
+          (stored, other) => {
+            stored.set(other.subarray(SEALED_HEADER_BYTES + STRIDE, SEALED_HEADER_BYTES + 2 * STRIDE), SEALED_HEADER_BYTES + STRIDE);
+            return stored;
+          },
+        ],
+        ["another file's header", (stored, other) => (stored.set(other.subarray(0, SEALED_HEADER_BYTES)), stored)],
+        [
+          'a chunk added at the end',
+          (stored) => {
+            const grown = new Uint8Array(stored.length + STRIDE);
+            grown.set(stored);
+            grown.set(stored.subarray(SEALED_HEADER_BYTES, SEALED_HEADER_BYTES + STRIDE), stored.length);
+            return grown;
+          },
+        ],
+      ];
+
+      it.each(spoils)('%s fails to open as DAMAGED, never as other bytes', async (_name, change) => {
+        await sealed('/other.bin', noise(3 * CHUNK, 9), '2');
+        const other = await fs.readFile('/other.bin');
+        await sealed('/s.bin', noise(2 * CHUNK + 100, 3));
+        await spoil('/s.bin', (stored) => change(stored, other));
+        await expectCode(fs.readCopyRange('/s.bin', openAs('1'), 0, 3 * CHUNK), 'DAMAGED');
+        await expectCode(fs.openCopyAsBlob('/s.bin', openAs('1')), 'DAMAGED');
+      });
+
+      it('a copy opened as another file (another id) fails as DAMAGED', async () => {
+        await sealed('/s.bin', bytes('mine'));
+        await expectCode(fs.readCopyRange('/s.bin', openAs('2'), 0, 4), 'DAMAGED');
+      });
+
+      it('a copy of another key, or with no key, fails as NO_KEY', async () => {
+        await sealed('/s.bin', bytes('sealed'));
+        await expectCode(fs.readCopyRange('/s.bin', openAs('1', otherKey), 0, 6), 'NO_KEY');
+        await expectCode(fs.readCopyTextPrefix('/s.bin', openAs('1', undefined), 6), 'NO_KEY');
+        await expectCode(fs.openCopyAsBlob('/s.bin', openAs('1', undefined)), 'NO_KEY');
+      });
+
+      it('a header of a later version is refused, not read as plain', async () => {
+        await sealed('/s.bin', bytes('sealed'));
+        const stored = await fs.readFile('/s.bin');
+        stored[8] = 2;
+        const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', stored.slice(0, 28)));
+        stored.set(sum.subarray(0, 4), 28);
+        await writeFile(fs, '/s.bin', stored);
+        expect(await fs.inspectCopy('/s.bin')).toEqual({ sealed: true, plainLength: undefined });
+        await expectCode(fs.readCopyRange('/s.bin', openAs('1'), 0, 6), 'DAMAGED');
+      });
+
+      it.each([
+        ['a plain copy from before sealing', bytes('plain text of an older copy')],
+        [
+          'a plain file that begins with the magic but has no valid header',
+          Uint8Array.from([0x89, 0x54, 0x57, 0x4b, 0x56, 0x0d, 0x0a, 0x1a, ...noise(60, 4)]),
+        ],
+        ['a plain file shorter than a header', Uint8Array.of(0x89, 0x54, 0x57)],
+      ])('%s is read as it is, with or without a key', async (_name, data) => {
+        await writeFile(fs, '/p.bin', data);
+        expect(await fs.inspectCopy('/p.bin')).toEqual({ sealed: false, plainLength: data.length });
+        for (const key_ of [key, undefined]) {
+          expect(firstDifference(await fs.readCopyRange('/p.bin', openAs('1', key_), 0, 100), data)).toBe(-1);
+          expect(firstDifference(new Uint8Array(await (await fs.openCopyAsBlob('/p.bin', openAs('1', key_))).arrayBuffer()), data)).toBe(
+            -1,
+          );
+        }
+        expect(firstDifference(await fs.readCopyRange('/p.bin', openAs('1'), 2, 3), data.subarray(2, 5))).toBe(-1);
+      });
+
+      it('a sealed copy-in from a stream that is no Blob reads back the same', async () => {
+        const data = noise(CHUNK + 3, 5);
+        const source: CopySource = { size: data.length, stream: () => new Blob([data]).stream() };
+        const heard: number[] = [];
+        await fs.copyIn(source, '/s.bin', (copied) => heard.push(copied), undefined, { fileId: '1', key });
+        expect(heard.at(-1)).toBe(data.length);
+        expect(firstDifference(await fs.readCopyRange('/s.bin', openAs('1'), 0, data.length), data)).toBe(-1);
       });
     });
   });

@@ -13,7 +13,11 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
+  type OpenWith,
+  type SealWith,
 } from './file_system';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from './sealed_copy';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 // Locks held in this process, by absolute path: every instance on the same folder shares them.
@@ -89,6 +93,32 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async readCopyTextPrefix(path: string, open: OpenWith, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    return this.reading(path, (read, length) => copyTextPrefix(read, length, open, maxBytes, path));
+  }
+
+  async readCopyRange(path: string, open: OpenWith, offset: number, length: number): Promise<Uint8Array> {
+    return this.reading(path, (read, size) => copyRange(read, size, open, offset, length, path));
+  }
+
+  async openCopyAsBlob(path: string, open: OpenWith): Promise<Blob> {
+    return this.reading(path, (read, length) => copyBlob(read, length, open, path, () => this.openAsBlob(path)));
+  }
+
+  async inspectCopy(path: string): Promise<CopyInfo> {
+    return this.reading(path, (read, length) => inspectCopy(read, length, path));
+  }
+
+  /** Runs `work` over reads of the file at `path`, open meanwhile. */
+  private async reading<T>(path: string, work: (read: ReadAt, length: number) => Promise<T>): Promise<T> {
+    const handle = await this.open(path);
+    try {
+      return await work((offset, length) => handle.read(offset, length), await handle.size());
+    } finally {
+      await handle.close();
+    }
+  }
+
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
     const file = await wrap(path, () => fs.open(this.resolve(path), options.create ? 'a+' : 'r+'));
     // 'a+' appends on every write on Linux; reopen read-write now that the file exists.
@@ -122,9 +152,19 @@ export class NodeFileSystem implements FileSystem {
     await wrap(from, () => fs.copyFile(this.resolve(from), this.resolve(to)));
   }
 
-  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
+  async copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal, seal?: SealWith): Promise<void> {
     const target = this.resolve(to);
     if (signal?.aborted === true) throw copyAborted(to);
+    if (seal !== undefined) {
+      const handle = await this.open(to, { create: true });
+      try {
+        await handle.truncate(0);
+        await sealStream(sourceChunks(source.stream(), to, signal), seal, (offset, bytes) => handle.write(offset, bytes), onProgress);
+      } finally {
+        await handle.close();
+      }
+      return;
+    }
     const stream = Readable.from(sourceChunks(source.stream(), to, signal), { objectMode: false });
     const file = createWriteStream(target);
     if (onProgress === undefined) {

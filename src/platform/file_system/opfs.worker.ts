@@ -10,7 +10,7 @@
 //   each waits for the one before it, whether that one succeeded or failed.
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
-import { checkPath, FileSystemError, sourceChunks } from './file_system';
+import { checkPath, FileSystemError, sourceChunks, type SealWith } from './file_system';
 import {
   isHandleCall,
   type HandleCall,
@@ -21,6 +21,7 @@ import {
   type ToWorker,
   type WireError,
 } from './opfs_protocol';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from './sealed_copy';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -309,6 +310,24 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       return { value: decodeStrict(await readWhole(call.path), call.path) };
     case 'readTextPrefix':
       return { value: await readTextPrefix(call.path, call.maxBytes) };
+    case 'readCopyTextPrefix': {
+      const { read, size } = await reader(call.path);
+      return { value: await copyTextPrefix(read, size, call.open, call.maxBytes, call.path) };
+    }
+    case 'readCopyRange': {
+      const { read, size } = await reader(call.path);
+      const bytes = await copyRange(read, size, call.open, call.offset, call.length, call.path);
+      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      return { value: owned, transfer: owned.buffer };
+    }
+    case 'openCopyAsBlob': {
+      const { read, size } = await reader(call.path);
+      return { value: await copyBlob(read, size, call.open, call.path, () => openAsBlob(call.path)) };
+    }
+    case 'inspectCopy': {
+      const { read, size } = await reader(call.path);
+      return { value: await inspectCopy(read, size, call.path) };
+    }
     case 'open':
       return { value: await open(call.path, call.create) };
     case 'lock':
@@ -321,7 +340,7 @@ async function pathWork(call: PathCall): Promise<{ value?: unknown; transfer?: T
       return {};
     case 'copyIn':
       try {
-        await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined, stopOf(call.id).signal);
+        await writeStream(call.to, call.blob.stream(), call.progress ? progressOf(call.id) : undefined, stopOf(call.id).signal, call.seal);
       } finally {
         stops.delete(call.id);
       }
@@ -445,6 +464,19 @@ async function readTextPrefix(path: string, maxBytes: number): Promise<{ text: s
   return decodePrefix(bytes, file.size, maxBytes, path);
 }
 
+/**
+ * Reads of the file at `path`: through its handle when it is open here, otherwise from its File
+ * (which stays readable while nothing changes the file), slice by slice.
+ */
+async function reader(path: string): Promise<{ read: ReadAt; size: number }> {
+  const open = openFiles.get(keyOf(path));
+  if (open !== undefined) {
+    return { read: async (offset, length) => readAt(open.access, offset, length), size: open.access.getSize() };
+  }
+  const file = await (await fileHandle(path)).getFile();
+  return { read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()), size: file.size };
+}
+
 async function open(path: string, create: boolean): Promise<number> {
   const key = keyOf(path);
   let file = openFiles.get(key);
@@ -566,11 +598,16 @@ async function writeStream(
   stream: ReadableStream<Uint8Array>,
   onWritten?: (copied: number, finished: boolean) => void,
   signal?: AbortSignal,
+  seal?: SealWith,
 ): Promise<void> {
   const shared = openFiles.get(keyOf(path));
   const access = shared?.access ?? (await syncAccess(await fileHandle(path, true), path));
   try {
     access.truncate(0);
+    if (seal !== undefined) {
+      await writeSealed(access, lettingMessagesIn(sourceChunks(stream, path, signal), signal), seal, onWritten);
+      return;
+    }
     let at = 0;
     let ranSince = performance.now();
     for await (const value of sourceChunks(stream, path, signal)) {
@@ -591,6 +628,44 @@ async function writeStream(
   } finally {
     if (shared === undefined) access.close();
   }
+}
+
+/**
+ * The same chunks, with the worker's messages let in now and then: a source read and sealed
+ * faster than it is written answers at once, and an abort would otherwise wait for the whole copy.
+ */
+async function* lettingMessagesIn(chunks: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  let ranSince = performance.now();
+  for await (const chunk of chunks) {
+    yield chunk;
+    if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
+      await nextTask();
+      ranSince = performance.now();
+    }
+  }
+}
+
+/**
+ * Seals the chunks into the file as they come: WebCrypto seals the next chunks on its own thread
+ * while this one writes, so the sealing runs beside the writes rather than between them.
+ */
+async function writeSealed(
+  access: FileSystemSyncAccessHandle,
+  chunks: AsyncIterable<Uint8Array>,
+  seal: SealWith,
+  onWritten?: (copied: number, finished: boolean) => void,
+): Promise<void> {
+  let plain = 0;
+  await sealStream(
+    chunks,
+    seal,
+    (offset, bytes) => writeAt(access, offset, bytes),
+    (written) => {
+      plain = written;
+      onWritten?.(written, false);
+    },
+  );
+  onWritten?.(plain, true);
 }
 
 // ---- errors ----

@@ -8,7 +8,11 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystem,
+  type CopyInfo,
+  type OpenWith,
+  type SealWith,
 } from './file_system';
+import { sealStream } from './sealed_copy';
 import type { AbortMessage, Call, CallsMessage, FromWorker, InitMessage, PrepareMessage, ResultsMessage, WireError } from './opfs_protocol';
 
 export interface OpfsOptions {
@@ -322,6 +326,22 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'readTextPrefix', path, maxBytes }, path);
   }
 
+  readCopyTextPrefix(path: string, open: OpenWith, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
+    return this.onPath({ op: 'readCopyTextPrefix', path, open, maxBytes }, path);
+  }
+
+  readCopyRange(path: string, open: OpenWith, offset: number, length: number): Promise<Uint8Array> {
+    return this.onPath({ op: 'readCopyRange', path, open, offset, length }, path);
+  }
+
+  openCopyAsBlob(path: string, open: OpenWith): Promise<Blob> {
+    return this.onPath({ op: 'openCopyAsBlob', path, open }, path);
+  }
+
+  inspectCopy(path: string): Promise<CopyInfo> {
+    return this.onPath({ op: 'inspectCopy', path }, path);
+  }
+
   async open(path: string, options: { create?: boolean } = {}): Promise<FileHandle> {
     const handle = await this.onPath<number>({ op: 'open', path, create: options.create ?? false }, path);
     return new OpfsFileHandle(this.channel, handle);
@@ -343,16 +363,45 @@ export class OpfsFileSystem implements FileSystem {
     return this.onPath({ op: 'copyFile', from, to }, from, to);
   }
 
-  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal): Promise<void> {
+  copyIn(source: CopySource, to: string, onProgress?: CopyProgress, signal?: AbortSignal, seal?: SealWith): Promise<void> {
     const bad = checked(to);
     if (bad !== undefined) return Promise.reject(bad);
     if (signal?.aborted === true) return Promise.reject(copyAborted(to));
-    // A Blob crosses to the worker as a reference; the worker reads it as a stream.
+    // A Blob crosses to the worker as a reference; the worker reads (and seals) it as a stream.
     if (source instanceof Blob) {
-      const body: CallBody = { op: 'copyIn', blob: source, to, progress: onProgress !== undefined };
+      const body: CallBody = {
+        op: 'copyIn',
+        blob: source,
+        to,
+        progress: onProgress !== undefined,
+        ...(seal === undefined ? {} : { seal }),
+      };
       return signal === undefined ? this.channel.call(body, onProgress) : this.channel.callStoppable(body, onProgress, signal);
     }
+    if (seal !== undefined) return this.pumpSealed(source.stream(), to, seal, onProgress, signal);
     return this.pumpIn(source.stream(), to, onProgress, signal);
+  }
+
+  /** As `pumpIn`, sealed on this thread (WebCrypto's own thread does the work) and written through a handle. */
+  private async pumpSealed(
+    stream: ReadableStream<Uint8Array>,
+    to: string,
+    seal: SealWith,
+    onProgress?: CopyProgress,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    let handle: FileHandle | undefined;
+    try {
+      const target = await this.open(to, { create: true });
+      handle = target;
+      await target.truncate(0);
+      await sealStream(sourceChunks(stream, to, signal), seal, (offset, bytes) => target.write(offset, bytes), onProgress);
+    } catch (error) {
+      await stream.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      await handle?.close();
+    }
   }
 
   /**

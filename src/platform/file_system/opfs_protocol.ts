@@ -1,4 +1,4 @@
-import type { FileSystemErrorCode } from './file_system';
+import type { FileSystemErrorCode, OpenWith, SealWith } from './file_system';
 
 /** The messages between `OpfsFileSystem` and its worker. */
 
@@ -10,10 +10,14 @@ export type PathCall =
       path: string;
     }
   | { id: number; op: 'readTextPrefix'; path: string; maxBytes: number }
+  | { id: number; op: 'readCopyTextPrefix'; path: string; open: OpenWith; maxBytes: number }
+  | { id: number; op: 'readCopyRange'; path: string; open: OpenWith; offset: number; length: number }
+  | { id: number; op: 'openCopyAsBlob'; path: string; open: OpenWith }
+  | { id: number; op: 'inspectCopy'; path: string }
   | { id: number; op: 'open'; path: string; create: boolean }
   | { id: number; op: 'rename' | 'copyFile'; from: string; to: string }
-  /** `progress`: tell the bytes written so far while the copy runs. */
-  | { id: number; op: 'copyIn'; blob: Blob; to: string; progress: boolean }
+  /** `progress`: tell the bytes written so far while the copy runs; `seal`: write it sealed. */
+  | { id: number; op: 'copyIn'; blob: Blob; to: string; progress: boolean; seal?: SealWith }
   /** Closes the handles got ready ahead that no call has taken. */
   | { id: number; op: 'releasePrepared' };
 
