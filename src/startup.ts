@@ -52,7 +52,7 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   // A timer that ran out while the app was closed is sealed and its vault wiped now, before
   // the entry gate shows anything; a wipe cut off in the last run is finished.
   const switched = performance.now();
-  await DeadManSwitch.start();
+  await DeadManSwitch.check();
   // With the history open: record what was shown meanwhile and bring lost warnings back.
   await NotificationService.resume();
   markStartUp('switch and warnings', switched);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useIonViewWillEnter } from '@ionic/react';
+import { onAppForeground } from '../services/app_foreground';
 import { NotificationService } from '../services/notification_service';
 import { PasswordService } from '../services/password_service';
 import { useMounted } from '../ui/use_mounted';
@@ -30,7 +31,7 @@ export function CountdownWarnings({ onOpenSettings }: { onOpenSettings: () => vo
       .then((next) => {
         if (isMounted()) setLine(next);
       });
-    const stopForeground = NotificationService.onAppForeground(() => void _refresh());
+    const stopForeground = onAppForeground(() => void _refresh());
     const stopDelivery = NotificationService.onDeliveryChange(() => void _refresh());
     return () => {
       stopForeground();

@@ -10,6 +10,7 @@ import type {
   ShownNotification,
 } from '../platform/notifications/notifications';
 import { platform } from '../platform/platform';
+import { onAppForeground } from './app_foreground';
 import { NotificationLogService, type LogType } from './notification_log_service';
 import { PasswordService } from './password_service';
 import { StorageService } from './storage_service';
@@ -241,7 +242,7 @@ export class NotificationService {
     }
     await NotificationService.catchUp();
     stopWatchingForeground?.();
-    stopWatchingForeground = platform().foreground.onForeground(() => void NotificationService.catchUp());
+    stopWatchingForeground = onAppForeground(() => void NotificationService.catchUp());
   }
 
   /**
@@ -283,11 +284,6 @@ export class NotificationService {
   /** Opens the system's exact-alarm setting; fails where there is none. */
   static openExactAlarmSettings(): Promise<void> {
     return notifications().openExactAlarmSettings();
-  }
-
-  /** Calls `listener` each time the app comes back to the foreground; the answer stops it. */
-  static onAppForeground(listener: () => void): () => void {
-    return platform().foreground.onForeground(listener);
   }
 
   /** Permission, host and exact alarms as they stand now; an unreadable fact counts against. */

@@ -339,6 +339,19 @@ describe('start-up with the timer box and its copy', () => {
     expect(await vaultListing()).toHaveLength(2);
     expect(app.fake.preferences.entries.get(TIMER_COPY_KEY)).toBe(copyBefore);
   });
+
+  it('a start that stops at "vaultBox" past the end seals the timer and deletes every copy all the same; the next start clears the records', async () => {
+    await confirmedTwice();
+    app.fake.clock.advance(8 * DAY_MS);
+
+    const failed = await restart(() => app.fileSystem.inject({ operation: 'open', path: 'vaultbox', once: true }));
+
+    expect(failed).toBeInstanceOf(Error);
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
+    expect(await vaultListing()).toEqual([]);
+    expect(await restart()).toBe('started');
+    expect(VaultService.getAllFiles()).toEqual([]);
+  });
 });
 
 describe('start-up answers the switch’s decision table as the service worker does', () => {

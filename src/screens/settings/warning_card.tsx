@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
+import { onAppForeground } from '../../services/app_foreground';
 import { blockedText, NotificationService, WarningUnavailableError } from '../../services/notification_service';
 import { PasswordService } from '../../services/password_service';
 import { StorageService } from '../../services/storage_service';
@@ -61,7 +62,7 @@ export function WarningCard() {
     if (loaded) void _refreshStatus();
   }, [loaded, _refreshStatus]);
 
-  useEffect(() => NotificationService.onAppForeground(() => void _refreshStatus()), [_refreshStatus]);
+  useEffect(() => onAppForeground(() => void _refreshStatus()), [_refreshStatus]);
   // The answer to a permission request comes whenever the user gives it.
   useEffect(() => NotificationService.onDeliveryChange(() => void _refreshStatus()), [_refreshStatus]);
 
