@@ -1,10 +1,11 @@
 /**
  * The direction of imports, checked by `npm run lint` (type-only imports included). Floors,
- * from the bottom: time (the local date-time) ← store ← models ← services ← session ←
- * screens ← the entry (src/*.ts, src/*.tsx); the platform's ports sit beside the store, on
- * time only; ui holds pieces that take their data as props; pwa is the service worker's side,
- * beside the screens on the services. Test helpers (src/testing/) are for tests only. Each
- * rule's comment is the message a wrong import gets.
+ * from the bottom: time (the local date-time, the day) ← store ← models ← services ← session
+ * ← screens ← the entry (src/*.ts, src/*.tsx); the platform's ports sit beside the store, on
+ * time only; ui holds pieces that take their data as props; build_info, the values fixed at
+ * build time, stands alone; pwa is the service worker's side, beside the screens on the
+ * services. Test helpers (src/testing/) are for tests only. Each rule's comment is the
+ * message a wrong import gets.
  */
 const TESTS = '(\\.test\\.tsx?$|_contract\\.ts$|^src/testing/|^e2e/)';
 const TIME = '^src/time/';
@@ -28,6 +29,13 @@ module.exports = {
       comment: 'src/time/ is the floor every other stands on: it imports nothing of ours.',
       from: { path: TIME },
       to: { path: '^src/', pathNot: TIME },
+    },
+    {
+      name: 'build-info-stands-alone',
+      severity: 'error',
+      comment: 'src/build_info/ holds values fixed when the app is built: it imports nothing of ours.',
+      from: { path: '^src/build_info/' },
+      to: { path: '^src/' },
     },
     {
       name: 'platform-beside-the-store',
@@ -90,9 +98,9 @@ module.exports = {
       name: 'session-below-screens',
       severity: 'error',
       comment:
-        "src/session/ holds this run's state and the PIN entry's rules: it may use services, models, the local date-time and ui's pieces, never a screen or the entry.",
+        "src/session/ holds this run's state and the PIN's rules: it may use services, models and the local date-time, never ui, a screen or the entry.",
       from: { path: '^src/session/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/session/', '^src/services/', '^src/models/', TIME, '^src/ui/'] },
+      to: { path: '^src/', pathNot: ['^src/session/', '^src/services/', '^src/models/', TIME] },
     },
     {
       name: 'pwa-beside-the-screens',
@@ -107,7 +115,7 @@ module.exports = {
       severity: 'error',
       comment: "A service's tests may also use the test helpers and the start-up, never the screens, ui or the app's React root.",
       from: { path: '^src/services/.*\\.test\\.tsx?$' },
-      to: { path: '^src/(screens|ui)/|^src/(app|screens_entry)\\.tsx$|^src/timer_provider_context\\.tsx$' },
+      to: { path: '^src/(screens|ui)/|^src/(app|screens_entry)\\.tsx$' },
     },
     {
       name: 'ui-knows-no-service',
@@ -128,8 +136,7 @@ module.exports = {
       severity: 'error',
       comment: 'Start-up and the screen tree (the entry, src/*.ts and src/*.tsx) are the top floor: nothing below imports them.',
       from: { path: '^src/.+/', pathNot: TESTS },
-      // The timer state holder's React context stands beside the root, for the screens to reach.
-      to: { path: ENTRY, pathNot: '^src/timer_provider_context\\.tsx$' },
+      to: { path: ENTRY },
     },
     {
       name: 'adapters-from-start-up-only',

@@ -3,6 +3,7 @@
 // check reads the file, replays it with the store's decoding, decides, and keeps its own small
 // store. It runs here in a page, with the worker's own file access and Cache Storage.
 import { LocalDateTime } from '../src/time/local_date_time';
+import { DAY_MS as DAY } from '../src/time/day';
 import { TimerData, TimerDataAdapter } from '../src/models/timer_data';
 import { EMPTY_STATE, loadBackgroundState, saveBackgroundState } from '../src/platform/background_check/background_check';
 import { runBackgroundCheck, type CheckPorts } from '../src/pwa/background_check';
@@ -16,7 +17,6 @@ import { interleave, median, ratio, spread, timed, type Bench } from './bench_ap
 const FRAMES = 10_000;
 const DIR = 'bench-background-check';
 const DOCUMENTS = `/${DIR}/documents`;
-const DAY = 86_400_000;
 
 /** FRAMES frames under "currentTimer", each a confirmation a minute after the one before; the last ends in four days. */
 function timerBoxBytes(now: number): Uint8Array<ArrayBuffer> {

@@ -2,6 +2,7 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright';
 import { it, openPersistentPhone, openPhone } from './harness';
 import {
+  DAY_MS,
   enterPin,
   filledIndicators,
   firstRun,
@@ -150,7 +151,7 @@ describe('the wait after wrong PINs runs on the time really waited', () => {
     await seedPastTerms(phone.context, '1234');
     const { page } = phone;
     // Wrong PINs typed while the device's clock is a day ahead…
-    await page.clock.install({ time: START + 24 * 60 * MINUTE_MS });
+    await page.clock.install({ time: START + DAY_MS });
     await openApp(page);
     await page.getByText(LOCK_PROMPT).waitFor();
     await wrongPins(page, 5);

@@ -4,6 +4,7 @@ import { it, openPhone, type Phone } from './harness';
 import {
   acceptTerms,
   addFileAndWait,
+  DAY_MS,
   goBack,
   noticeText,
   openApp,
@@ -20,7 +21,6 @@ import {
 let phone: Phone | undefined;
 
 const MIN_TARGET_PX = 44;
-const DAY_MS = 86_400_000;
 
 /** The controls of the screen on top whose hit area is under 44 × 44, with their sizes. */
 function smallTargets(page: Page): Promise<string[]> {

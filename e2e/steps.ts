@@ -8,8 +8,8 @@ import { baseUrl } from './harness';
  * The preferences live in localStorage under "Tarnwick.<key>", each value marked with its kind:
  * "b:true" for a boolean, "s:<text>" for a string.
  */
-/** A day of the period, in milliseconds. */
-export const DAY_MS = 86_400_000;
+/** The app's day, for the flows that move the clock by days. */
+export { DAY_MS } from '../src/time/day';
 
 export const PREFERENCE_PREFIX = 'Tarnwick.';
 export const TERMS_ACCEPTED = 'terms_accepted';

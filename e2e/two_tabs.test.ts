@@ -6,6 +6,7 @@ import {
   addFileAndWait,
   countdownFigures,
   countdownShown,
+  DAY_MS,
   enterPin,
   firstRun,
   noticeText,
@@ -84,7 +85,7 @@ it('a second tab refused while the timer’s copy lags one confirmation behind d
   await shownPage(first).getByRole('button', { name: '金庫', exact: true }).tap();
   await addFileAndWait(first, { name: 'kept.txt', mimeType: 'text/plain', buffer: Buffer.from('still here') });
   // What a copy write the storage refused would leave: both copies one confirmation behind, and that one's end passed.
-  const lagging = JSON.stringify({ start: Date.now() - 8 * 86_400_000, days: 7, sealed: false });
+  const lagging = JSON.stringify({ start: Date.now() - 8 * DAY_MS, days: 7, sealed: false });
   await first.evaluate(async (copy) => {
     localStorage.setItem('Tarnwick.timer_copy', `s:${copy}`);
     await new Promise<void>((resolve, reject) => {

@@ -15,7 +15,7 @@ import { readGate, type GateScreen } from './services/gate_answer';
 import { followPageEntries } from './ui/screen_title';
 import { isPinPassed } from './session/pin_passed';
 import { isBehindTheSeal, ROUTES } from './ui/routes';
-import { TimerProviderScope, useTimerProviderValue } from './timer_provider_context';
+import { TimerProviderScope, useTimerProviderValue } from './screens/timer_provider_context';
 import { useMounted } from './ui/use_mounted';
 
 const APP_TITLE = 'Tarnwick';

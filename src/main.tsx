@@ -8,7 +8,7 @@ import { preferencesStore } from './services/preferences_store';
 import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
 import { readGate, type GateScreen } from './services/gate_answer';
-import { showStartFailure } from './ui/start_failure';
+import { showStartFailure } from './screens/start_failure';
 
 type Screens = typeof import('./screens_entry');
 let screens: Promise<Screens> | undefined;

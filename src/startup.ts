@@ -1,16 +1,16 @@
 import { platform } from './platform/platform';
 import { DeadManSwitch } from './services/dead_man_switch';
-import { NotificationLogService } from './services/notification_log_service';
+import { LOG_BOX, NotificationLogService } from './services/notification_log_service';
 import { NotificationService } from './services/notification_service';
-import { StorageService } from './services/storage_service';
+import { StorageService, TIMER_BOX } from './services/storage_service';
 import { noteStartUpRecovery, startVaultTidy } from './services/vault_recovery';
-import { VaultService } from './services/vault_service';
+import { VAULT_BOX, VaultService } from './services/vault_service';
 import { LOCK_WAIT_MS, openAppStore, appStore } from './services/app_store';
 import { markStartUp } from './services/startup_timing';
 import { BoxStoreError } from './store';
 
 /** The boxes start-up opens, in order. */
-const BOX_NAMES = ['timerBox', 'vaultBox', 'notificationLogBox'];
+const BOX_NAMES = [TIMER_BOX, VAULT_BOX, LOG_BOX];
 
 /**
  * The store, then each box by the service that owns it, and the warnings between them; the
@@ -52,7 +52,7 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   // A timer that ran out while the app was closed is sealed and its vault wiped now, before
   // the entry gate shows anything; a wipe cut off in the last run is finished.
   const switched = performance.now();
-  await DeadManSwitch.start();
+  await DeadManSwitch.check();
   // With the history open: record what was shown meanwhile and bring lost warnings back.
   await NotificationService.resume();
   markStartUp('switch and warnings', switched);
@@ -62,7 +62,7 @@ export async function startUp({ lockWaitMs = LOCK_WAIT_MS }: { lockWaitMs?: numb
   // A timer made again from its copy is said as such, not as a box cut back.
   const recovered = appStore().recoveredBoxes;
   const restored = StorageService.restoredFromCopy;
-  const recoveredBoxes = recovered.size - (restored && recovered.has('timerbox') ? 1 : 0);
+  const recoveredBoxes = recovered.size - (restored && recovered.has(TIMER_BOX.toLowerCase()) ? 1 : 0);
   const timerRestored = restored && StorageService.getTimerData()?.isLocked === false;
   void startVaultTidy(async () =>
     noteStartUpRecovery(recoveredBoxes, await VaultService.tidyDirectory(vaultShouldHoldFiles), timerRestored),

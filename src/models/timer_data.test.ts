@@ -45,6 +45,7 @@ describe('TimerData arithmetic', () => {
     expect(data.remainingSeconds(clock.now())).toBe(seconds);
     expect(data.isExpired(clock.now())).toBe(expired);
     expect(data.stateAt(clock.now())).toBe(expired ? 'ended' : 'running');
+    expect(data.isCountingDown(clock.now())).toBe(!expired);
   });
 
   it.each([
@@ -66,6 +67,8 @@ describe('TimerData arithmetic', () => {
     const data = timer({ isActive: false, isLocked });
     expect([data.remainingSeconds(clock.now()), data.isExpired(clock.now()), ...parts(data)]).toEqual([0, false, 0, 0, 0, 0]);
     expect(data.stateAt(clock.now())).toBe(stateAt);
+    // Not counting down either way: a stopped record keeps no warnings, though it is not sealed.
+    expect(data.isCountingDown(clock.now())).toBe(false);
   });
 
   it('stays sealed when a sealed record is running again with its time up', () => {
@@ -73,6 +76,7 @@ describe('TimerData arithmetic', () => {
     const data = timer({ isActive: true, isLocked: true });
     clock.set(START.addSeconds(31 * 86_400));
     expect(data.stateAt(clock.now())).toBe('sealed');
+    expect(data.isCountingDown(clock.now())).toBe(false);
   });
 
   it('counts from the instant it is asked about', () => {

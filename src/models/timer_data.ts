@@ -1,4 +1,5 @@
 import { BoxRecord, type RecordAdapter, type RecordReader, type RecordWriter } from '../store';
+import { SECONDS_PER_DAY } from '../time/day';
 import type { LocalDateTime } from '../time/local_date_time';
 import { FieldTable, FieldWriter } from './record_fields';
 
@@ -8,7 +9,6 @@ export const DURATION_CHOICES = [7, 14, 30, 60, 90, 180] as const;
 export const DEFAULT_DURATION_DAYS = 30;
 
 const MICROSECONDS_PER_SECOND = 1_000_000;
-const SECONDS_PER_DAY = 86_400;
 
 /**
  * Where the timer stands at an instant: `running` (time left, or a record that is neither
@@ -28,7 +28,7 @@ export interface TimerDataFields {
 /**
  * The dead-man timer. Remaining time is derived from the instant asked about, never stored;
  * callers pass the clock's reading, so one reading serves every figure. A day is exactly
- * 86,400 s.
+ * `SECONDS_PER_DAY` (src/time/day.ts).
  */
 export class TimerData extends BoxRecord {
   /** When the countdown last started: creation, or the last confirmation of being alive. */
@@ -70,6 +70,11 @@ export class TimerData extends BoxRecord {
   stateAt(now: LocalDateTime): TimerState {
     if (this.isLocked) return 'sealed';
     return this.isExpired(now) ? 'ended' : 'running';
+  }
+
+  /** The countdown runs at `now`: started, with time left, and not sealed. Its warnings are kept only then. */
+  isCountingDown(now: LocalDateTime): boolean {
+    return this.isActive && this.stateAt(now) === 'running';
   }
 
   remainingDays(now: LocalDateTime): number {

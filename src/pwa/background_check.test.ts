@@ -3,7 +3,8 @@ import { EMPTY_STATE, withShown, type BackgroundCheckState } from '../platform/b
 import type { TimerCopy } from '../services/timer_copy';
 import type { WipeCause } from '../services/notification_log_service';
 import { concat, frame, hex, textKey } from '../testing/store/box_test_kit';
-import { damaged, DAY_MS as DAY, SWITCH_CASES, timerFrame as timerFrameAt } from '../testing/switch_table';
+import { damaged, SWITCH_CASES, timerFrame as timerFrameAt } from '../testing/switch_table';
+import { DAY_MS as DAY } from '../time/day';
 import { runBackgroundCheck, type CheckPorts } from './background_check';
 
 const NOW = Date.UTC(2026, 2, 10, 3, 0, 0);

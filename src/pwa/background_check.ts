@@ -2,7 +2,7 @@ import { LocalDateTime } from '../time/local_date_time';
 import { TimerData, TimerDataAdapter } from '../models/timer_data';
 import { shownKey, withShown, type BackgroundCheckState } from '../platform/background_check/background_check';
 import { wipeNotice, type WipeCause } from '../services/notification_log_service';
-import { EXPIRY_WARNINGS, WIPE_NOTIFICATION_ID } from '../services/notification_service';
+import { EXPIRY_WARNINGS, warningStage, WIPE_NOTIFICATION_ID } from '../services/notification_service';
 import { TIMER_KEY } from '../services/storage_service';
 import type { TimerCopy } from '../services/timer_copy';
 import { settleTimer, switchCall } from '../services/timer_rule';
@@ -85,17 +85,18 @@ async function check(ports: CheckPorts, state: BackgroundCheckState): Promise<Ch
   } catch (error) {
     return noted(state, `タイマーを読み取れませんでした（${reason(error)}）`);
   }
-  const nowMs = ports.now();
+  const now = LocalDateTime.fromMilliseconds(ports.now());
   const verdict = settleTimer({ record, cutBack, copy });
-  const { call } = switchCall(verdict, LocalDateTime.fromMilliseconds(nowMs));
+  const { call } = switchCall(verdict, now);
   const timer = verdict.timer;
   if (call === 'no timer' || timer === undefined) return 'no timer';
   const endMs = timer.endTime.millisecondsSinceEpoch;
   if (call === 'keep: unsure') return 'kept: unsure';
   if (call === 'wipe') return wipe(ports, state, endMs, timer.isLocked);
-  if (!timer.isActive) return 'not running';
-  const secondsLeft = (endMs - nowMs) / 1000;
-  const due = EXPIRY_WARNINGS.find((warning) => secondsLeft <= warning.secondsBeforeEnd && secondsLeft > warning.staleSecondsBeforeEnd);
+  if (!timer.isCountingDown(now)) return 'not running';
+  // The end as the warnings shown are keyed by, to the millisecond.
+  const end = LocalDateTime.fromMilliseconds(endMs);
+  const due = EXPIRY_WARNINGS.find((warning) => warningStage(warning, end, now) === 'due');
   if (due === undefined) return 'nothing due';
   return showOnce(ports, state, due.id, due, endMs);
 }

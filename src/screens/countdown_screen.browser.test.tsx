@@ -8,14 +8,14 @@ import type { FakePlatform } from '../testing/fakes';
 import { installScreenRig, removeOverlays } from '../testing/screen_rig';
 import { StorageService } from '../services/storage_service';
 import type { TimerProvider } from '../services/timer_provider';
-import { TimerProviderScope, useTimerProviderInstance } from '../timer_provider_context';
+import { TimerProviderScope, useTimerProviderInstance } from './timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import '../ui/theme.css';
+import { DAY_MS } from '../time/day';
 
 // The figures are written straight into the page at each tick, not drawn by React: these cases
 // check that what shows still follows the clock and the held record in every part that changes.
 
-const DAY_MS = 86_400_000;
 const GREEN = 'rgb(0, 255, 0)';
 const RED = 'rgb(255, 0, 0)';
 

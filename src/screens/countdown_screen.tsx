@@ -1,6 +1,7 @@
 import { IonButton, IonContent, useIonRouter } from '@ionic/react';
 import { lockClosed, notifications, settingsSharp } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { SECONDS_PER_DAY } from '../time/day';
 import type { LocalDateTime } from '../time/local_date_time';
 import type { TimerData } from '../models/timer_data';
 import type { TimerProvider } from '../services/timer_provider';
@@ -12,16 +13,15 @@ import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProviderInstance, useTimerProviderValue } from '../timer_provider_context';
+import { useTimerProviderInstance, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from '../ui/deadline_text';
 import { SealedCauseText, SealedWipeReport } from './sealed_view';
-import { CountdownWarnings } from './settings/warning_status_line';
+import { CountdownWarnings } from './countdown_warnings';
 import './countdown_screen.css';
 
 const TICK_MS = 1000;
 const CONFIRMED_NOTICE_MS = 2000;
-const SECONDS_PER_DAY = 86_400;
 /** At this many whole days left or fewer, the days line turns red. */
 const SHORT_DAYS = 3;
 

@@ -15,7 +15,7 @@ import { PinLockout } from '../services/pin_lockout';
 import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
 import type { FaultyFileSystem } from '../testing/faulty_file_system';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerProviderScope } from './timer_provider_context';
 import { CountdownScreen } from './countdown_screen';
 import { NotificationHistoryScreen } from './notification_history_screen';
 import { PasswordSetupScreen } from './password_setup_screen';
@@ -23,6 +23,7 @@ import { SettingsScreen } from './settings/settings_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';
 import { appStore } from '../services/app_store';
+import { DAY_MS } from '../time/day';
 
 // Each write below fails in the storage itself; the screen must say so in red, and neither what
 // it shows nor what is stored may change.
@@ -73,7 +74,7 @@ describe('a failed write is shown in red and changes nothing', () => {
     const timer = await StorageService.createNewTimer(7);
     await NotificationService.rescheduleNotifications(timer.endTime);
     const warningsBefore = await fake.notifications.pending();
-    fake.clock.advance(2 * 86_400_000);
+    fake.clock.advance(2 * DAY_MS);
     show(<CountdownScreen />);
     await expect.element(page.getByTestId('days')).toHaveTextContent('05');
     fileSystem.fail('write', 'timerbox');

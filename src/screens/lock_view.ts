@@ -1,7 +1,7 @@
 import { lockClosed } from 'ionicons/icons';
 import type { NoticeSlot } from '../ui/notice';
 import { buildKeypad, element, picture } from '../ui/pin_keypad_view';
-import { PIN_LENGTH } from '../ui/pin_keys';
+import { PIN_LENGTH } from '../session/pin_entry';
 import { markPinPassed } from '../session/pin_passed';
 import {
   ERASED_BY_PINS_TEXT,

@@ -1,6 +1,6 @@
 import { IonContent, useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { unlockTransition } from '../ui/pin_gate';
+import { unlockTransition } from '../ui/unlock_transition';
 import { ROUTES } from '../ui/routes';
 import { focusPageTitle } from '../ui/screen_title';
 import { mountLock, takeFirstLock } from './lock_view';

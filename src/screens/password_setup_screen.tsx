@@ -6,7 +6,7 @@ import { errorText, useNotice } from '../ui/notice';
 import { markPinPassed } from '../session/pin_passed';
 import { ROUTES } from '../ui/routes';
 import { PinIndicators, PinKeypad } from '../ui/pin_keypad';
-import { PIN_LENGTH } from '../ui/pin_keys';
+import { PIN_LENGTH } from '../session/pin_entry';
 import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
 
@@ -98,7 +98,7 @@ export function PasswordSetupScreen() {
             {state.isConfirming ? 'パスワードを再入力' : '新しいパスワードを設定'}
           </h1>
           <p className="pin-hint">1〜9の数字4桁を入力してください</p>
-          <PinIndicators filled={entry.length} />
+          <PinIndicators length={PIN_LENGTH} filled={entry.length} />
           <PinKeypad onDigit={_onNumberTap} onBackspace={_onBackspace} />
         </div>
       </IonContent>

@@ -9,6 +9,7 @@ import { StorageService } from '../services/storage_service';
 import { VaultService } from '../services/vault_service';
 import type { FaultyFileSystem } from '../testing/faulty_file_system';
 import { SealedCauseText, SealedWipeReport } from './sealed_view';
+import { DAY_MS } from '../time/day';
 
 let fake: FakePlatform;
 let fileSystem: FaultyFileSystem;
@@ -17,7 +18,7 @@ beforeEach(async () => {
   ({ fake, fileSystem } = await installScreenRig({ timerDays: 7 }));
   fake.filePicker.queueFile('a.txt', ['content']);
   await VaultService.addFile();
-  fake.clock.advance(7 * 86_400_000);
+  fake.clock.advance(7 * DAY_MS);
 });
 
 describe('what the sealed view says of the wipe', () => {
@@ -49,7 +50,7 @@ describe('what the sealed view says first, by the cause of the seal', () => {
   const shownText = () => document.querySelector('[data-testid="sealed-text"]')?.textContent;
 
   // The clock stands at the end; the user's own triggers come a day before it.
-  const dayBefore = () => fake.clock.advance(-86_400_000);
+  const dayBefore = () => fake.clock.advance(-DAY_MS);
 
   it.each<[string, () => Promise<void>, string]>([
     ['the deadline', () => DeadManSwitch.check(), 'タイマーが期限切れになりました\nデータへのアクセスが封印されています'],

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TimerProvider } from '../services/timer_provider';
 import { installScreenRig } from '../testing/screen_rig';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerProviderScope } from './timer_provider_context';
 import { TimerSetupScreen } from './timer_setup_screen';
 import '../ui/theme.css';
 

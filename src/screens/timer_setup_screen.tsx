@@ -4,18 +4,18 @@ import { useEffect, useState } from 'react';
 import { NotificationService } from '../services/notification_service';
 import { StorageService } from '../services/storage_service';
 import type { TimerProvider } from '../services/timer_provider';
+import { SECONDS_PER_DAY } from '../time/day';
 import type { LocalDateTime } from '../time/local_date_time';
 import { DEFAULT_DURATION_DAYS, DURATION_CHOICES } from '../models/timer_data';
 import { errorText, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
 import { useScreenTitle } from '../ui/screen_title';
-import { useTimerProviderInstance } from '../timer_provider_context';
+import { useTimerProviderInstance } from './timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
 import { dateTimeText } from '../ui/deadline_text';
 import './timer_setup_screen.css';
 
-const SECONDS_PER_DAY = 86_400;
 const DEADLINE_CHECK_MS = 1000;
 const MINUTE_MS = 60_000;
 

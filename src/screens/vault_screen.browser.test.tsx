@@ -11,7 +11,7 @@ import { appStore } from '../services/app_store';
 import { VaultService } from '../services/vault_service';
 import { VaultFile } from '../models/vault_file';
 import type { FaultyFileSystem } from '../testing/faulty_file_system';
-import { TimerProviderScope } from '../timer_provider_context';
+import { TimerProviderScope } from './timer_provider_context';
 import { FilePreviewScreen } from './file_preview_screen';
 import { VaultScreen } from './vault_screen';
 import '../ui/theme.css';

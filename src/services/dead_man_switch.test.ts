@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { VaultFile } from '../models/vault_file';
 import { setPlatform, type Platform } from '../platform/platform';
 import { CapacitorFileOpener, type OpenerPlugins } from '../platform/file_opener/capacitor_file_opener';
@@ -14,7 +15,6 @@ import { VaultSealedError, VaultService } from './vault_service';
 import { appStore } from './app_store';
 import { resetPreferencesStore } from './preferences_store';
 
-const DAY_MS = 86_400_000;
 const VAULT = '/documents/vault';
 
 let app: TestPlatform;
@@ -185,7 +185,7 @@ describe('DeadManSwitch.check', () => {
 
     await restartStorage();
     DeadManSwitch.resetForTests();
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
     const kept = await DeadManSwitch.lastWipe();
     expect({ ...kept, at: kept?.at.millisecondsSinceEpoch }).toEqual({ files: 2, bytes: 32, at });
 
@@ -194,14 +194,14 @@ describe('DeadManSwitch.check', () => {
   });
 });
 
-describe('DeadManSwitch.start', () => {
+describe('DeadManSwitch.check at start-up', () => {
   it('wipes the vault of a timer found sealed, in case the last run was cut off before its wipe', async () => {
     await runningTimerWithFiles();
     await StorageService.lockTimer();
     await restartStorage();
     DeadManSwitch.resetForTests();
 
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
 
     expect(await vaultListing()).toEqual([]);
     expect(vaultRecords()).toBe(0);
@@ -210,7 +210,7 @@ describe('DeadManSwitch.start', () => {
 
   it('wipes the vault behind a seal written past the switch, at its next check', async () => {
     await runningTimerWithFiles();
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
     await StorageService.lockTimer();
 
     await DeadManSwitch.check();
@@ -221,7 +221,7 @@ describe('DeadManSwitch.start', () => {
 
   it('leaves a running timer and its vault alone', async () => {
     await runningTimerWithFiles();
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
     expect(await vaultListing()).toHaveLength(2);
     expect(VaultService.getAllFiles()).toHaveLength(2);
   });
@@ -239,7 +239,7 @@ describe('DeadManSwitch.start', () => {
     app.fake.clock.advance(7 * DAY_MS + 1);
     app.fileSystem.inject(fault);
 
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
     expect(app.fileSystem.hasCrashed).toBe(true);
 
     // The next run: a fresh adapter on the same files.
@@ -247,7 +247,7 @@ describe('DeadManSwitch.start', () => {
     setPlatform({ ...app.fake, fileSystem: next });
     DeadManSwitch.resetForTests();
     await openStorage();
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
 
     expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
     expect(await next.list(VAULT)).toEqual([]);
@@ -330,7 +330,7 @@ describe('the history of the switch firing', () => {
 
     await restartStorage();
     DeadManSwitch.resetForTests();
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
     expect(history()).toEqual([entry(2, firedAt)]);
   });
 
@@ -362,7 +362,7 @@ describe('the history of the switch firing', () => {
     await StorageService.lockTimer(); // the last run ended before its wipe
     await restartStorage();
     DeadManSwitch.resetForTests();
-    await DeadManSwitch.start();
+    await DeadManSwitch.check();
     expect(history()).toEqual([entry(2, app.fake.clock.now().millisecondsSinceEpoch)]);
   });
 });
@@ -439,7 +439,7 @@ describe('DeadManSwitch.eraseNow, the user’s own trigger', () => {
       resetPreferencesStore();
       DeadManSwitch.resetForTests();
       expect(await DeadManSwitch.sealCause()).toBe(cause);
-      await DeadManSwitch.start();
+      await DeadManSwitch.check();
       expect(await vaultListing()).toEqual([]);
       expect(history().map((log) => log.title)).toEqual([title]);
       expect(await DeadManSwitch.sealCause()).toBe(cause);

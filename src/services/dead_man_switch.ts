@@ -5,8 +5,7 @@ import { platform } from '../platform/platform';
 import { NotificationService } from './notification_service';
 import { preferencesStore, type PreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
-import { vaultDirectory, VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
-import { VaultKeys } from './vault_keys';
+import { VaultService, VaultWipeIncompleteError, type WipeResult } from './vault_service';
 
 /** What the switch did, for those who observe it. */
 export type SwitchEvent =
@@ -80,15 +79,6 @@ export class DeadManSwitch {
   }
 
   /**
-   * The check at start-up: as `check`, and a timer found sealed has its vault wiped again, in
-   * case the last run ended before its wipe was done. Never fails.
-   */
-  static async start(): Promise<void> {
-    // A record found sealed is one this run has not seen: the check owes its wipe.
-    await DeadManSwitch.check();
-  }
-
-  /**
    * The check for a start-up that stopped part-way (a box that could not be opened): when the
    * timer's end is known to have passed (from the timer box if it opened, else from the
    * timer's second copy), the timer is sealed, in whichever of the two can be written, the
@@ -99,8 +89,8 @@ export class DeadManSwitch {
   static async startAfterFailure(): Promise<void> {
     try {
       if (StorageService.getTimerData() !== undefined) {
-        await DeadManSwitch.start();
-        if (wipeOwed) await deleteVaultCopies();
+        await DeadManSwitch.check();
+        if (wipeOwed) await VaultService.deleteCopiesWithoutBox();
         return;
       }
       const timer = await StorageService.knownTimer();
@@ -108,7 +98,7 @@ export class DeadManSwitch {
       await StorageService.sealCopy(timer);
       // The check while the app is closed stays: it empties the vault box this start could not open.
       await NotificationService.cancelWarnings();
-      await deleteVaultCopies();
+      await VaultService.deleteCopiesWithoutBox();
     } catch {
       // What could be done is done; the next start looks again.
     }
@@ -116,7 +106,9 @@ export class DeadManSwitch {
 
   /**
    * Seals a timer whose time is up, cancels the warnings and wipes the vault; finishes a wipe
-   * still owed. Does nothing while the timer runs. Never fails: a failed wipe stays owed.
+   * still owed. A sealed record this run has not seen yet owes its wipe too: at start-up, the
+   * check wipes again the vault behind a timer found sealed, in case the last run ended before
+   * its wipe was done. Does nothing while the timer runs. Never fails: a failed wipe stays owed.
    * Calls made while a check runs share it.
    */
   static check(): Promise<void> {
@@ -364,22 +356,6 @@ function oweWipe(timer: TimerData): void {
   sealSeen = timer;
   wipeOwed = true;
   VaultService.stopAdds();
-}
-
-/** Deletes every entry in the vault directory (a directory with all in it), going on past each failure; for a vault box that is not open. */
-async function deleteVaultCopies(): Promise<void> {
-  // The key goes first, as in every wipe; a key that stays is tried again with the owed wipe.
-  await VaultKeys.destroy().catch(() => undefined);
-  const { fileSystem, documents } = platform();
-  const directory = vaultDirectory(await documents.path());
-  if (!(await fileSystem.exists(directory))) return;
-  for (const name of await fileSystem.list(directory)) {
-    const path = `${directory}/${name}`;
-    await fileSystem
-      .delete(path)
-      .catch(() => fileSystem.deleteTree(path))
-      .catch(() => undefined);
-  }
 }
 
 function emit(event: SwitchEvent): void {

@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import type { Box } from '../store';
 import { appStore, openBox } from './app_store';
 
-const LOG_BOX = 'notificationLogBox';
+export const LOG_BOX = 'notificationLogBox';
 
 /**
  * "critical" for an urgent entry (red in the history), "test" for the test warning the user

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SECONDS_PER_DAY } from '../time/day';
 import { LocalDateTime } from '../time/local_date_time';
 import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
-import { CRITICAL_CHANNEL, NotificationService, WARNING_CHANNEL } from './notification_service';
+import { CRITICAL_CHANNEL, EXPIRY_WARNINGS, NotificationService, WARNING_CHANNEL, warningStage } from './notification_service';
 import { resetPreferencesStore } from './preferences_store';
 
-const DAY_US = 86_400_000_000;
+const DAY_US = SECONDS_PER_DAY * 1_000_000;
+
 let fake: FakePlatform;
 
 beforeEach(async () => {
@@ -46,6 +48,27 @@ describe('init', () => {
     await NotificationService.init();
     await NotificationService.rescheduleNotifications(endIn(7 * DAY_US));
     expect((await fake.notifications.pending()).map((n) => n.id)).toEqual([1, 2]);
+  });
+});
+
+describe('warningStage', () => {
+  const END = LocalDateTime.fromMilliseconds(1.7e12);
+  const [threeDays, oneDay] = EXPIRY_WARNINGS;
+
+  // The scheduler hands a warning over while it is ahead; the worker shows it while it is due.
+  it.each([
+    ['three-day', 3 * DAY_US + 1, 'ahead'],
+    ['three-day', 3 * DAY_US, 'due'],
+    ['three-day', DAY_US + 1, 'due'],
+    ['three-day', DAY_US, 'past'],
+    ['one-day', DAY_US + 1, 'ahead'],
+    ['one-day', DAY_US, 'due'],
+    ['one-day', 1, 'due'],
+    ['one-day', 0, 'past'],
+    ['one-day', -DAY_US, 'past'],
+  ])('the %s warning, %i µs before the end: %s', (which, beforeEndUs, stage) => {
+    const warning = which === 'three-day' ? threeDays : oneDay;
+    expect(warningStage(warning, END, END.addMicroseconds(-beforeEndUs))).toBe(stage);
   });
 });
 

@@ -1,3 +1,4 @@
+import { SECONDS_PER_DAY } from '../time/day';
 import { LocalDateTime } from '../time/local_date_time';
 import type {
   ExactAlarms,
@@ -9,11 +10,10 @@ import type {
   ShownNotification,
 } from '../platform/notifications/notifications';
 import { platform } from '../platform/platform';
+import { onAppForeground } from './app_foreground';
 import { NotificationLogService, type LogType } from './notification_log_service';
 import { PasswordService } from './password_service';
 import { StorageService } from './storage_service';
-
-const SECONDS_PER_DAY = 86_400;
 
 /** The default small icon: the launcher icon resource. */
 export const SMALL_ICON = 'ic_launcher';
@@ -67,9 +67,34 @@ const ONE_DAY_WARNING: Warning = {
 const WARNINGS = [THREE_DAYS_WARNING, ONE_DAY_WARNING];
 const WARNING_IDS = WARNINGS.map((warning) => warning.id);
 
+/** An expiry warning as the service worker's check reads it. */
+export type ExpiryWarning = Readonly<Pick<Warning, 'id' | 'secondsBeforeEnd' | 'staleSecondsBeforeEnd' | 'title' | 'body'>>;
+
 /** The two expiry warnings, for the service worker's check while the app is closed. */
-export const EXPIRY_WARNINGS: readonly Readonly<Pick<Warning, 'id' | 'secondsBeforeEnd' | 'staleSecondsBeforeEnd' | 'title' | 'body'>>[] =
-  WARNINGS;
+export const EXPIRY_WARNINGS: readonly ExpiryWarning[] = WARNINGS;
+
+/** Where an instant stands against a warning: before its moment, while its text is true, or after. */
+export type WarningStage = 'ahead' | 'due' | 'past';
+
+/**
+ * Where `now` stands against `warning` for a timer that ends at `end`: `ahead` before the
+ * warning's moment (the scheduler hands it to the platform then), `due` from that moment until
+ * its text is no longer true (the service worker's check shows it then), `past` after.
+ */
+export function warningStage(warning: ExpiryWarning, end: LocalDateTime, now: LocalDateTime): WarningStage {
+  if (warningAt(warning, end).isAfter(now)) return 'ahead';
+  return staleAt(warning, end).isAfter(now) ? 'due' : 'past';
+}
+
+/** The warning's moment for a timer that ends at `end`. */
+function warningAt(warning: ExpiryWarning, end: LocalDateTime): LocalDateTime {
+  return end.addSeconds(-warning.secondsBeforeEnd);
+}
+
+/** From this instant on, the warning's text is no longer true. */
+function staleAt(warning: ExpiryWarning, end: LocalDateTime): LocalDateTime {
+  return end.addSeconds(-warning.staleSecondsBeforeEnd);
+}
 
 /** The id of the notification the service worker shows when it has deleted the vault's copies. */
 export const WIPE_NOTIFICATION_ID = 4;
@@ -217,7 +242,7 @@ export class NotificationService {
     }
     await NotificationService.catchUp();
     stopWatchingForeground?.();
-    stopWatchingForeground = platform().foreground.onForeground(() => void NotificationService.catchUp());
+    stopWatchingForeground = onAppForeground(() => void NotificationService.catchUp());
   }
 
   /**
@@ -239,7 +264,7 @@ export class NotificationService {
   static async scheduleStoredTimer(): Promise<void> {
     try {
       const timer = StorageService.getTimerData();
-      if (timer === undefined || !timer.isActive || timer.stateAt(platform().clock.now()) !== 'running') return;
+      if (timer === undefined || !timer.isCountingDown(platform().clock.now())) return;
       await NotificationService.rescheduleNotifications(timer.endTime);
     } catch {
       // Dropped.
@@ -259,11 +284,6 @@ export class NotificationService {
   /** Opens the system's exact-alarm setting; fails where there is none. */
   static openExactAlarmSettings(): Promise<void> {
     return notifications().openExactAlarmSettings();
-  }
-
-  /** Calls `listener` each time the app comes back to the foreground; the answer stops it. */
-  static onAppForeground(listener: () => void): () => void {
-    return platform().foreground.onForeground(listener);
   }
 
   /** Permission, host and exact alarms as they stand now; an unreadable fact counts against. */
@@ -451,9 +471,8 @@ function requestPermission(service: Notifications): Promise<NotificationPermissi
 
 async function schedule(warning: Warning, end: LocalDateTime): Promise<void> {
   try {
-    const at = end.addSeconds(-warning.secondsBeforeEnd);
-    if (!at.isAfter(platform().clock.now())) return;
-    const atUtc = platform().timeZones.inUtc(at);
+    if (warningStage(warning, end, platform().clock.now()) !== 'ahead') return;
+    const atUtc = platform().timeZones.inUtc(warningAt(warning, end));
     // Scheduling only looks: asking is for a user's tap, and an unanswered question must not
     // hold up the start or a confirmation. Browsers and Android 13+ show nothing without it.
     if ((await notifications().checkPermission()) !== 'granted') return;
@@ -464,7 +483,7 @@ async function schedule(warning: Warning, end: LocalDateTime): Promise<void> {
       at: atUtc.toDate(),
       channel: warning.channel,
       priority: warning.priority,
-      staleAfter: end.addSeconds(-warning.staleSecondsBeforeEnd).toDate(),
+      staleAfter: staleAt(warning, end).toDate(),
     });
   } catch {
     // The warning is not scheduled; nobody is told.

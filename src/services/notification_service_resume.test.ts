@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { FakeTimeZones } from '../testing/fakes';
 import type { NotificationPermission } from '../platform/notifications/notifications';
 import { NotificationLogService } from './notification_log_service';
@@ -7,7 +8,6 @@ import { resetPreferencesStore } from './preferences_store';
 import { StorageService } from './storage_service';
 import { installTestPlatform, openStorage, restartStorage, type TestPlatform } from '../testing/test_platform';
 
-const DAY_MS = 86_400_000;
 let app: TestPlatform;
 
 beforeEach(async () => {

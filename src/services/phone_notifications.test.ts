@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { NotificationLog } from '../models/notification_log';
 import { TimerData } from '../models/timer_data';
 import { VaultFile } from '../models/vault_file';
@@ -11,8 +12,6 @@ import { installTestPlatform, openStorage, type TestPlatform } from '../testing/
 import { CapacitorNotifications } from '../platform/notifications/capacitor_notifications';
 import { FakeLocalNotifications as FakePlugin, MemoryStorage } from '../testing/fake_local_notifications';
 import { setPlatform } from '../platform/platform';
-
-const DAY_MS = 86_400_000;
 
 const channel = { id: 'timer_warning', name: 'n', description: 'd', importance: 4 as const };
 

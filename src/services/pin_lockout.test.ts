@@ -3,6 +3,7 @@ import { fakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform/platform';
 import { ERASE_SWITCH_KEY, FAILED_ATTEMPTS_KEY, PinLockout, WAIT_LEFT_KEY, waitAfterFailures, type LockoutState } from './pin_lockout';
 import { resetPreferencesStore } from './preferences_store';
+import { DAY_MS } from '../time/day';
 
 const MINUTE_MS = 60_000;
 
@@ -73,7 +74,7 @@ describe('the wait after wrong PINs', () => {
 
   it.each([
     ['set 20 minutes ahead', 20 * MINUTE_MS],
-    ['set a day back', -24 * 60 * MINUTE_MS],
+    ['set a day back', -DAY_MS],
   ])('is not moved by the device clock %s', async (_case, shift) => {
     await failTimes(5);
     fake.clock.advance(shift);

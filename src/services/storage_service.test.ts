@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { NotificationLog } from '../models/notification_log';
 import { FAKE_START } from '../testing/fakes';
 import { NotificationLogService } from './notification_log_service';
@@ -7,8 +8,6 @@ import { boxFileLength, boxFileName, installTestPlatform, restartStorage, type T
 import { VaultService } from './vault_service';
 import { appStore } from './app_store';
 import { DeadManSwitch } from './dead_man_switch';
-
-const DAY_MS = 86_400_000;
 
 let app: TestPlatform;
 

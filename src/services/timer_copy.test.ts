@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { FAKE_START } from '../testing/fakes';
 import { boxFileName, closeBoxes, installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { crc32 } from '../store';
@@ -16,7 +17,6 @@ import { TIMER_COPY_KEY, decodeTimerCopy, type TimerCopy } from './timer_copy';
 import { takeStartUpNotice, TIMER_RESTORED_NOTICE, vaultTidied } from './vault_recovery';
 import { VaultService } from './vault_service';
 
-const DAY_MS = 86_400_000;
 const START_MS = FAKE_START.millisecondsSinceEpoch;
 /** Every "currentTimer" frame of a `TimerData` written as the app writes it is 51 bytes long. */
 const TIMER_FRAME_LENGTH = 51;
@@ -338,6 +338,19 @@ describe('start-up with the timer box and its copy', () => {
     expect(failed).toMatchObject({ code: 'LOCKED' });
     expect(await vaultListing()).toHaveLength(2);
     expect(app.fake.preferences.entries.get(TIMER_COPY_KEY)).toBe(copyBefore);
+  });
+
+  it('a start that stops at "vaultBox" past the end seals the timer and deletes every copy all the same; the next start clears the records', async () => {
+    await confirmedTwice();
+    app.fake.clock.advance(8 * DAY_MS);
+
+    const failed = await restart(() => app.fileSystem.inject({ operation: 'open', path: 'vaultbox', once: true }));
+
+    expect(failed).toBeInstanceOf(Error);
+    expect(StorageService.getTimerData()).toMatchObject({ isLocked: true });
+    expect(await vaultListing()).toEqual([]);
+    expect(await restart()).toBe('started');
+    expect(VaultService.getAllFiles()).toEqual([]);
   });
 });
 

@@ -24,15 +24,8 @@ export interface TimerCopy {
   readonly isLocked: boolean;
 }
 
-const DAY_MS = 86_400_000;
-
 export function copyOf(timer: TimerData): TimerCopy {
   return { startMs: timer.startTime.millisecondsSinceEpoch, durationDays: timer.durationDays, isLocked: timer.isLocked };
-}
-
-/** The instant the copied timer ends, in milliseconds since the epoch. */
-export function copyEndMs(copy: TimerCopy): number {
-  return copy.startMs + copy.durationDays * DAY_MS;
 }
 
 /** A new record made from the copy, not yet stored; a sealed copy makes a sealed record. */
@@ -52,7 +45,7 @@ export function timerFromCopy(copy: TimerCopy): TimerData {
  */
 export function mergeCopies(first: TimerCopy | undefined, second: TimerCopy | undefined): TimerCopy | undefined {
   if (first === undefined || second === undefined) return first ?? second;
-  const [later, other] = copyEndMs(second) > copyEndMs(first) ? [second, first] : [first, second];
+  const [later, other] = timerFromCopy(second).endTime.isAfter(timerFromCopy(first).endTime) ? [second, first] : [first, second];
   return { ...later, isLocked: later.isLocked || (other.isLocked && sealHolds(other, later.startMs)) };
 }
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { DAY_MS, SECONDS_PER_DAY } from '../time/day';
 import { NotificationService } from './notification_service';
 import { FAKE_START } from '../testing/fakes';
 import { StorageService, TimerSealedError } from './storage_service';
 import { boxFileLength, installTestPlatform, restartStorage, type TestPlatform, openStorage } from '../testing/test_platform';
 import { TimerProvider } from './timer_provider';
 import { VaultService } from './vault_service';
-
-const DAY_MS = 86_400_000;
 
 let app: TestPlatform;
 let provider: TimerProvider;
@@ -71,7 +70,7 @@ describe('TimerProvider.createTimer', () => {
 
     expect(provider.timerData).toBe(StorageService.getTimerData());
     expect(provider.timerData).toMatchObject({ durationDays: 90, isActive: true, isLocked: false });
-    expect(reschedule).toHaveBeenCalledExactlyOnceWith(app.fake.clock.now().addSeconds(90 * 86_400));
+    expect(reschedule).toHaveBeenCalledExactlyOnceWith(app.fake.clock.now().addSeconds(90 * SECONDS_PER_DAY));
     expect(notified).toBe(1);
   });
 
@@ -115,7 +114,7 @@ describe('TimerProvider.confirmAlive', () => {
 
     await provider.confirmAlive();
 
-    const end = app.fake.clock.now().addSeconds(7 * 86_400);
+    const end = app.fake.clock.now().addSeconds(7 * SECONDS_PER_DAY);
     expect(provider.timerData?.endTime).toEqual(end);
     expect(reschedule).toHaveBeenCalledExactlyOnceWith(end);
     expect(notified).toBe(1);
@@ -187,7 +186,7 @@ describe('TimerProvider.confirmAlive, told once stored', () => {
       seen.push({ end: StorageService.getTimerData()?.endTime, notified, rescheduled: reschedule.mock.calls.length });
     });
 
-    expect(seen).toEqual([{ end: app.fake.clock.now().addSeconds(7 * 86_400), notified: 1, rescheduled: 0 }]);
+    expect(seen).toEqual([{ end: app.fake.clock.now().addSeconds(7 * SECONDS_PER_DAY), notified: 1, rescheduled: 0 }]);
     expect(reschedule).toHaveBeenCalledOnce();
   });
 

@@ -1,6 +1,6 @@
 import type { LocalDateTime } from '../time/local_date_time';
 import { TimerData, type TimerState } from '../models/timer_data';
-import { copyEndMs, sealHolds, timerFromCopy, type TimerCopy } from './timer_copy';
+import { sealHolds, timerFromCopy, type TimerCopy } from './timer_copy';
 
 /**
  * What is known of the timer when the switch looks at it: the timer box's record as its file
@@ -45,10 +45,10 @@ export function settleTimer({ record, cutBack, copy }: TimerFacts): TimerVerdict
     timer.lockTimer();
     return { timer, change: 'seal', unsure };
   }
-  if (cutBack && !record.isLocked && copyEndMs(copy) > record.endTime.millisecondsSinceEpoch) {
-    const restored = timerFromCopy(copy);
-    timer.startTime = restored.startTime;
-    timer.durationDays = restored.durationDays;
+  const copied = timerFromCopy(copy);
+  if (cutBack && !record.isLocked && copied.endTime.isAfter(record.endTime)) {
+    timer.startTime = copied.startTime;
+    timer.durationDays = copied.durationDays;
     return { timer, change: 'later start', unsure };
   }
   return { timer, change: 'none', unsure };

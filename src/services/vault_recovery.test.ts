@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS } from '../time/day';
 import { fakePlatform } from '../testing/fakes';
 import { NodeFileSystem } from '../platform/file_system/node_file_system';
 import { setPlatform } from '../platform/platform';
@@ -16,7 +17,6 @@ import { VaultFile } from '../models/vault_file';
 
 const VAULT = '/documents/vault';
 const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 
 let app: TestPlatform;
 

@@ -314,6 +314,18 @@ export class VaultService {
     return run;
   }
 
+  /**
+   * The wipe of a vault whose box is not open (a start-up that stopped part-way): the key goes
+   * first, as in every wipe, then every entry of the vault directory, going on past each
+   * failure (`deleteAllFiles`' own sweep). The records stay for the next start that opens the
+   * box, which finds the timer sealed and wipes again; so does a key that stays. Fails only
+   * when the directory cannot be read.
+   */
+  static async deleteCopiesWithoutBox(): Promise<void> {
+    await VaultKeys.destroy().catch(() => undefined);
+    await deleteEveryCopy();
+  }
+
   /** True while an add (past its pick) or a wipe is under way: a reload now would cut it short. */
   static get isBusy(): boolean {
     return addsInFlight.size > 0 || wipesUnderWay > 0;
@@ -571,30 +583,15 @@ async function wipe(): Promise<WipeResult> {
   await vaultTidied();
   const box = vaultBox();
   const records = [...box.values()];
-  const { fileSystem, documents, fileOpener } = platform();
-  const directory = vaultDirectory(await documents.path());
-  let firstFailure: unknown;
+  const { fileOpener } = platform();
+  const copies = await deleteEveryCopy(deletedByWipe);
+  let firstFailure = copies.firstFailure;
   const note = (error: unknown) => {
     firstFailure ??= error;
   };
-  let remaining = 0;
-  let left: string[] = [];
-  if (await fileSystem.exists(directory)) {
-    // Every entry is tried, whatever the others do: one held file keeps no other one.
-    for (const name of await fileSystem.list(directory)) {
-      const path = `${directory}/${name}`;
-      const size = isUserCopy(name) ? await plainSize(path) : 0;
-      try {
-        await deleteEntry(path);
-        if (isUserCopy(name)) deletedByWipe.set(name, size);
-      } catch (error) {
-        note(error);
-      }
-    }
-    left = await fileSystem.list(directory);
-    // What is said to be left is the vault's own: a swap file the browser keeps is its own.
-    remaining = left.filter(isOwnVaultEntry).length;
-  }
+  const left = copies.left;
+  // What is said to be left is the vault's own: a swap file the browser keeps is its own.
+  let remaining = left.filter(isOwnVaultEntry).length;
   if (keyFailure !== undefined) {
     // The files go all the same; the key that may still be kept counts as left, so the wipe is tried again.
     note(keyFailure);
@@ -611,6 +608,32 @@ async function wipe(): Promise<WipeResult> {
   const result = countWipe(records, deletedByWipe);
   deletedByWipe.clear();
   return result;
+}
+
+/**
+ * Deletes every entry of the vault directory (a copy with a record or without, a directory with
+ * all that is in it), each tried whatever the others do: one held file keeps no other one. Each
+ * of the user's copies that went is put in `deleted` (when given) with its plain size. Answers
+ * what is left and the first failure; the box is not touched. Fails only when the directory
+ * cannot be read.
+ */
+async function deleteEveryCopy(deleted?: Map<string, number>): Promise<{ left: string[]; firstFailure: unknown }> {
+  const { fileSystem, documents } = platform();
+  const directory = vaultDirectory(await documents.path());
+  if (!(await fileSystem.exists(directory))) return { left: [], firstFailure: undefined };
+  let firstFailure: unknown;
+  for (const name of await fileSystem.list(directory)) {
+    const path = `${directory}/${name}`;
+    const counted = deleted !== undefined && isUserCopy(name);
+    const size = counted ? await plainSize(path) : 0;
+    try {
+      await deleteEntry(path);
+      if (counted) deleted.set(name, size);
+    } catch (error) {
+      firstFailure ??= error;
+    }
+  }
+  return { left: await fileSystem.list(directory), firstFailure };
 }
 
 /** The plain size a stored copy holds (its sealed layout tells it without the key); 0 when it cannot tell. */

@@ -5,8 +5,7 @@ import type { SwitchCall } from '../services/timer_rule';
 import type { TimerCopy } from '../services/timer_copy';
 import { concat, frame, hex, textKey } from './store/box_test_kit';
 import { timerValue } from './records';
-
-export const DAY_MS = 86_400_000;
+import { DAY_MS } from '../time/day';
 
 /** The tagged bytes of a local date-time at `milliseconds`. */
 function dateTime(milliseconds: number): Uint8Array {

@@ -1,6 +1,7 @@
 /**
  * A point in time with microsecond resolution, marked as local or UTC. Every date-time the
- * app creates is local, read from the device's clock. A day is always 86,400 s.
+ * app creates is local, read from the device's clock. A day is always
+ * `SECONDS_PER_DAY` long (day.ts).
  */
 export class LocalDateTime {
   protected constructor(

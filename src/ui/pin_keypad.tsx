@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { buildKeypad, type KeypadView } from './pin_keypad_view';
-import { PIN_LENGTH } from './pin_keys';
 import './pin_keypad.css';
 
 export interface PinKeypadProps {
@@ -46,11 +45,11 @@ export function PinKeypad({ onDigit, onBackspace, disabled = false }: PinKeypadP
   return <div ref={host} style={{ display: 'contents' }} />;
 }
 
-/** Four round indicators: the first `filled` are filled, the others dark grey. */
-export function PinIndicators({ filled, isError = false }: { filled: number; isError?: boolean }) {
+/** One round indicator per digit of the PIN (`length`): the first `filled` are filled, the others dark grey. */
+export function PinIndicators({ length, filled, isError = false }: { length: number; filled: number; isError?: boolean }) {
   return (
-    <div className={`pin-indicators${isError ? ' is-error' : ''}`} role="status" aria-label={`${filled} / ${PIN_LENGTH} 桁入力済み`}>
-      {Array.from({ length: PIN_LENGTH }, (_, index) => (
+    <div className={`pin-indicators${isError ? ' is-error' : ''}`} role="status" aria-label={`${filled} / ${length} 桁入力済み`}>
+      {Array.from({ length }, (_, index) => (
         <span key={index} className={`pin-indicator${index < filled ? ' is-filled' : ''}`} data-filled={index < filled} />
       ))}
     </div>

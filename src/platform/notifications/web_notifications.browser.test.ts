@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DAY_MS } from '../../time/day';
 import type { ScheduledNotification } from './notifications';
 import { MAX_TIMER_STEP_MS, PENDING_STORAGE_KEY, WebNotifications } from './web_notifications';
 
-const DAY_MS = 86_400_000;
 const START = new Date('2026-01-22T00:00:00Z');
 
 /** Stands in for the browser's Notification: records what was shown, permission settable. */

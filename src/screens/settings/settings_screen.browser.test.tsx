@@ -10,9 +10,10 @@ import { FakeLocalNotifications, MemoryStorage } from '../../testing/fake_local_
 import { FAKE_START, type FakePlatform } from '../../testing/fakes';
 import { installScreenRig, removeOverlays } from '../../testing/screen_rig';
 import { TimerProvider } from '../../services/timer_provider';
-import { TimerProviderScope } from '../../timer_provider_context';
+import { TimerProviderScope } from '../timer_provider_context';
 import { SettingsScreen } from './settings_screen';
 import '../../ui/theme.css';
+import { DAY_MS } from '../../time/day';
 
 // What the whole app cannot reach: the settings screen is pushed from the running countdown, so
 // here the holder is given each timer state directly.
@@ -76,7 +77,7 @@ describe('turning the warning switch back on schedules warnings only for a runni
     expect(pending.map((notification) => notification.id)).toEqual(expectedIds);
     if (timer !== undefined && expectedIds.length > 0) {
       const end = timer.endTime.millisecondsSinceEpoch;
-      expect(pending.map((notification) => end - notification.at.getTime())).toEqual([3 * 86_400_000, 86_400_000]);
+      expect(pending.map((notification) => end - notification.at.getTime())).toEqual([3 * DAY_MS, DAY_MS]);
     }
   });
 });

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
+import { onAppForeground } from '../../services/app_foreground';
 import { blockedText, NotificationService, WarningUnavailableError } from '../../services/notification_service';
 import { PasswordService } from '../../services/password_service';
 import { StorageService } from '../../services/storage_service';
 import type { TimerProvider } from '../../services/timer_provider';
 import { errorText, useNotice } from '../../ui/notice';
-import { useTimerProviderInstance } from '../../timer_provider_context';
+import { useTimerProviderInstance } from '../timer_provider_context';
 import { useMounted } from '../../ui/use_mounted';
 import { WarningStatusLine } from './warning_status_line';
 import { warningStatus, type WarningStatus } from './warning_status';
@@ -35,7 +36,7 @@ function useWarningStatus() {
     [isMounted],
   );
 
-  useEffect(() => NotificationService.onAppForeground(() => void refreshStatus()), [refreshStatus]);
+  useEffect(() => onAppForeground(() => void refreshStatus()), [refreshStatus]);
   // The answer to a permission request comes whenever the user gives it.
   useEffect(() => NotificationService.onDeliveryChange(() => void refreshStatus()), [refreshStatus]);
   return { status, refreshStatus };
@@ -76,8 +77,7 @@ function useSwitchPosition(refreshStatus: (enabled?: boolean) => Promise<void>) 
 /** Schedules the warnings of the timer the holder has, when it is running. */
 async function scheduleRunningTimer(timerProvider: TimerProvider): Promise<void> {
   const timer = timerProvider.timerData;
-  if (timer !== undefined && timer.isActive && timer.stateAt(timerProvider.now()) === 'running')
-    await NotificationService.rescheduleNotifications(timer.endTime);
+  if (timer !== undefined && timer.isCountingDown(timerProvider.now())) await NotificationService.rescheduleNotifications(timer.endTime);
 }
 
 /**

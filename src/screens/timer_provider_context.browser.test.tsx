@@ -1,7 +1,7 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { TimerProvider } from './services/timer_provider';
+import { TimerProvider } from '../services/timer_provider';
 import { TimerProviderScope, useTimerProvider, useTimerProviderInstance, useTimerProviderValue } from './timer_provider_context';
 
 afterEach(() => {

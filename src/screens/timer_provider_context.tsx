@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { DeadManSwitch } from './services/dead_man_switch';
-import { TimerProvider } from './services/timer_provider';
+import { DeadManSwitch } from '../services/dead_man_switch';
+import { TimerProvider } from '../services/timer_provider';
 
 /** Holds the app's one TimerProvider, created at the first request with `initialize` started then. */
 class TimerProviderSlot {
