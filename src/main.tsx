@@ -28,7 +28,8 @@ function loadScreens(): Promise<Screens> {
  * behind it; any other first screen waits for them.
  */
 async function main(container: HTMLElement): Promise<void> {
-  // The first lock's styles, fetched while the platform is prepared.
+  // The first lock's styles: index.html has them applied already (vite.config.ts,
+  // `preloadScreens`); where it does not (the dev server), fetched while the platform is prepared.
   const styled = import('./ui/first_screen_styles').then(
     () => true,
     () => false,
