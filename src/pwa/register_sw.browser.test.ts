@@ -118,7 +118,11 @@ describe('an update installing before the app registered', () => {
     { ends: ['redundant'], waits: false, offers: 0 },
   ] as const)('moving through $ends, waiting: $waits → offered $offers time(s)', ({ ends, waits, offers }) => {
     const worker = new FakeWorker();
-    const registration: { installing: FakeWorker; waiting: FakeWorker | null } = { installing: worker, waiting: null };
+    const registration: { installing: FakeWorker; waiting: FakeWorker | null; active: object } = {
+      installing: worker,
+      waiting: null,
+      active: {},
+    };
     let offered = 0;
     offerOnceInstalled(registration as unknown as InstallingSource, () => (offered += 1));
     expect(offered).toBe(0);
@@ -131,7 +135,24 @@ describe('an update installing before the app registered', () => {
 
   it('offers nothing when nothing was installing', () => {
     let offered = 0;
-    offerOnceInstalled({ installing: null, waiting: null }, () => (offered += 1));
+    offerOnceInstalled({ installing: null, waiting: null, active: {} as ServiceWorker }, () => (offered += 1));
+    expect(offered).toBe(0);
+  });
+
+  it('offers nothing for the first worker of all, which passes through its wait to run at once', () => {
+    const worker = new FakeWorker();
+    const registration: { installing: FakeWorker; waiting: FakeWorker | null; active: FakeWorker | null } = {
+      installing: worker,
+      waiting: null,
+      active: null,
+    };
+    let offered = 0;
+    offerOnceInstalled(registration as unknown as InstallingSource, () => (offered += 1));
+    registration.waiting = worker;
+    worker.moveTo('installed');
+    registration.waiting = null;
+    registration.active = worker;
+    worker.moveTo('activating');
     expect(offered).toBe(0);
   });
 });

@@ -98,17 +98,18 @@ export function offerUpdates(workbox: UpdateSource, { isBusy, reload }: UpdateHo
 }
 
 /** What `offerOnceInstalled` reads of a registration. */
-export type InstallingSource = Pick<ServiceWorkerRegistration, 'installing' | 'waiting'>;
+export type InstallingSource = Pick<ServiceWorkerRegistration, 'installing' | 'waiting' | 'active'>;
 
 /**
  * Offers an update that was installing already when the registration was made: the browser
  * looks for one by itself while the page starts, and the app registers only once it is idle, so
  * such an install began before workbox-window listened for it, and that sees neither its start
- * nor its wait. Offered once that worker is installed and waiting; nothing when it fails.
+ * nor its wait. Offered once that worker is installed and waiting; nothing when it fails, nor for
+ * the first worker of all (no version runs yet: it goes on at once, nothing to restart into).
  */
 export function offerOnceInstalled(registration: InstallingSource, offer: () => void): void {
   const worker = registration.installing;
-  if (worker === null) return;
+  if (worker === null || registration.active === null) return;
   const onChange = () => {
     if (worker.state === 'installing') return;
     worker.removeEventListener('statechange', onChange);
