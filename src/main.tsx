@@ -106,19 +106,15 @@ function failed(container: HTMLElement, error: unknown): void {
 }
 
 /**
- * Builds the screen tree behind the first lock, once the boxes are open, in a task after the
- * next frame (the lock redrawn first); the lock goes down to the tree's gate, which takes it
+ * Builds the screen tree behind the first lock once the boxes are open and the screens' code is
+ * in (React draws it in a task of its own); the lock goes down to the tree's gate, which takes it
  * over, with any PIN passed on it meanwhile.
  */
 function buildAppBehind(container: HTMLElement, lock: LockView): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void screensOrFailure(container, lock).then((loaded) => {
-        loaded?.showApp(container, { gate: 'lock', firstLock: lock });
-        whenIdle(registerServiceWorker);
-      });
-    }, 0),
-  );
+  void screensOrFailure(container, lock).then((loaded) => {
+    loaded?.showApp(container, { gate: 'lock', firstLock: lock });
+    whenIdle(registerServiceWorker);
+  });
 }
 
 /** Draws the screen tree at once, its code run; undefined when that code cannot be run (the failure shows instead). */
