@@ -150,8 +150,10 @@ function ionicWithoutTabs(): Plugin {
  * service worker's cache takes a while, and these then overlap. The early script asks for it
  * (the files listed in its element), except on a start that shows the PIN lock, which loads it
  * once the keypad is up; and so are their styles (as a preload, so they do not hold up the first
- * paint), but for the first lock's own, fetched ahead on every start, and the page transition
- * of the first navigation, which Ionic would fetch only when it starts.
+ * paint), but for the first lock's own, and the page transition of the first navigation, which
+ * Ionic would fetch only when it starts. The first lock's styles are a stylesheet of the page
+ * itself, on every start: fetched beside the entry, they are applied before it runs, so the lock
+ * is drawn as soon as the gate's answer is in, with no wait for their load.
  */
 function preloadScreens(): Plugin {
   // The screens' entry is the chunk the app's entry loads for `showApp`, whatever its file is named.
@@ -186,10 +188,10 @@ function preloadScreens(): Plugin {
           if (chunk?.exports.includes('mdTransitionAnimation') === true) visit(fileName);
         }
         const base = context.server?.config.base ?? '/';
-        // The first lock's own styles are fetched ahead on every start.
+        // The first lock's own styles, the page's stylesheet on every start.
         const lockStyles = new Set([...styles].filter((file) => FIRST_SCREEN_STYLES.test(file)));
         if (lockStyles.size === 0) throw new Error('no styles of the first screen (src/ui/first_screen_styles.ts) in the bundle');
-        const links = [...lockStyles].map((file) => `    <link rel="preload" as="style" crossorigin href="${base}${file}">`).join('\n');
+        const links = [...lockStyles].map((file) => `    <link rel="stylesheet" crossorigin href="${base}${file}">`).join('\n');
         const early = /<script data-worker=/;
         if (!early.test(html)) throw new Error('index.html has no early script (earlyWorkerStart) to list the screens in');
         const listed = [...scripts, ...[...styles].filter((file) => !lockStyles.has(file))].map((file) => `${base}${file}`).join(' ');

@@ -89,6 +89,21 @@ function workerScripts(page: Page) {
   });
 }
 
+/** Whether the worker that waited is now the active one, none waiting: seen from the workers themselves. */
+async function nextWorkerActive(phone: Phone): Promise<boolean> {
+  for (const worker of phone.context.serviceWorkers().reverse()) {
+    try {
+      return await worker.evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === 'activated';
+      });
+    } catch {
+      // A worker that went redundant meanwhile: ask the next one.
+    }
+  }
+  return false;
+}
+
 function updateNotice(page: Page) {
   return page.locator('ion-toast.tw-update-notice', { hasText: '新しいバージョンの準備ができました' });
 }
@@ -198,9 +213,13 @@ describe('installable web app', () => {
     await phone.shot('update-waiting-terms-360');
 
     // Next start: every window of the app closed, then opened again. Once the last one has
-    // gone the waiting worker becomes the active one; the new page waits for that, not for
-    // each file of the page (on a loaded machine the whole load took longer than the default).
+    // gone the waiting worker becomes the active one: the browser lets go of a closed window a
+    // while after it has gone (longer on a loaded machine), and a start before that would still
+    // be the running version's, so the next start waits for the new worker to be active. The
+    // new page waits for its title, not for each file of the page (on a loaded machine the whole
+    // load took longer than the default).
     await page.close();
+    await expect.poll(() => nextWorkerActive(phone!), { timeout: 20_000 }).toBe(true);
     page = await phone.context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     await termsTitle(page).waitFor();

@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { PasswordLockScreen } from './screens/password_lock_screen';
+import type { LockView } from './screens/lock_view';
 import { TermsScreen } from './screens/terms_screen';
 import { VisitPage } from './ui/visit_page';
 import { DeadManSwitch } from './services/dead_man_switch';
@@ -98,7 +99,40 @@ function preloadPushedScreens(): void {
   for (const screen of [vault, preview, settings, history]) screen.preload().catch(() => undefined);
 }
 
-function GateDecision({ answer, onTermsAccepted }: { answer: GateScreen | undefined; onTermsAccepted: () => void }) {
+/**
+ * What start-up hands the screen tree: the entry gate's answer it read, and the lock it showed
+ * over the page when that answer was the PIN. Meant for the first gate built in a run only.
+ */
+export interface StartHandOff {
+  gate: GateScreen | undefined;
+  firstLock?: LockView;
+}
+
+/** Start-up's hand-off, given to the first gate that takes it and to no other. */
+interface StartTaken {
+  take(): StartHandOff | undefined;
+}
+
+function takenOnce(start: StartHandOff | undefined): StartTaken {
+  let left = start;
+  return {
+    take() {
+      const given = left;
+      left = undefined;
+      return given;
+    },
+  };
+}
+
+function GateDecision({
+  answer,
+  firstLock,
+  onTermsAccepted,
+}: {
+  answer: GateScreen | undefined;
+  firstLock: LockView | undefined;
+  onTermsAccepted: () => void;
+}) {
   const asking = answer === undefined;
 
   useEffect(() => {
@@ -116,24 +150,28 @@ function GateDecision({ answer, onTermsAccepted }: { answer: GateScreen | undefi
     case 'setup':
       return <passwordSetup.Screen />;
     case 'lock':
-      return <PasswordLockScreen />;
+      return <PasswordLockScreen firstLock={firstLock} />;
   }
 }
 
 /**
- * The entry gate: terms first, then PIN setup or PIN entry. Its first build in a run takes the
- * answer start-up read (`takeStartGate`); every later build, and accepting the terms inside it,
- * asks again (`readGate`), the screen shown staying until the answer is in.
+ * The entry gate: terms first, then PIN setup or PIN entry. Its first build in a run takes what
+ * start-up hands over (`start`, given to one build only): the answer it read and its first lock;
+ * every later build, and accepting the terms inside it, asks again (`readGate`), the screen
+ * shown staying until the answer is in.
  *
  * The gate and `InitialScreen` keep one page while their content changes: the router tracks a
  * route by its page element, and a page swapped under it is left behind when the route goes.
  */
-export function AuthWrapper({ takeStartGate }: { takeStartGate: () => GateScreen | undefined }) {
-  const [gate, setGate] = useState(() => ({ generation: 0, answer: takeStartGate() }));
+export function AuthWrapper({ start }: { start: StartTaken }) {
+  const [gate, setGate] = useState(() => {
+    const handOff = start.take();
+    return { generation: 0, answer: handOff?.gate, firstLock: handOff?.firstLock };
+  });
   const isMounted = useMounted();
   const ask = useCallback(() => {
     void readGate().then((answer) => {
-      if (isMounted()) setGate((shown) => ({ generation: shown.generation + 1, answer }));
+      if (isMounted()) setGate((shown) => ({ generation: shown.generation + 1, answer, firstLock: undefined }));
     });
   }, [isMounted]);
   const asking = gate.answer === undefined;
@@ -150,7 +188,7 @@ export function AuthWrapper({ takeStartGate }: { takeStartGate: () => GateScreen
   });
   return (
     <IonPage>
-      <GateDecision key={gate.generation} answer={gate.answer} onTermsAccepted={ask} />
+      <GateDecision key={gate.generation} answer={gate.answer} firstLock={gate.firstLock} onTermsAccepted={ask} />
     </IonPage>
   );
 }
@@ -242,20 +280,15 @@ function page(screen: ReactNode) {
   return guarded(<IonPage>{screen}</IonPage>);
 }
 
-/** The screen tree; `startGate` is the entry gate's answer read at start-up, for its first build. */
-export function MyApp({ startGate }: { startGate?: GateScreen }) {
+/** The screen tree; `start` is what start-up hands the entry gate's first build. */
+export function MyApp({ start }: { start?: StartHandOff }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   useEffect(followPageEntries, []);
-  const startAnswer = useRef(startGate);
-  // Taken once: a gate built later in the run asks afresh.
-  const takeStartGate = useCallback(() => {
-    const answer = startAnswer.current;
-    startAnswer.current = undefined;
-    return answer;
-  }, []);
-  const gate = <AuthWrapper takeStartGate={takeStartGate} />;
+  // Taken once, by the first gate built: a gate built later in the run asks afresh.
+  const [handOff] = useState(() => takenOnce(start));
+  const gate = <AuthWrapper start={handOff} />;
 
   return (
     <IonApp>

@@ -28,7 +28,8 @@ function loadScreens(): Promise<Screens> {
  * behind it; any other first screen waits for them.
  */
 async function main(container: HTMLElement): Promise<void> {
-  // The first lock's styles, fetched while the platform is prepared.
+  // The first lock's styles: index.html has them applied already (vite.config.ts,
+  // `preloadScreens`); where it does not (the dev server), fetched while the platform is prepared.
   const styled = import('./ui/first_screen_styles').then(
     () => true,
     () => false,
@@ -105,21 +106,15 @@ function failed(container: HTMLElement, error: unknown): void {
 }
 
 /**
- * Builds the screen tree behind the first lock, once the boxes are open, in a task after the
- * next frame, or at once when its PIN is passed before; the tree's gate then takes the lock over.
+ * Builds the screen tree behind the first lock once the boxes are open and the screens' code is
+ * in (React draws it in a task of its own); the lock goes down to the tree's gate, which takes it
+ * over, with any PIN passed on it meanwhile.
  */
 function buildAppBehind(container: HTMLElement, lock: LockView): void {
-  let built = false;
-  const build = () => {
-    if (built) return;
-    built = true;
-    void screensOrFailure(container, lock).then((loaded) => {
-      loaded?.showApp(container, 'lock');
-      whenIdle(registerServiceWorker);
-    });
-  };
-  lock.whenPassed(build);
-  requestAnimationFrame(() => setTimeout(build, 0));
+  void screensOrFailure(container, lock).then((loaded) => {
+    loaded?.showApp(container, { gate: 'lock', firstLock: lock });
+    whenIdle(registerServiceWorker);
+  });
 }
 
 /** Draws the screen tree at once, its code run; undefined when that code cannot be run (the failure shows instead). */
@@ -129,7 +124,7 @@ async function screensShown(container: HTMLElement, gate: GateScreen | undefined
   if (loaded === undefined) return undefined;
   markStartUp('screens loaded', waited);
   return () => {
-    loaded.showApp(container, gate);
+    loaded.showApp(container, { gate });
     // Once the first screen is drawn and the page is idle: it needs nothing of the service worker.
     whenIdle(registerServiceWorker);
   };

@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { offerUpdates, type UpdateSource } from './register_sw';
+import { offerOnceInstalled, offerUpdates, type InstallingSource, type UpdateSource } from './register_sw';
 import { UPDATE_AFTER_WORK_TEXT, UPDATE_WAITING_TEXT } from '../ui/update_notice';
 import '../ui/theme.css';
 
@@ -97,5 +97,62 @@ describe('the notice of a waiting update', () => {
     button(await noticeShown(), '後で').click();
     await expect.poll(() => shownNotices()).toEqual([]);
     expect([workbox.skipWaitingAsked, state.reloads]).toEqual([0, 0]);
+  });
+});
+
+/** A worker that was installing when the app registered, moved on by the test. */
+class FakeWorker extends EventTarget {
+  state: ServiceWorkerState = 'installing';
+  moveTo(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+describe('an update installing before the app registered', () => {
+  it.each([
+    { ends: ['installed'], waits: true, offers: 1 },
+    { ends: ['installed', 'activating', 'activated'], waits: true, offers: 1 },
+    // Another window took it over meanwhile, or it skipped its wait.
+    { ends: ['installed'], waits: false, offers: 0 },
+    { ends: ['redundant'], waits: false, offers: 0 },
+  ] as const)('moving through $ends, waiting: $waits → offered $offers time(s)', ({ ends, waits, offers }) => {
+    const worker = new FakeWorker();
+    const registration: { installing: FakeWorker; waiting: FakeWorker | null; active: object } = {
+      installing: worker,
+      waiting: null,
+      active: {},
+    };
+    let offered = 0;
+    offerOnceInstalled(registration as unknown as InstallingSource, () => (offered += 1));
+    expect(offered).toBe(0);
+    for (const state of ends) {
+      if (state === 'installed' && waits) registration.waiting = worker;
+      worker.moveTo(state);
+    }
+    expect(offered).toBe(offers);
+  });
+
+  it('offers nothing when nothing was installing', () => {
+    let offered = 0;
+    offerOnceInstalled({ installing: null, waiting: null, active: {} as ServiceWorker }, () => (offered += 1));
+    expect(offered).toBe(0);
+  });
+
+  it('offers nothing for the first worker of all, which passes through its wait to run at once', () => {
+    const worker = new FakeWorker();
+    const registration: { installing: FakeWorker; waiting: FakeWorker | null; active: FakeWorker | null } = {
+      installing: worker,
+      waiting: null,
+      active: null,
+    };
+    let offered = 0;
+    offerOnceInstalled(registration as unknown as InstallingSource, () => (offered += 1));
+    registration.waiting = worker;
+    worker.moveTo('installed');
+    registration.waiting = null;
+    registration.active = worker;
+    worker.moveTo('activating');
+    expect(offered).toBe(0);
   });
 });

@@ -29,8 +29,10 @@ export function registerServiceWorker(): void {
   import('workbox-window')
     .then(({ Workbox }) => {
       const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
-      offerUpdates(workbox);
-      return workbox.register();
+      const offer = offerUpdates(workbox);
+      return workbox.register().then((registration) => {
+        if (registration !== undefined) offerOnceInstalled(registration, offer);
+      });
     })
     .catch(() => {
       // Without a worker the app still runs; it just does not start offline.
@@ -54,9 +56,10 @@ const APP_HOOKS: UpdateHooks = {
 /**
  * Shows the notice once a new version waits (also one found waiting at registration). Its
  * restart waits for any add or wipe under way, then has the new worker take over and reloads
- * the page into it; until the reload the countdown and the switch run as before.
+ * the page into it; until the reload the countdown and the switch run as before. The answer
+ * offers it by hand, once only all the same.
  */
-export function offerUpdates(workbox: UpdateSource, { isBusy, reload }: UpdateHooks = APP_HOOKS): void {
+export function offerUpdates(workbox: UpdateSource, { isBusy, reload }: UpdateHooks = APP_HOOKS): () => void {
   let offered = false;
   let restarting = false;
   const whenIdle = (then: () => void) => {
@@ -70,7 +73,7 @@ export function offerUpdates(workbox: UpdateSource, { isBusy, reload }: UpdateHo
       workbox.addEventListener('controlling', () => whenIdle(reload));
       workbox.messageSkipWaiting();
     });
-  workbox.addEventListener('waiting', () => {
+  const offer = () => {
     if (offered) return;
     offered = true;
     import('../ui/update_notice')
@@ -89,5 +92,28 @@ export function offerUpdates(workbox: UpdateSource, { isBusy, reload }: UpdateHo
         // The new version still comes with the next start.
         offered = false;
       });
-  });
+  };
+  workbox.addEventListener('waiting', offer);
+  return offer;
+}
+
+/** What `offerOnceInstalled` reads of a registration. */
+export type InstallingSource = Pick<ServiceWorkerRegistration, 'installing' | 'waiting' | 'active'>;
+
+/**
+ * Offers an update that was installing already when the registration was made: the browser
+ * looks for one by itself while the page starts, and the app registers only once it is idle, so
+ * such an install began before workbox-window listened for it, and that sees neither its start
+ * nor its wait. Offered once that worker is installed and waiting; nothing when it fails, nor for
+ * the first worker of all (no version runs yet: it goes on at once, nothing to restart into).
+ */
+export function offerOnceInstalled(registration: InstallingSource, offer: () => void): void {
+  const worker = registration.installing;
+  if (worker === null || registration.active === null) return;
+  const onChange = () => {
+    if (worker.state === 'installing') return;
+    worker.removeEventListener('statechange', onChange);
+    if (worker.state === 'installed' && registration.waiting === worker) offer();
+  };
+  worker.addEventListener('statechange', onChange);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../ui/first_screen_styles';
-import { mountLock, showFirstLock, takeFirstLock, type LockView } from './lock_view';
+import { mountLock, showFirstLock, type LockView } from './lock_view';
 import type { PinEntryPorts } from '../session/pin_entry';
 
 const NO_LOCKOUT = {
@@ -39,7 +39,6 @@ const shown: LockView[] = [];
 
 afterEach(() => {
   for (const view of shown.splice(0)) view.remove();
-  takeFirstLock();
   document.getElementById('root')?.remove();
 });
 
@@ -69,12 +68,10 @@ describe('the first lock, shown over the page', () => {
 });
 
 describe('the first lock taken over by the gate', () => {
-  it('is handed over once, keeps the page behind it inert until it goes, and then takes no keys', async () => {
+  it('keeps the page behind it inert until it goes, and then takes no keys', async () => {
     withRoot();
     const view = showFirstLock(ports([]));
     expect(root().inert).toBe(true);
-    expect(takeFirstLock()).toBe(view);
-    expect(takeFirstLock()).toBeUndefined();
 
     view.remove();
     expect(screens()).toEqual([]);

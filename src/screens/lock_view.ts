@@ -17,8 +17,8 @@ import {
  * The PIN lock, drawn without a framework: icon, title, hint, dots, the wait line, the warning
  * before the erase, the keypad and its own notice for a wrong PIN. Every PIN lock is this one.
  * A start that asks for the PIN shows it at once over the page (`showFirstLock`), before the
- * boxes are open and the screens' code runs; the entry gate then takes that one over, or mounts a new one
- * (`PasswordLockScreen`). `PinEntry` keeps the rules.
+ * boxes are open and the screens' code runs; main.tsx hands it down to the entry gate, which takes
+ * it over, or mounts a new one (`PasswordLockScreen`). `PinEntry` keeps the rules.
  */
 export interface LockView {
   readonly element: HTMLDivElement;
@@ -151,8 +151,6 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
   };
 }
 
-let firstLock: LockView | undefined;
-
 /**
  * Shows the lock of a start over the page, as soon as the gate's answer is known: before the
  * boxes are open and the screens' code runs (its `ports` hold the pass back until start-up is
@@ -169,19 +167,7 @@ export function showFirstLock(ports?: PinEntryPorts): LockView {
   document.body.appendChild(screen);
   root?.setAttribute('inert', '');
   title.focus({ preventScroll: true });
-  const view = start(parts, ports, () => {
-    root?.removeAttribute('inert');
-    if (firstLock === view) firstLock = undefined;
-  });
-  firstLock = view;
-  return view;
-}
-
-/** The first lock while it is up, for the entry gate to take over; once only. */
-export function takeFirstLock(): LockView | undefined {
-  const view = firstLock;
-  firstLock = undefined;
-  return view;
+  return start(parts, ports, () => root?.removeAttribute('inert'));
 }
 
 /** A lock view in `host`, for a gate shown when no first lock is up. */

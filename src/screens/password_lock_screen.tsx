@@ -1,25 +1,27 @@
 import { IonContent, useIonRouter } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { unlockTransition } from '../ui/unlock_transition';
 import { ROUTES } from '../ui/routes';
 import { focusPageTitle } from '../ui/screen_title';
-import { mountLock, takeFirstLock } from './lock_view';
+import { mountLock, type LockView } from './lock_view';
 
 /**
- * The entry gate's PIN lock: the lock view of the start, taken over where it is up (it stands
- * over the page until the screen after it shows), else a new one drawn in this page. A
- * right PIN leads on to the screen behind the gate, here and nowhere else.
+ * The entry gate's PIN lock: `firstLock`, the lock view of the start handed down from main.tsx,
+ * taken over where there is one (it stands over the page until the screen after it shows), else
+ * a new one drawn in this page. A right PIN leads on to the screen behind the gate, here and
+ * nowhere else.
  */
-export function PasswordLockScreen() {
+export function PasswordLockScreen({ firstLock }: { firstLock?: LockView }) {
   const router = useIonRouter();
   const latestRouter = useRef(router);
   useEffect(() => {
     latestRouter.current = router;
   });
   const host = useRef<HTMLDivElement>(null);
+  // The lock this screen was built with: the effect below takes it over once.
+  const [first] = useState(firstLock);
 
   useEffect(() => {
-    const first = takeFirstLock();
     const view = first ?? mountLock(host.current!);
     let stopWaiting: (() => void) | undefined;
     const undo = view.whenPassed(() => {
@@ -37,7 +39,7 @@ export function PasswordLockScreen() {
       stopWaiting?.();
       view.remove();
     };
-  }, []);
+  }, [first]);
 
   return (
     <IonContent>
