@@ -273,8 +273,11 @@ describe('the erase-after-ten switch', () => {
     await showSettings(running(30));
     const toggle = () => document.querySelector<HTMLIonToggleElement>('ion-toggle.erase-toggle');
     await expect.poll(() => toggle()?.checked).toBe(from);
-    // Tapped as a user taps: once the switch is drawn, and with it its tap handler.
-    await page.getByRole('switch', { name: 'パスワードを10回間違えたら消去' }).click();
+    // Tapped as a user taps: once the switch is drawn at the stored position, and with it its tap
+    // handler (the element draws a new position a moment after it is given one).
+    const control = page.getByRole('switch', { name: 'パスワードを10回間違えたら消去', checked: from });
+    await expect.element(control).toBeInTheDocument();
+    await control.click();
     await expect.poll(noticeMessage).toBe(notice);
     expect(fake.preferences.entries.get('pin_erase_after_ten')).toBe(`b:${!from}`);
   });
