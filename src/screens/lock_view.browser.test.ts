@@ -3,30 +3,15 @@ import { userEvent } from 'vitest/browser';
 import '../ui/first_screen_styles';
 import { mountLock, showFirstLock, type LockView } from './lock_view';
 import type { PinEntryPorts } from '../session/pin_entry';
-
-const NO_LOCKOUT = {
-  waitLeftMs: 0,
-  failures: 0,
-  wrongAnswers: 0,
-  erasesAt: undefined,
-  triesBeforeErase: undefined,
-  erasedByWrongPins: false,
-};
+import { fakePinPorts } from '../testing/pin_ports';
 
 function ports(checked: string[], right = '1234'): PinEntryPorts {
-  return {
-    lockout: async () => NO_LOCKOUT,
-    countFailure: async () => NO_LOCKOUT,
-    countWrongAnswer: async () => NO_LOCKOUT,
-    clearFailures: async () => undefined,
-    keepWaitLeft: async () => undefined,
-    eraseVault: async () => undefined,
+  return fakePinPorts({
     verify: async (entry) => {
       checked.push(entry);
       return entry === right;
     },
-    nowMs: () => performance.now(),
-  };
+  });
 }
 
 const screens = () => [...document.querySelectorAll<HTMLElement>('.lock-view')];

@@ -122,7 +122,8 @@ function lockoutOf(store: PreferencesStore, state: RunState): LockoutState {
   };
 }
 
-const NO_LOCKOUT: LockoutState = {
+/** No wait, no count, no erase coming: what a lock shows when nothing was tried. */
+export const NO_LOCKOUT: LockoutState = {
   waitLeftMs: 0,
   failures: 0,
   wrongAnswers: 0,

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { portsAfterStartUp } from './first_lock_ports';
 import type { PinEntryPorts } from './pin_entry';
-
-const NO_LOCKOUT = {
-  waitLeftMs: 0,
-  failures: 0,
-  wrongAnswers: 0,
-  erasesAt: undefined,
-  triesBeforeErase: undefined,
-  erasedByWrongPins: false,
-};
+import { fakePinPorts } from '../testing/pin_ports';
 
 function startUp() {
   let finish: (failed: boolean) => void = () => undefined;
@@ -20,18 +12,12 @@ function startUp() {
 }
 
 function ports(erased: string[]): PinEntryPorts {
-  return {
-    lockout: async () => NO_LOCKOUT,
-    countFailure: async () => NO_LOCKOUT,
-    countWrongAnswer: async () => NO_LOCKOUT,
-    clearFailures: async () => undefined,
-    keepWaitLeft: async () => undefined,
-    verify: async (entry) => entry === '1234',
+  return fakePinPorts({
     eraseVault: async () => {
       erased.push('erased');
     },
     nowMs: () => 0,
-  };
+  });
 }
 
 /** What `promise` has come to once every answer already due has been given. */
