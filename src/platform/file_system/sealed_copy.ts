@@ -149,9 +149,8 @@ export interface FillingSource {
 
 export interface SealStreamOptions {
   /**
-   * The copy's own memory may be let go as soon as it is used: `write` copies the bytes before it
-   * returns, and the source's pieces are nobody else's. Their buffers are then freed at once
-   * instead of waiting for the collector, which keeps the memory of a long copy small and warm.
+   * `write` copies the bytes before it returns, so each sealed chunk's memory is freed as soon as
+   * it is written instead of waiting for the collector: a long copy's memory stays small and warm.
    */
   release?: boolean;
 }
@@ -162,14 +161,13 @@ function release(buffer: ArrayBufferLike): void {
 }
 
 /** The pieces of an iterable source read as a FillingSource: copied into the caller's memory. */
-function fillingFrom(source: AsyncIterable<Uint8Array>, releasePieces: boolean): FillingSource {
+function fillingFrom(source: AsyncIterable<Uint8Array>): FillingSource {
   const pieces = source[Symbol.asyncIterator]();
   let piece: Uint8Array | undefined;
   let at = 0;
   return {
     read: async (into) => {
       while (piece === undefined || at === piece.length) {
-        if (piece !== undefined && releasePieces) release(piece.buffer);
         piece = undefined;
         const next = await pieces.next();
         if (next.done === true) return into.subarray(0, 0);
@@ -200,7 +198,7 @@ export async function sealStream(
   onPlain?: (plainBytes: number) => void,
   options: SealStreamOptions = {},
 ): Promise<void> {
-  const filling = 'read' in source ? source : fillingFrom(source, options.release === true);
+  const filling = 'read' in source ? source : fillingFrom(source);
   const header = await makeHeader(seal.key);
   const size = header.chunkBytes;
   const pending: Array<{ sealed: Promise<ArrayBuffer>; offset: number }> = [];
