@@ -692,7 +692,7 @@ function byteSource(stream: ReadableStream<Uint8Array>, path: string, signal: Ab
 /**
  * Seals the chunks into the file as they come: WebCrypto seals the next chunks on its own thread
  * while this one writes, so the sealing runs beside the writes rather than between them. Each
- * write copies its bytes at once, so the copy's buffers are freed as soon as they are used.
+ * write copies its bytes at once, so each sealed chunk's memory is freed as soon as it is written.
  */
 async function writeSealed(
   access: FileSystemSyncAccessHandle,
@@ -713,6 +713,7 @@ async function writeSealed(
   );
   onWritten?.(plain, true);
 }
+
 // ---- errors ----
 
 /** Gives a browser error the code callers tell apart; `otherwise` names any other failure. */
