@@ -79,7 +79,7 @@ const vaultSealBench: Bench = async (context) => {
           ['key destruction in IndexedDB (one strict-durability delete)', spread(destroyMs), '', ''],
         ],
         notes: [
-          `Sealed: ${2 ** (CHUNK_LOG2 - 10)} KiB chunks, AES-GCM through WebCrypto, the next chunks sealed while one is written.`,
+          `Sealed: ${2 ** (CHUNK_LOG2 - 10)} KiB chunks, AES-GCM through WebCrypto; the Blob's byte stream read straight into the chunk buffers, the next chunks sealed while one is written, each sealed chunk's memory freed once written.`,
           'The text preview decodes the prefix in each encoding it tries, as the app does.',
         ],
       },

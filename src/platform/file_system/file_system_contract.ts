@@ -652,13 +652,74 @@ export function fileSystemContract(name: string, makeFileSystem: () => Promise<C
         expect(firstDifference(await fs.readCopyRange('/p.bin', openAs('1'), 2, 3), data.subarray(2, 5))).toBe(-1);
       });
 
-      it('a sealed copy-in from a stream that is no Blob reads back the same', async () => {
-        const data = noise(CHUNK + 3, 5);
-        const source: CopySource = { size: data.length, stream: () => new Blob([data]).stream() };
+      /** A stream of `data` cut at `cuts`: pieces that start and end away from the chunks' bounds. */
+      function cutInto(data: Uint8Array, cuts: number[]): CopySource {
+        return {
+          size: data.length,
+          stream: () => {
+            let next = 0;
+            return new ReadableStream<Uint8Array>({
+              pull: (controller) => {
+                if (next === cuts.length - 1) return controller.close();
+                controller.enqueue(data.slice(cuts[next], cuts[next + 1]));
+                next += 1;
+              },
+            });
+          },
+        };
+      }
+
+      it.each<[string, (data: Uint8Array<ArrayBuffer>) => CopySource]>([
+        ['a stream that is no Blob', (data) => ({ size: data.length, stream: () => new Blob([data]).stream() })],
+        ["pieces across the chunks' bounds", (data) => cutInto(data, [0, 1, CHUNK - 1, CHUNK + 1, 2 * CHUNK, 2 * CHUNK + 1, data.length])],
+      ])('a sealed copy-in from %s reads back the same, telling the plain bytes as it goes', async (_name, makeSource) => {
+        const data = noise(2 * CHUNK + 3, 5);
         const heard: number[] = [];
-        await fs.copyIn(source, '/s.bin', (copied) => heard.push(copied), undefined, { fileId: '1', key });
+        await fs.copyIn(makeSource(data), '/s.bin', (copied) => heard.push(copied), undefined, { fileId: '1', key });
+        expect(heard.every((copied, index) => copied >= (heard[index - 1] ?? 0) && copied <= data.length)).toBe(true);
         expect(heard.at(-1)).toBe(data.length);
+        expect(await fs.length('/s.bin')).toBe(sealedLength(data.length));
         expect(firstDifference(await fs.readCopyRange('/s.bin', openAs('1'), 0, data.length), data)).toBe(-1);
+      });
+
+      it.each<[string, 'at once' | 'after the first bytes', (data: Uint8Array<ArrayBuffer>) => CopySource]>([
+        ['a Blob', 'at once', (data) => new Blob([data])],
+        [
+          'a stream that stalls after its first chunk',
+          'after the first bytes',
+          (data) => ({ size: data.length * 2, stream: () => stalling(data) }),
+        ],
+      ])(
+        'a sealed copy-in of %s stops with ABORTED when its signal aborts %s, and what it wrote can be deleted',
+        async (_name, when, makeSource) => {
+          const data = noise(4 * CHUNK + 7, 9);
+          const stop = new AbortController();
+          const onProgress = (copied: number) => {
+            if (copied > 0) stop.abort();
+          };
+          const copying = fs.copyIn(makeSource(data), '/s.bin', when === 'at once' ? undefined : onProgress, stop.signal, {
+            fileId: '1',
+            key,
+          });
+          if (when === 'at once') stop.abort();
+          await expectCode(copying, 'ABORTED');
+          if (await fs.exists('/s.bin')) await fs.delete('/s.bin');
+          expect(await fs.exists('/s.bin')).toBe(false);
+        },
+      );
+
+      it('a sealed copy-in of a source whose stream fails ends with that error', async () => {
+        const source = {
+          size: CHUNK + 10,
+          stream: () =>
+            new ReadableStream<Uint8Array>({
+              start: (controller) => {
+                controller.enqueue(noise(CHUNK + 3, 2));
+                controller.error(new Error('connection lost'));
+              },
+            }),
+        };
+        await expect(fs.copyIn(source, '/s.bin', undefined, undefined, { fileId: '1', key })).rejects.toThrow(/connection lost/);
       });
     });
   });

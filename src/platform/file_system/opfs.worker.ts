@@ -10,7 +10,7 @@
 //   each waits for the one before it, whether that one succeeded or failed.
 // - Every call answers on its own: a failure answers that call only.
 // - Results finished in the same task go back in one message.
-import { checkPath, FileSystemError, sourceChunks, type SealWith } from './file_system';
+import { checkPath, copyAborted, FileSystemError, sourceChunks, type SealWith } from './file_system';
 import {
   isHandleCall,
   type HandleCall,
@@ -21,7 +21,7 @@ import {
   type ToWorker,
   type WireError,
 } from './opfs_protocol';
-import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type ReadAt } from './sealed_copy';
+import { copyBlob, copyRange, copyTextPrefix, inspectCopy, sealStream, type FillingSource, type ReadAt } from './sealed_copy';
 import { decodePrefix, decodeStrict } from './utf8_text';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -605,7 +605,12 @@ async function writeStream(
   try {
     access.truncate(0);
     if (seal !== undefined) {
-      await writeSealed(access, lettingMessagesIn(sourceChunks(stream, path, signal), signal), seal, onWritten);
+      await writeSealed(
+        access,
+        byteSource(stream, path, signal) ?? lettingMessagesIn(sourceChunks(stream, path, signal), signal),
+        seal,
+        onWritten,
+      );
       return;
     }
     let at = 0;
@@ -646,12 +651,52 @@ async function* lettingMessagesIn(chunks: AsyncIterable<Uint8Array>, signal: Abo
 }
 
 /**
+ * A Blob's byte stream read straight into the sealing's chunk buffers (no piece of its own to
+ * copy from), stopped by `signal` as `sourceChunks` is, with the worker's messages let in now and
+ * then as `lettingMessagesIn` does; undefined for a stream that reads only in pieces.
+ */
+function byteSource(stream: ReadableStream<Uint8Array>, path: string, signal: AbortSignal | undefined): FillingSource | undefined {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = stream.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  const aborted = () => signal?.aborted === true;
+  signal?.addEventListener('abort', cancel, { once: true });
+  let ranSince = performance.now();
+  return {
+    read: async (into) => {
+      if (signal !== undefined && performance.now() - ranSince > YIELD_EVERY_MS) {
+        await nextTask();
+        ranSince = performance.now();
+      }
+      if (aborted()) throw copyAborted(path);
+      const result = await reader.read(into);
+      // An abort while the read waited ends it as if the source had ended.
+      if (aborted()) throw copyAborted(path);
+      if (!result.done) return result.value;
+      signal?.removeEventListener('abort', cancel);
+      // At its end the stream hands the memory back as an empty view (none only when cancelled).
+      if (result.value === undefined) throw copyAborted(path);
+      return result.value;
+    },
+    stop: async () => {
+      signal?.removeEventListener('abort', cancel);
+      await reader.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/**
  * Seals the chunks into the file as they come: WebCrypto seals the next chunks on its own thread
- * while this one writes, so the sealing runs beside the writes rather than between them.
+ * while this one writes, so the sealing runs beside the writes rather than between them. Each
+ * write copies its bytes at once, so each sealed chunk's memory is freed as soon as it is written.
  */
 async function writeSealed(
   access: FileSystemSyncAccessHandle,
-  chunks: AsyncIterable<Uint8Array>,
+  chunks: AsyncIterable<Uint8Array> | FillingSource,
   seal: SealWith,
   onWritten?: (copied: number, finished: boolean) => void,
 ): Promise<void> {
@@ -664,6 +709,7 @@ async function writeSealed(
       plain = written;
       onWritten?.(written, false);
     },
+    { release: true },
   );
   onWritten?.(plain, true);
 }

@@ -137,64 +137,127 @@ function chunkParams(header: SealedHeader, fileId: string, index: number, last: 
 }
 
 /**
+ * A source that reads into the caller's memory, as a byte stream's own reader does: `read(into)`
+ * fills some of `into` from its start and answers the bytes read as a view of that memory, which
+ * may sit in a new buffer object (the reader takes the buffer over); an empty view at the end.
+ * `stop()` lets the source go when the copy ends early.
+ */
+export interface FillingSource {
+  read(into: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>;
+  stop(): Promise<void>;
+}
+
+export interface SealStreamOptions {
+  /**
+   * `write` copies the bytes before it returns, so each sealed chunk's memory is freed as soon as
+   * it is written instead of waiting for the collector: a long copy's memory stays small and warm.
+   */
+  release?: boolean;
+}
+
+/** Frees an ArrayBuffer's memory now (detaching it), where the platform can. */
+function release(buffer: ArrayBufferLike): void {
+  (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/** The pieces of an iterable source read as a FillingSource: copied into the caller's memory. */
+function fillingFrom(source: AsyncIterable<Uint8Array>): FillingSource {
+  const pieces = source[Symbol.asyncIterator]();
+  let piece: Uint8Array | undefined;
+  let at = 0;
+  return {
+    read: async (into) => {
+      while (piece === undefined || at === piece.length) {
+        piece = undefined;
+        const next = await pieces.next();
+        if (next.done === true) return into.subarray(0, 0);
+        piece = next.value;
+        at = 0;
+      }
+      const taken = Math.min(into.length, piece.length - at);
+      into.set(piece.subarray(at, at + taken));
+      at += taken;
+      return into.subarray(0, taken);
+    },
+    stop: async () => {
+      await pieces.return?.();
+    },
+  };
+}
+
+/**
  * Seals a stream of bytes into the sealed form, handing each piece to `write` at its offset, in
  * order. The next chunks are sealed while one is written (WebCrypto seals on a thread of its
  * own), so the writes rarely wait. `onPlain` hears the plain bytes taken in so far, after each
- * piece of the source, and the whole once every chunk is written.
+ * read of the source, and the whole once every chunk is written.
  */
 export async function sealStream(
-  source: AsyncIterable<Uint8Array>,
+  source: AsyncIterable<Uint8Array> | FillingSource,
   seal: SealWith,
   write: (offset: number, bytes: Uint8Array) => void | Promise<void>,
   onPlain?: (plainBytes: number) => void,
+  options: SealStreamOptions = {},
 ): Promise<void> {
+  const filling = 'read' in source ? source : fillingFrom(source);
   const header = await makeHeader(seal.key);
   const size = header.chunkBytes;
-  await write(0, header.bytes);
-  const pending: Array<{ sealed: Promise<ArrayBuffer>; offset: number; plainEnd: number }> = [];
+  const pending: Array<{ sealed: Promise<ArrayBuffer>; offset: number }> = [];
   let index = 0;
   let plainEnd = 0;
-  const buffer = new Uint8Array(size);
-  let filled = 0;
   let takenIn = 0;
+  let finished = false;
 
   const writeOldest = async () => {
     const oldest = pending.shift();
     if (oldest === undefined) return;
-    await write(oldest.offset, new Uint8Array(await oldest.sealed));
+    const sealed = await oldest.sealed;
+    await write(oldest.offset, new Uint8Array(sealed));
+    if (options.release === true) release(sealed);
   };
   const sealChunk = (bytes: Uint8Array, last: boolean) => {
-    // WebCrypto takes a copy of the bytes at the call, so the buffer may be filled again at once.
+    // WebCrypto takes a copy of the bytes at the call, so their memory may be filled again at once.
     const sealed = crypto.subtle.encrypt(chunkParams(header, seal.fileId, index, last), seal.key.key, bytes as Uint8Array<ArrayBuffer>);
     sealed.catch(() => undefined);
     plainEnd += bytes.length;
-    pending.push({ sealed, offset: SEALED_HEADER_BYTES + index * (size + TAG_BYTES), plainEnd });
+    pending.push({ sealed, offset: SEALED_HEADER_BYTES + index * (size + TAG_BYTES) });
     index += 1;
   };
 
   try {
-    for await (const piece of source) {
-      let at = 0;
-      while (at < piece.length) {
-        // A full buffer is sealed only once more bytes come: the last chunk must know it is last.
-        if (filled === size) {
-          sealChunk(buffer, false);
-          filled = 0;
-          if (pending.length > SEALS_AHEAD) await writeOldest();
-        }
-        const taken = Math.min(size - filled, piece.length - at);
-        buffer.set(piece.subarray(at, at + taken), filled);
-        filled += taken;
-        at += taken;
+    await write(0, header.bytes);
+    // Two chunk buffers take turns: a full one waits until more bytes come (the last chunk must
+    // know it is last) while the source reads into the other.
+    let buffer = new Uint8Array(size);
+    let spare: Uint8Array<ArrayBuffer> | undefined;
+    let full: Uint8Array<ArrayBuffer> | undefined;
+    let filled = 0;
+    for (;;) {
+      const got = await filling.read(buffer.subarray(filled));
+      buffer = new Uint8Array(got.buffer, 0, size);
+      if (got.length === 0) break;
+      if (full !== undefined) {
+        sealChunk(full, false);
+        spare = full;
+        full = undefined;
+        if (pending.length > SEALS_AHEAD) await writeOldest();
       }
-      takenIn += piece.length;
+      filled += got.length;
+      takenIn += got.length;
       onPlain?.(takenIn);
+      if (filled === size) {
+        full = buffer;
+        buffer = spare ?? new Uint8Array(size);
+        spare = undefined;
+        filled = 0;
+      }
     }
-    sealChunk(buffer.subarray(0, filled), true);
+    sealChunk(full ?? buffer.subarray(0, filled), true);
     while (pending.length > 0) await writeOldest();
+    finished = true;
     onPlain?.(plainEnd);
   } finally {
-    // Nothing sealed is left unawaited when a write or the source failed.
+    // Nothing sealed is left unawaited, and the source is let go, when a write or the source failed.
+    if (!finished) await filling.stop().catch(() => undefined);
     await Promise.allSettled(pending.map((entry) => entry.sealed));
   }
 }
