@@ -11,15 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { LocalDateTime } from '../src/time/local_date_time';
-import { NotificationLog, NotificationLogAdapter } from '../src/models/notification_log';
-import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
+import { NotificationLog } from '../src/models/notification_log';
+import { VaultFile } from '../src/models/vault_file';
 import { PIN_ITERATIONS } from '../src/services/password_service';
-import { encodeFrame } from '../src/store/frame';
-import { encodeKey } from '../src/store/keys';
-import { TypeRegistry } from '../src/store/type_registry';
-import { RecordWriter } from '../src/store/values';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { formatMs, interleave, median, spread, type Bench, type BenchContext } from './bench_api';
+import { boxBytes } from './box_bytes';
 import { buildForProduction, serve, TYPES } from './served_app';
 import { breakdown, type Breakdown, BREAKDOWN_PARTS } from './start_trace';
 
@@ -158,22 +155,6 @@ async function tapDigits(page: Page, digits: string): Promise<void> {
 
 function launch(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true, ...PHONE });
-}
-
-/** Box-file bytes of `records` under their ids, made by the store's own encoder. */
-function boxBytes(records: Array<{ id: string; record: VaultFile | NotificationLog }>): Uint8Array {
-  const registry = new TypeRegistry();
-  registry.register(new VaultFileAdapter());
-  registry.register(new NotificationLogAdapter());
-  const writer = new RecordWriter(registry);
-  const frames = records.map(({ id, record }) => encodeFrame(writer, encodeKey(id), { record }));
-  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    bytes.set(frame, at);
-    at += frame.length;
-  }
-  return bytes;
 }
 
 /** 1,000 small text files (2–6 KB) and their records, added a minute apart up to now. */

@@ -1,17 +1,16 @@
 // The open of the vault's box at 10,000 records, as the vault stores them, on OPFS: the whole
 // open (lock and folder listing, the file read whole, then replay, decode and index) and each
 // part, as the store reports them. The target's row is judged on it (`targets.ts`).
-import { LocalDateTime } from '../src/time/local_date_time';
 import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
 import { OpfsFileSystem } from '../src/platform/file_system/opfs_file_system';
 import { replay } from '../src/store/box';
 import { BoxStore, type OpenPhase } from '../src/store/box_store';
 import { wordsOf } from '../src/store/crc32';
-import { checkFrameAt, encodeFrame } from '../src/store/frame';
-import { encodeKey } from '../src/store/keys';
+import { checkFrameAt } from '../src/store/frame';
 import { TypeRegistry } from '../src/store/type_registry';
-import { RecordReader, RecordWriter } from '../src/store/values';
+import { RecordReader } from '../src/store/values';
 import { interleave, median, ratio, spread, timed, type Bench } from './bench_api';
+import { boxBytes, photoRecord } from './box_bytes';
 
 const COUNT = 10_000;
 const DIR = 'bench-vault-box';
@@ -41,29 +40,13 @@ function replayUndecoded(bytes: Uint8Array, reader: RecordReader, typeByte: numb
 }
 
 /** Box-file bytes of 10,000 vault records of the sizes a photo vault holds, by the store's own encoder. */
-function boxBytes(): Uint8Array {
-  const registry = new TypeRegistry();
-  registry.register(new VaultFileAdapter());
-  const writer = new RecordWriter(registry);
-  const frames = Array.from({ length: COUNT }, (_, i) => {
-    const id = String(FIRST_ID + i * 60_000);
-    const record = new VaultFile({
-      id,
-      fileName: `IMG_${String(20_000 + i)}.jpg`,
-      filePath: `/documents/vault/${id}.jpg`,
-      mimeType: 'image/jpeg',
-      fileSize: 2_000_000 + ((i * 7919) % 3_000_000),
-      addedAt: LocalDateTime.fromMilliseconds(FIRST_ID + i * 60_000),
-    });
-    return encodeFrame(writer, encodeKey(id), { record });
-  });
-  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    bytes.set(frame, at);
-    at += frame.length;
-  }
-  return bytes;
+function vaultBoxBytes(): Uint8Array {
+  return boxBytes(
+    Array.from({ length: COUNT }, (_, i) => {
+      const added = FIRST_ID + i * 60_000;
+      return photoRecord(i, String(added), added);
+    }),
+  );
 }
 
 const vaultBoxBench: Bench = async (context) => {
@@ -71,7 +54,7 @@ const vaultBoxBench: Bench = async (context) => {
   await top.removeEntry(DIR, { recursive: true }).catch(() => undefined);
   const root = await top.getDirectoryHandle(DIR, { create: true });
   const fileSystem = new OpfsFileSystem(root);
-  const bytes = boxBytes();
+  const bytes = vaultBoxBytes();
   await fileSystem.mkdirs(HOME);
   const handle = await fileSystem.open(`${HOME}/vaultbox.box`, { create: true });
   await handle.write(0, bytes);

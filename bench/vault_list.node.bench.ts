@@ -13,15 +13,10 @@ import { mkdtempSync, openSync, closeSync, ftruncateSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
-import { LocalDateTime } from '../src/time/local_date_time';
-import { VaultFile, VaultFileAdapter } from '../src/models/vault_file';
-import { encodeFrame } from '../src/store/frame';
-import { encodeKey } from '../src/store/keys';
-import { TypeRegistry } from '../src/store/type_registry';
-import { RecordWriter } from '../src/store/values';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { HeapSampler } from './app.node.bench';
 import { formatMs, interleave, median, spread, type Bench, type BenchContext } from './bench_api';
+import { boxBytes, photoRecord } from './box_bytes';
 import { buildForProduction, serve } from './served_app';
 
 const PIN = '1234';
@@ -58,31 +53,11 @@ function probe(): void {
 
 /** Box-file bytes of `count` vault records, a minute apart up to `now`, by the store's own encoder. */
 function vaultBox(count: number, now: number): { bytes: Uint8Array; names: string[] } {
-  const registry = new TypeRegistry();
-  registry.register(new VaultFileAdapter());
-  const writer = new RecordWriter(registry);
-  const names: string[] = [];
-  const frames = Array.from({ length: count }, (_, i) => {
+  const records = Array.from({ length: count }, (_, i) => {
     const added = now - (count - i) * 60_000;
-    const id = String(added);
-    names.push(`${id}.jpg`);
-    const record = new VaultFile({
-      id,
-      fileName: `IMG_${String(20_000 + i)}.jpg`,
-      filePath: `/documents/vault/${id}.jpg`,
-      mimeType: 'image/jpeg',
-      fileSize: 2_000_000 + ((i * 7919) % 3_000_000),
-      addedAt: LocalDateTime.fromMilliseconds(added),
-    });
-    return encodeFrame(writer, encodeKey(id), { record });
+    return photoRecord(i, String(added), added);
   });
-  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    bytes.set(frame, at);
-    at += frame.length;
-  }
-  return { bytes, names };
+  return { bytes: boxBytes(records), names: records.map(({ id }) => `${id}.jpg`) };
 }
 
 async function tapPin(page: Page): Promise<void> {
