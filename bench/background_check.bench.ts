@@ -13,6 +13,7 @@ import { encodeKey } from '../src/store/keys';
 import { TypeRegistry } from '../src/store/type_registry';
 import { RecordWriter } from '../src/store/values';
 import { interleave, median, ratio, spread, timed, type Bench } from './bench_api';
+import { joinFrames } from './box_bytes';
 
 const FRAMES = 10_000;
 const DIR = 'bench-background-check';
@@ -29,13 +30,7 @@ function timerBoxBytes(now: number): Uint8Array<ArrayBuffer> {
     const startTime = LocalDateTime.fromMilliseconds(lastStart - (FRAMES - 1 - i) * 60_000);
     return encodeFrame(writer, key, { record: new TimerData({ startTime, durationDays: 7, isActive: true, isLocked: false }) });
   });
-  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let offset = 0;
-  for (const frame of frames) {
-    bytes.set(frame, offset);
-    offset += frame.length;
-  }
-  return bytes;
+  return joinFrames(frames);
 }
 
 async function writeBox(bytes: Uint8Array<ArrayBuffer>): Promise<void> {

@@ -13,7 +13,11 @@ export function boxBytes(records: Array<{ id: string; record: VaultFile | Notifi
   registry.register(new VaultFileAdapter());
   registry.register(new NotificationLogAdapter());
   const writer = new RecordWriter(registry);
-  const frames = records.map(({ id, record }) => encodeFrame(writer, encodeKey(id), { record }));
+  return joinFrames(records.map(({ id, record }) => encodeFrame(writer, encodeKey(id), { record })));
+}
+
+/** A box file's bytes: its frames one after the other. */
+export function joinFrames(frames: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
   let at = 0;
   for (const frame of frames) {

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Page } from 'playwright';
 import { build } from 'vite';
 
 export const TYPES: Record<string, string> = {
@@ -49,6 +50,21 @@ export function serve(appDir: string | undefined, extra: ExtraPages = {}): Promi
  * The app as shipped, built into `outDir` (a folder of its own: a bench run alongside must not
  * empty it). The runner loads benches in a development setting, which would leak into the build.
  */
+/**
+ * A new page of `context` on the app at `url`, its preferences set as after the terms and a
+ * PIN (stored as typed, so the app hashes it at its first check): the lock shows next.
+ */
+export async function openWithPin(context: BrowserContext, url: string, pin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}/icons/favicon.svg`);
+  await page.evaluate((typed) => {
+    localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
+    localStorage.setItem('Tarnwick.app_password', `s:${typed}`);
+  }, pin);
+  await page.goto(`${url}/`);
+  return page;
+}
+
 export async function buildForProduction(outDir: string): Promise<void> {
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';

@@ -17,7 +17,7 @@ import { PIN_ITERATIONS } from '../src/services/password_service';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { formatMs, interleave, median, spread, type Bench, type BenchContext } from './bench_api';
 import { boxBytes } from './box_bytes';
-import { buildForProduction, serve, TYPES } from './served_app';
+import { buildForProduction, openWithPin, serve, TYPES } from './served_app';
 import { breakdown, type Breakdown, BREAKDOWN_PARTS } from './start_trace';
 
 const PIN = '1234';
@@ -211,13 +211,7 @@ async function writeOpfs(page: Page, files: Array<{ path: string[]; bytes?: numb
  * the history filled in as the app stores them.
  */
 async function makeProfile(context: BrowserContext, url: string, log: (line: string) => void): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${url}/icons/favicon.svg`);
-  await page.evaluate((pin) => {
-    localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
-    localStorage.setItem('Tarnwick.app_password', `s:${pin}`);
-  }, PIN);
-  await page.goto(`${url}/`);
+  const page = await openWithPin(context, url, PIN);
   await waitForTime(page, 'usable');
   await tapDigits(page, PIN.slice(1));
   await page.getByText('タイマー期間を設定').waitFor();

@@ -17,7 +17,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { HeapSampler } from './app.node.bench';
 import { formatMs, interleave, median, spread, type Bench, type BenchContext } from './bench_api';
 import { boxBytes, photoRecord } from './box_bytes';
-import { buildForProduction, serve } from './served_app';
+import { buildForProduction, openWithPin, serve } from './served_app';
 
 const PIN = '1234';
 const MIB = 1024 ** 2;
@@ -73,13 +73,7 @@ const countdownShown = (page: Page) => page.locator('.ion-page:not(.ion-page-hid
  * records in the vault's box.
  */
 async function makeProfile(context: BrowserContext, url: string, count: number, log: (line: string) => void): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${url}/icons/favicon.svg`);
-  await page.evaluate((pin) => {
-    localStorage.setItem('Tarnwick.terms_accepted', 'b:true');
-    localStorage.setItem('Tarnwick.app_password', `s:${pin}`);
-  }, PIN);
-  await page.goto(`${url}/`);
+  const page = await openWithPin(context, url, PIN);
   await tapPin(page);
   await page.getByText('タイマー期間を設定').waitFor();
   await page.getByRole('button', { name: '30日', exact: true }).tap();

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { formatFileSize } from '../models/vault_file';
-import { DeadManSwitch, type DoneWipe, type SealCause } from '../services/dead_man_switch';
+import { DeadManSwitch, type DoneWipe, type SealCause, type SwitchEvent } from '../services/dead_man_switch';
 import { dateTimeText } from '../ui/deadline_text';
 import './sealed_view.css';
 
@@ -26,26 +26,41 @@ function remaining(): number | undefined {
 }
 
 /**
- * The sealed view's first lines, naming why the timer was sealed (kept across restarts); empty
- * for the moment it takes to read the cause, so that no wrong cause ever shows.
+ * What the switch keeps across restarts, read by `read` at once and again after each of its
+ * events that `readAgain` picks; undefined until the first answer.
  */
-export function SealedCauseText() {
-  const [cause, setCause] = useState<SealCause | undefined>(undefined);
-
+function useKeptBySwitch<T>(read: () => Promise<T>, readAgain: (event: SwitchEvent) => boolean): T | undefined {
+  const [value, setValue] = useState<T | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    const read = () => {
-      void DeadManSwitch.sealCause().then((next) => {
-        if (shown) setCause(next);
+    const load = () => {
+      void read().then((next) => {
+        if (shown) setValue(next);
       });
     };
-    read();
-    const stop = DeadManSwitch.subscribe(read);
+    load();
+    const stop = DeadManSwitch.subscribe((event) => {
+      if (readAgain(event)) load();
+    });
     return () => {
       shown = false;
       stop();
     };
-  }, []);
+  }, [read, readAgain]);
+  return value;
+}
+
+const readCause = () => DeadManSwitch.sealCause();
+const anyEvent = () => true;
+const readWipe = () => DeadManSwitch.lastWipe();
+const afterWipe = (event: SwitchEvent) => event.kind === 'wiped';
+
+/**
+ * The sealed view's first lines, naming why the timer was sealed (kept across restarts); empty
+ * for the moment it takes to read the cause, so that no wrong cause ever shows.
+ */
+export function SealedCauseText() {
+  const cause = useKeptBySwitch(readCause, anyEvent);
 
   return (
     <div className="sealed-text" data-testid="sealed-text">
@@ -60,24 +75,7 @@ export function SealedCauseText() {
  */
 export function SealedWipeReport() {
   const left = useSyncExternalStore(subscribe, remaining);
-  const [wipe, setWipe] = useState<DoneWipe | undefined>(undefined);
-
-  useEffect(() => {
-    let shown = true;
-    const read = () => {
-      void DeadManSwitch.lastWipe().then((done) => {
-        if (shown) setWipe(done);
-      });
-    };
-    read();
-    const stop = DeadManSwitch.subscribe((event) => {
-      if (event.kind === 'wiped') read();
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, []);
+  const wipe = useKeptBySwitch(readWipe, afterWipe);
 
   if (left !== undefined) {
     return (
