@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { EARLY_LOCK_SCRIPT, EARLY_LOCK_TEMPLATE_ID } from './src/screens/early_lock.ts';
+import { LOCK_MARKUP } from './src/screens/lock_markup.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The app's version, from package.json; the settings screen shows it. */
@@ -26,7 +28,9 @@ export const EARLY_WORKER_SCRIPT =
   "try{var p='Tarnwick.';if(d.screens&&!(localStorage.getItem(p+'app_password')&&localStorage.getItem(p+'terms_accepted')==='b:true'))" +
   "d.screens.split(' ').forEach(function(f){var l=document.createElement('link');if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})}catch(e){}" +
   '})(document.currentScript.dataset)';
-const EARLY_WORKER_HASH = `'sha256-${createHash('sha256').update(EARLY_WORKER_SCRIPT).digest('base64')}'`;
+const scriptHash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+const EARLY_WORKER_HASH = scriptHash(EARLY_WORKER_SCRIPT);
+const EARLY_LOCK_HASH = scriptHash(EARLY_LOCK_SCRIPT);
 
 /**
  * The built app talks to its own origin only. Styles allow 'unsafe-inline' because Ionic's
@@ -36,7 +40,7 @@ const EARLY_WORKER_HASH = `'sha256-${createHash('sha256').update(EARLY_WORKER_SC
  */
 const CSP_DIRECTIVES = [
   "default-src 'self'",
-  `script-src 'self' ${EARLY_WORKER_HASH}`,
+  `script-src 'self' ${EARLY_WORKER_HASH} ${EARLY_LOCK_HASH}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "connect-src 'self'",
@@ -203,6 +207,29 @@ function preloadScreens(): Plugin {
   };
 }
 
+/**
+ * Puts the lock's markup (src/screens/lock_markup.ts) into index.html as a template, and after
+ * it the second inline script (`EARLY_LOCK_SCRIPT`), which draws it on a start that asks for the
+ * PIN as the page is parsed: the keypad is on screen and takes digits with the first paint,
+ * before the entry has been fetched and run. The script runs once the page's stylesheets, the
+ * lock's among them, are in.
+ */
+function earlyLock(): Plugin {
+  return {
+    name: 'tarnwick-early-lock',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const end = /\n?\s*<\/body>/;
+        if (!end.test(html)) throw new Error('index.html has no </body>');
+        const lock = `\n    <template id="${EARLY_LOCK_TEMPLATE_ID}">${LOCK_MARKUP}</template>\n    <script>${EARLY_LOCK_SCRIPT}</script>`;
+        return html.replace(end, (found) => `${lock}${found}`);
+      },
+    },
+  };
+}
+
 /** The service worker's periodic check and notification tap (src/pwa/background_check_worker.ts), built on its own into this file. */
 const BACKGROUND_CHECK_SCRIPT = 'sw_background.js';
 
@@ -249,6 +276,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     earlyWorkerStart(),
     preloadScreens(),
+    earlyLock(),
     backgroundCheckScript(),
     VitePWA({
       // The new service worker of an update waits until every window of the app has closed and

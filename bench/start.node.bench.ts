@@ -80,10 +80,15 @@ function probe(): void {
   }
   const times: Times = {};
   (window as unknown as { __start: Times }).__start = times;
+  // Each time is also told on the console, where the bench waits for it: a wait run in the
+  // page (Playwright's injected script, some 25 ms at 4× CPU) would take its main thread in
+  // the middle of the start it times.
+  const tell = (name: string, time: number) => console.debug(`bench:${name}=${time}`);
   const note = (name: string) => {
     if (times[name] !== undefined) return;
     times[name] = performance.now();
     performance.mark(`bench:${name}`);
+    tell(name, times[name]);
   };
   // Seen and able to take a tap: not on a page Ionic keeps hidden, not inert, not hidden by style.
   const onScreen = (element: Element | null) =>
@@ -115,10 +120,10 @@ function probe(): void {
     'click',
     (event) => {
       const target = (event.target as Element | null)?.closest?.('button');
-      if (target?.classList.contains('pin-key') === true) times.lastDigitAt = event.timeStamp;
-      if (target?.id === 'tap') times.tapAt = event.timeStamp;
+      if (target?.classList.contains('pin-key') === true) tell('lastDigitAt', (times.lastDigitAt = event.timeStamp));
+      if (target?.id === 'tap') tell('tapAt', (times.tapAt = event.timeStamp));
       if (target?.classList.contains('countdown-confirm') === true) {
-        times.confirmAt = event.timeStamp;
+        tell('confirmAt', (times.confirmAt = event.timeStamp));
         times.noticeShown = undefined;
       }
     },
@@ -130,17 +135,75 @@ type Times = Record<string, number | undefined>;
 
 const readTimes = (page: Page) => page.evaluate(() => (window as unknown as { __start: Times }).__start);
 
-async function waitForTime(page: Page, name: string): Promise<number> {
-  await page.waitForFunction(
-    (wanted) => {
-      const times = (window as unknown as { __start?: Times }).__start;
-      if (times?.startFailed !== undefined) throw new Error('the app did not start (its start-up failure is shown)');
-      return times?.[wanted] !== undefined;
-    },
-    name,
-    { polling: 10, timeout: 60_000 },
-  );
-  return (await readTimes(page))[name] as number;
+/** What the probe told on a page's console: each mark's latest time and how often it came. */
+interface Marks {
+  latest: Times;
+  seen: Record<string, number>;
+  changed: Set<() => void>;
+}
+
+const MARK_LINE = /^bench:(\w+)=([\d.]+)$/;
+const pageMarks = new WeakMap<Page, Marks>();
+
+/** Listens to the probe on every page of `context`, from the page's creation on. */
+function watchMarks(context: BrowserContext): void {
+  const watch = (page: Page) => {
+    const marks: Marks = { latest: {}, seen: {}, changed: new Set() };
+    pageMarks.set(page, marks);
+    page.on('console', (message) => {
+      const told = MARK_LINE.exec(message.text());
+      if (told === null) return;
+      marks.latest[told[1]] = Number(told[2]);
+      marks.seen[told[1]] = (marks.seen[told[1]] ?? 0) + 1;
+      for (const listener of [...marks.changed]) listener();
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
+
+function marksOf(page: Page): Marks {
+  const marks = pageMarks.get(page);
+  if (marks === undefined) throw new Error('a page opened without the probe\u2019s console being watched');
+  return marks;
+}
+
+/** How often the probe has told `name` on `page` so far. */
+const timesTold = (page: Page, name: string) => marksOf(page).seen[name] ?? 0;
+
+/**
+ * The time of mark `name` once the probe has told it more than `after` times, waited for on the
+ * console: nothing runs in the page for it.
+ */
+function waitForTime(page: Page, name: string, after = 0): Promise<number> {
+  const marks = marksOf(page);
+  return new Promise((resolveTime, rejectTime) => {
+    const stop = () => {
+      clearTimeout(timer);
+      marks.changed.delete(check);
+      page.off('close', closed);
+    };
+    const check = () => {
+      if (marks.latest.startFailed !== undefined) {
+        stop();
+        rejectTime(new Error('the app did not start (its start-up failure is shown)'));
+      } else if ((marks.seen[name] ?? 0) > after) {
+        stop();
+        resolveTime(marks.latest[name] as number);
+      }
+    };
+    const closed = () => {
+      stop();
+      rejectTime(new Error(`the page closed before the mark ${name}`));
+    };
+    const timer = setTimeout(() => {
+      stop();
+      rejectTime(new Error(`no mark ${name} within a minute`));
+    }, 60_000);
+    marks.changed.add(check);
+    page.on('close', closed);
+    check();
+  });
 }
 
 async function throttle(page: Page, rate: number): Promise<CDPSession> {
@@ -153,8 +216,15 @@ async function tapDigits(page: Page, digits: string): Promise<void> {
   for (const digit of digits) await page.locator('.pin-keypad button.pin-key', { hasText: digit }).tap();
 }
 
-function launch(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true, ...PHONE });
+async function launch(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    ...PHONE,
+  });
+  watchMarks(context);
+  return context;
 }
 
 /** 1,000 small text files (2–6 KB) and their records, added a minute apart up to now. */
@@ -220,8 +290,9 @@ async function makeProfile(context: BrowserContext, url: string, log: (line: str
   await waitForTime(page, 'countdownShown');
   log(`confirming ${CONFIRMS} times`);
   for (let i = 0; i < CONFIRMS; i += 1) {
+    const told = timesTold(page, 'noticeShown');
     await page.locator('.ion-page:not(.ion-page-hidden) .countdown-confirm').last().tap();
-    await waitForTime(page, 'noticeShown');
+    await waitForTime(page, 'noticeShown', told);
   }
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.goto(`${url}/icons/favicon.svg`);
@@ -247,7 +318,9 @@ interface Everyday {
 /** One everyday start in a fresh page of the profile, through to the notice of a confirmation. */
 async function everydayStart(context: BrowserContext, url: string, rate: number): Promise<Everyday> {
   const page = await context.newPage();
-  page.on('console', (message) => console.log(`[page] ${message.text()}`));
+  page.on('console', (message) => {
+    if (!MARK_LINE.test(message.text())) console.log(`[page] ${message.text()}`);
+  });
   page.on('pageerror', (error) => console.log(`[page error] ${error.message}`));
   try {
     if (rate > 1) await throttle(page, rate);
@@ -259,10 +332,10 @@ async function everydayStart(context: BrowserContext, url: string, rate: number)
     const countdown = waitForTime(page, 'countdownShown');
     await tapDigits(page, PIN.slice(-1));
     const shown = await countdown;
-    const lastDigit = (await readTimes(page)).lastDigitAt as number;
+    const lastDigit = marksOf(page).latest.lastDigitAt as number;
     await page.locator('.ion-page:not(.ion-page-hidden) .countdown-confirm').last().tap();
     const notice = await waitForTime(page, 'noticeShown');
-    const confirmAt = (await readTimes(page)).confirmAt as number;
+    const confirmAt = marksOf(page).latest.confirmAt as number;
     const pinCheck = await page.evaluate(async (iterations) => {
       const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('5739'), 'PBKDF2', false, ['deriveBits']);
       const salt = crypto.getRandomValues(new Uint8Array(16));
@@ -330,7 +403,7 @@ async function tapVisit(context: BrowserContext, url: string, rate: number): Pro
     await page.goto(`${url}/tap.html`, { waitUntil: 'commit' });
     await page.locator('#tap').tap();
     const shown = await waitForTime(page, 'tapShown');
-    return shown - ((await readTimes(page)).tapAt as number);
+    return shown - (marksOf(page).latest.tapAt as number);
   } finally {
     await page.close();
   }

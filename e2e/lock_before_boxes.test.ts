@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright';
 import { describe, expect } from 'vitest';
-import { it, openPhone, type Phone } from './harness';
+import { baseUrl, it, openPhone, type Phone } from './harness';
 import {
   APP_PASSWORD,
   DAY_MS,
@@ -9,11 +9,13 @@ import {
   countdownShown,
   filledIndicators,
   firstRun,
+  noticeText,
   openApp,
   openFromCountdown,
   readPreference,
   shownPage,
   storedString,
+  tapBackspace,
   tapPin,
   vaultDirectoryNames,
   vaultWiped,
@@ -21,6 +23,8 @@ import {
 
 /** The file-system worker's script: while it is held back, no box can be opened. */
 const FILE_SYSTEM_WORKER = /\/assets\/opfs\.worker-[^/]*\.js$/;
+/** The app's entry script: while it is held back, only what index.html does itself runs. */
+const ENTRY_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const START = new Date('2026-03-02T10:00:00+09:00');
 const SECRET = { name: 'secret.txt', mimeType: 'text/plain', buffer: Buffer.from('secret') };
 
@@ -42,13 +46,18 @@ async function phoneWithTimer(): Promise<Phone> {
 }
 
 /** Holds the file-system worker's script back until `release` is called; `holding` once it has been asked for. */
-async function holdTheBoxes(page: Page): Promise<{ holding: () => boolean; release: () => void }> {
+function holdTheBoxes(page: Page): Promise<{ holding: () => boolean; release: () => void }> {
+  return holdBack(page, FILE_SYSTEM_WORKER);
+}
+
+/** Holds the scripts at `address` back until `release` is called; `holding` once one has been asked for. */
+async function holdBack(page: Page, address: RegExp): Promise<{ holding: () => boolean; release: () => void }> {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   let asked = false;
-  await page.route(FILE_SYSTEM_WORKER, async (route: Route) => {
+  await page.route(address, async (route: Route) => {
     asked = true;
     await held;
     await route.continue();
@@ -117,5 +126,63 @@ describe('a PIN typed on the first lock before the boxes are open', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('アプリを起動できませんでした');
     expect(await page.locator('.first-lock, .pin-indicator, .countdown-band').count()).toBe(0);
     expect(await page.locator('#root[inert]').count()).toBe(0);
+  });
+});
+
+describe('digits tapped on the lock index.html draws, before the app’s script runs', () => {
+  it.each([
+    {
+      pin: '1234',
+      answer: 'right: leads on once the script is in and start-up done',
+      after: async (page: Page) => {
+        await countdownShown(page);
+        expect(await readPreference(page, 'pin_failed_attempts')).toBeNull();
+      },
+    },
+    {
+      pin: '1243',
+      answer: 'wrong: told and counted as any wrong PIN',
+      after: async (page: Page) => {
+        await expect.poll(() => noticeText(page)).toBe('パスワードが正しくありません');
+        expect(await readPreference(page, 'pin_failed_attempts')).toBe('s:1');
+        expect(await filledIndicators(page)).toBe(0);
+        expect(await lockShown(page)).toBe(1);
+      },
+    },
+  ])('are kept for the check; $answer', async ({ pin, after }) => {
+    const phone = await phoneWithTimer();
+    const page = await phone.context.newPage();
+    const { holding, release } = await holdBack(page, ENTRY_SCRIPT);
+    await page.goto(baseUrl(), { waitUntil: 'commit' });
+    await page.locator('.first-lock .pin-keypad').waitFor();
+    // One too many and one taken back: the dots show what is kept, never more than four.
+    await tapPin(page, `${pin}5`);
+    await tapBackspace(page);
+    await tapPin(page, pin.slice(-1));
+    expect(holding()).toBe(true);
+    expect(await filledIndicators(page)).toBe(4);
+    expect(await page.locator('.pin-indicators').getAttribute('aria-label')).toBe('4 / 4 桁入力済み');
+    expect(await page.locator('#root[inert]').count()).toBe(1);
+    // Nothing is checked before the app's script runs.
+    expect(await readPreference(page, APP_PASSWORD)).toBe(storedString('1234'));
+
+    release();
+    await after(page);
+  });
+
+  it('is not drawn by the page once wrong PINs are counted: the app draws it with what they mean', async () => {
+    const phone = await phoneWithTimer();
+    const page = await phone.context.newPage();
+    await page.goto(`${baseUrl()}icons/favicon.svg`);
+    await page.evaluate((key) => localStorage.setItem(key, 's:3'), `${PREFERENCE_PREFIX}pin_failed_attempts`);
+    const { release } = await holdBack(page, ENTRY_SCRIPT);
+    await page.goto(baseUrl(), { waitUntil: 'commit' });
+    await page.locator('.tw-boot').waitFor();
+    expect(await lockShown(page)).toBe(0);
+
+    release();
+    await page.locator('.first-lock .pin-keypad').waitFor();
+    await tapPin(page, '1234');
+    await countdownShown(page);
   });
 });

@@ -9,6 +9,7 @@ import { isAlreadyOpenError, startUp } from './startup';
 import { markStartUp } from './services/startup_timing';
 import { readGate, type GateScreen } from './services/gate_answer';
 import { showStartFailure } from './screens/start_failure';
+import { dropEarlyLock } from './screens/early_lock';
 
 type Screens = typeof import('./screens_entry');
 let screens: Promise<Screens> | undefined;
@@ -25,7 +26,8 @@ function loadScreens(): Promise<Screens> {
 /**
  * Prepares the platform, reads the gate's answer from the preferences, then opens the boxes.
  * On a start that asks for the PIN the lock shows as soon as the answer is in, the boxes opening
- * behind it; any other first screen waits for them.
+ * behind it (index.html has drawn it already where it could read the answer itself, and it is
+ * taken over with the digits tapped on it); any other first screen waits for them.
  */
 async function main(container: HTMLElement): Promise<void> {
   // The first lock's styles: index.html has them applied already (vite.config.ts,
@@ -52,6 +54,8 @@ async function main(container: HTMLElement): Promise<void> {
     await lockFirst(container);
     return;
   }
+  // The page may have drawn the lock from what it read of the preferences; the gate says otherwise.
+  dropEarlyLock();
   const startedUp = startUp();
   // Nothing but the lock shows before the boxes are open: its screens' code is run meanwhile.
   const screens = loadScreens();
@@ -102,6 +106,7 @@ async function lockFirst(container: HTMLElement): Promise<void> {
 function failed(container: HTMLElement, error: unknown): void {
   // The platform's report of an unhandled start-up error.
   console.error(error);
+  dropEarlyLock();
   showStartFailure(container, isAlreadyOpenError(error), runsAsPhoneApp());
 }
 

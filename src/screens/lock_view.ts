@@ -1,8 +1,8 @@
-import { lockClosed } from 'ionicons/icons';
 import type { NoticeSlot } from '../ui/notice';
-import { buildKeypad, element, picture } from '../ui/pin_keypad_view';
-import { PIN_LENGTH } from '../session/pin_entry';
+import { fromMarkup, wireKeypad, type KeypadView } from '../ui/pin_keypad_view';
 import { markPinPassed } from '../session/pin_passed';
+import { takeEarlyLock } from './early_lock';
+import { filledLabel, LOCK_MARKUP } from './lock_markup';
 import {
   ERASED_BY_PINS_TEXT,
   eraseWarningText,
@@ -34,33 +34,26 @@ interface LockParts {
   screen: HTMLDivElement;
   title: HTMLHeadingElement;
   draw(view: PinEntryView): void;
-  keypad: ReturnType<typeof buildKeypad>;
+  keypad: KeypadView;
   entry: PinEntry | undefined;
 }
 
-function buildParts(): LockParts {
-  const screen = element('div', 'lock-view');
-  const content = screen.appendChild(element('div', 'pin-screen'));
-  const icon = picture(lockClosed, 'pin-lock-icon');
-  const title = element('h1', 'pin-title is-spaced', 'TARNWICK');
-  title.tabIndex = -1;
-  title.setAttribute('data-screen-title', '');
-  const hint = element('p', 'pin-hint', 'パスワードを入力してください');
-  const indicators = element('div', 'pin-indicators');
-  indicators.setAttribute('role', 'status');
-  const dots = Array.from({ length: PIN_LENGTH }, () => indicators.appendChild(element('span', 'pin-indicator')));
-  const waitLine = element('p', 'pin-wait');
-  waitLine.setAttribute('role', 'status');
-  waitLine.setAttribute('aria-live', 'polite');
-  const eraseWarning = element('p', 'pin-erase-warning');
-  eraseWarning.setAttribute('role', 'status');
-  const erased = element('p', 'pin-erased');
-  erased.setAttribute('role', 'status');
+/** The parts of a lock drawn from `LOCK_MARKUP`: `drawn` where the page drew it, else a new one. */
+function lockParts(drawn?: HTMLDivElement): LockParts {
+  const screen = drawn ?? fromMarkup<HTMLDivElement>(LOCK_MARKUP);
+  const part = <E extends Element>(selector: string) => screen.querySelector<E>(selector)!;
+  const icon = part<SVGSVGElement>('.pin-lock-icon');
+  const title = part<HTMLHeadingElement>('.pin-title');
+  const indicators = part<HTMLDivElement>('.pin-indicators');
+  const dots = [...indicators.querySelectorAll<HTMLSpanElement>('.pin-indicator')];
+  const waitLine = part<HTMLParagraphElement>('.pin-wait');
+  const eraseWarning = part<HTMLParagraphElement>('.pin-erase-warning');
+  const erased = part<HTMLParagraphElement>('.pin-erased');
   const parts: LockParts = {
     screen,
     title,
     entry: undefined,
-    keypad: buildKeypad({
+    keypad: wireKeypad(part<HTMLDivElement>('.pin-keypad'), {
       onDigit: (digit) => parts.entry?.digit(digit),
       onBackspace: () => parts.entry?.backspace(),
       takesKeys: () => parts.entry?.takesKeys() ?? false,
@@ -68,7 +61,7 @@ function buildParts(): LockParts {
     draw({ filled, isError, secondsLeft, triesBeforeErase, erased: isErased }) {
       icon.classList.toggle('is-error', isError);
       indicators.classList.toggle('is-error', isError);
-      indicators.setAttribute('aria-label', `${filled} / ${PIN_LENGTH} 桁入力済み`);
+      indicators.setAttribute('aria-label', filledLabel(filled));
       dots.forEach((dot, index) => {
         dot.classList.toggle('is-filled', index < filled);
         dot.dataset.filled = String(index < filled);
@@ -79,7 +72,6 @@ function buildParts(): LockParts {
       parts.keypad.setDisabled(secondsLeft > 0);
     },
   };
-  content.append(icon, title, hint, indicators, waitLine, erased, eraseWarning, parts.keypad.element);
   return parts;
 }
 
@@ -96,7 +88,7 @@ function lockNotices(): () => Promise<NoticeSlot> {
 }
 
 /** Starts the entry on `parts`, now in the document: it answers taps and keys until removed. */
-function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: () => void): LockView {
+function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: () => void, typed: readonly string[] = []): LockView {
   const notices = lockNotices();
   let passed = false;
   const onPassed = new Set<() => void>();
@@ -121,6 +113,8 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
   parts.draw(entry.view());
   const stopKeys = parts.keypad.listenToKeyboard();
   entry.start();
+  // Taken as if tapped now: the entry's rules apply to them as to any other.
+  for (const digit of typed) entry.digit(digit);
   let removed = false;
   return {
     element: parts.screen,
@@ -158,21 +152,26 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
  * until it goes.
  */
 export function showFirstLock(ports?: PinEntryPorts): LockView {
-  const parts = buildParts();
-  const { screen, title } = parts;
-  screen.classList.add('first-lock');
-  // Drawn over the page, outside the screens' own main landmark: it is the page's main part while it shows.
-  screen.setAttribute('role', 'main');
   const root = document.getElementById('root');
-  document.body.appendChild(screen);
-  root?.setAttribute('inert', '');
-  title.focus({ preventScroll: true });
-  return start(parts, ports, () => root?.removeAttribute('inert'));
+  const early = takeEarlyLock();
+  // The page drew it already, over the page, with the focus on its title.
+  const typed = early?.take() ?? [];
+  const parts = lockParts(early?.element);
+  if (early === undefined) {
+    const { screen, title } = parts;
+    screen.classList.add('first-lock');
+    // Drawn over the page, outside the screens' own main landmark: it is the page's main part while it shows.
+    screen.setAttribute('role', 'main');
+    document.body.appendChild(screen);
+    root?.setAttribute('inert', '');
+    title.focus({ preventScroll: true });
+  }
+  return start(parts, ports, () => root?.removeAttribute('inert'), typed);
 }
 
 /** A lock view in `host`, for a gate shown when no first lock is up. */
 export function mountLock(host: HTMLElement, ports?: PinEntryPorts): LockView {
-  const parts = buildParts();
+  const parts = lockParts();
   host.appendChild(parts.screen);
   return start(parts, ports, () => undefined);
 }

@@ -13,6 +13,8 @@ export const WRONG_ANSWERS_KEY = 'pin_wrong_answers';
 export const WAIT_LEFT_KEY = 'pin_wait_left_ms';
 /** The wall-clock time of the last wrong PIN, kept by earlier versions; no longer read. */
 const OLD_LAST_FAILURE_KEY = 'pin_last_failure_at';
+/** What is kept of wrong PINs counted and of a wait; none of them is stored once a right PIN is in. */
+export const LOCKOUT_KEYS = [FAILED_ATTEMPTS_KEY, WRONG_ANSWERS_KEY, WAIT_LEFT_KEY] as const;
 /** The switch "erase after ten wrong PINs"; off when absent. */
 export const ERASE_SWITCH_KEY = 'pin_erase_after_ten';
 
@@ -210,7 +212,7 @@ export class PinLockout {
       const store = await preferencesStore();
       inRun.set(store, { count: 0, wrong: 0, leftAtMark: 0, markedAt: elapsedMs(), stored: 0 });
       await Promise.allSettled(
-        [FAILED_ATTEMPTS_KEY, WRONG_ANSWERS_KEY, WAIT_LEFT_KEY, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)),
+        [...LOCKOUT_KEYS, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)),
       );
     } catch {
       // Nothing stored to clear.

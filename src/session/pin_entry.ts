@@ -1,9 +1,9 @@
 import { DeadManSwitch } from '../services/dead_man_switch';
 import { PasswordService } from '../services/password_service';
 import { PinLockout, type LockoutState } from '../services/pin_lockout';
+import { PIN_LENGTH } from './pin_length';
 
-/** A PIN is this many digits, each 1 to 9 (the keypad's). */
-export const PIN_LENGTH = 4;
+export { PIN_LENGTH };
 
 /** How often the time left of a wait is redrawn; finer than a second so none is skipped. */
 const WAIT_REDRAW_MS = 250;

@@ -1,24 +1,5 @@
-import { backspaceOutline } from 'ionicons/icons';
+import { KEYPAD_MARKUP } from './pin_keypad_markup';
 import { PIN_DIGITS, typedPinKey } from './pin_keys';
-
-/** An ionicons picture (an SVG data address) as an inline SVG element, drawn as `ion-icon` draws it. */
-export function picture(icon: string, className: string): SVGSVGElement {
-  const template = document.createElement('template');
-  // The markup is one of the app's own constants, never anything read or typed.
-  template.innerHTML = icon.slice(icon.indexOf('<svg'));
-  const svg = template.content.firstElementChild as SVGSVGElement;
-  svg.setAttribute('class', `first-lock-picture ${className}`.trim());
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  return svg;
-}
-
-export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
 
 export interface KeypadHandlers {
   onDigit(digit: string): void;
@@ -40,20 +21,21 @@ export interface KeypadView {
  * is no 0). Every PIN screen draws this one.
  */
 export function buildKeypad(handlers: KeypadHandlers): KeypadView {
-  const keypad = element('div', 'pin-keypad');
-  keypad.setAttribute('role', 'group');
-  keypad.setAttribute('aria-label', '数字キー');
-  const keys = PIN_DIGITS.map((digit) => {
-    const key = keypad.appendChild(element('button', 'pin-key', digit));
-    key.type = 'button';
-    key.addEventListener('click', () => handlers.onDigit(digit));
-    return key;
-  });
-  keypad.appendChild(document.createElement('span')).setAttribute('aria-hidden', 'true');
-  const backspace = keypad.appendChild(element('button', 'pin-key is-backspace'));
-  backspace.type = 'button';
-  backspace.setAttribute('aria-label', '一文字削除');
-  backspace.appendChild(picture(backspaceOutline, ''));
+  return wireKeypad(fromMarkup<HTMLDivElement>(KEYPAD_MARKUP), handlers);
+}
+
+/** The element of `markup`, one of the app's own constants (never anything read or typed). */
+export function fromMarkup<E extends Element>(markup: string): E {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content.firstElementChild as E;
+}
+
+/** Gives the keypad of `KEYPAD_MARKUP` already in `keypad` (drawn by the page, or by `buildKeypad`) its handlers. */
+export function wireKeypad(keypad: HTMLDivElement, handlers: KeypadHandlers): KeypadView {
+  const keys = [...keypad.querySelectorAll<HTMLButtonElement>('button.pin-key:not(.is-backspace)')];
+  keys.forEach((key, index) => key.addEventListener('click', () => handlers.onDigit(PIN_DIGITS[index])));
+  const backspace = keypad.querySelector<HTMLButtonElement>('button.pin-key.is-backspace')!;
   backspace.addEventListener('click', () => handlers.onBackspace());
   const all = [...keys, backspace];
   let disabled = false;
