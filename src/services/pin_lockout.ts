@@ -211,9 +211,7 @@ export class PinLockout {
     try {
       const store = await preferencesStore();
       inRun.set(store, { count: 0, wrong: 0, leftAtMark: 0, markedAt: elapsedMs(), stored: 0 });
-      await Promise.allSettled(
-        [...LOCKOUT_KEYS, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)),
-      );
+      await Promise.allSettled([...LOCKOUT_KEYS, OLD_LAST_FAILURE_KEY].map((key) => store.remove(key)));
     } catch {
       // Nothing stored to clear.
     }
