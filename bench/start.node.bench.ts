@@ -618,7 +618,7 @@ const bench: Bench = async (context) => {
       ],
     ];
     const figure = (from: Breakdown | undefined, key: (typeof BREAKDOWN_PARTS)[number]['key']) =>
-      from === undefined ? 'not traced' : formatMs(from[key]);
+      from === undefined ? 'not traced' : Number.isNaN(from[key]) ? 'after that screen' : formatMs(from[key]);
     const breakdownRow = (part: (typeof BREAKDOWN_PARTS)[number]) => [
       part.label,
       figure(fast.breakdown, part.key),

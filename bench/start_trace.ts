@@ -32,7 +32,11 @@ export const BREAKDOWN_PARTS = [
   { key: 'switch', label: 'dead-man switch check and warnings resumed, after the boxes' },
   { key: 'preferences', label: 'preference reads (the copy loaded once, alongside the boxes)' },
   { key: 'screensWait', label: 'waiting for the screens\u2019 code once the boxes are open' },
-  { key: 'firstRender', label: 'first render: screen tree started → the screen usable (keypad) or shown (terms)' },
+  {
+    key: 'firstRender',
+    label:
+      'first render: the first screen started (the lock index.html draws, or the screen tree) → the screen usable (keypad) or shown (terms)',
+  },
   {
     key: 'mainBusy',
     label: 'main thread busy from the first script to that screen (every task, summed; the bench\u2019s own scripts left out)',

@@ -23,7 +23,8 @@ export const EARLY_LOCK_QUIET_KEYS = ['pin_failed_attempts', 'pin_wrong_answers'
  * for the PIN (terms accepted and a PIN set, as the head's script reads them; nothing counted
  * of wrong PINs) it draws the lock over the page in place of the loading view, gives it the
  * focus, and keeps the digits (1 to 9, backspace; at most as many as the dots) tapped or typed
- * until the entry takes them. What the dots say to a screen reader is `filledLabel`'s.
+ * until the entry takes them. What the dots say to a screen reader is `filledLabel`'s. It marks
+ * where the first screen starts to be drawn (`tarnwick:show`), as main.tsx does otherwise.
  */
 export const EARLY_LOCK_SCRIPT = [
   '(function(d){try{',
@@ -31,7 +32,7 @@ export const EARLY_LOCK_SCRIPT = [
   "if(!(s.getItem(p+'app_password')&&s.getItem(p+'terms_accepted')==='b:true'))return;",
   `var q=${JSON.stringify(EARLY_LOCK_QUIET_KEYS)};for(var i=0;i<q.length;i++)if(s.getItem(p+q[i])!==null)return;`,
   `var t=d.getElementById('${EARLY_LOCK_TEMPLATE_ID}'),r=d.getElementById('root');if(!t||!r)return;`,
-  "var l=t.content.firstElementChild.cloneNode(true);l.classList.add('first-lock');l.setAttribute('role','main');",
+  "performance.mark('tarnwick:show');var l=t.content.firstElementChild.cloneNode(true);l.classList.add('first-lock');l.setAttribute('role','main');",
   "var b=r.querySelector('.tw-boot');if(b)b.remove();d.body.appendChild(l);r.setAttribute('inert','');",
   "var dots=l.querySelectorAll('.pin-indicator'),row=l.querySelector('.pin-indicators'),n=[];",
   "function draw(){for(var i=0;i<dots.length;i++){dots[i].classList.toggle('is-filled',i<n.length);dots[i].dataset.filled=String(i<n.length)}",
@@ -42,14 +43,14 @@ export const EARLY_LOCK_SCRIPT = [
   "if(k.length===1&&k>='1'&&k<='9'){e.preventDefault();put(k)}else if(k==='Backspace'){e.preventDefault();put('backspace')}}",
   "l.addEventListener('click',tap);d.addEventListener('keydown',key);",
   "l.querySelector('[data-screen-title]').focus({preventScroll:true});",
-  `self.${HAND_OVER}={element:l,take:function(){l.removeEventListener('click',tap);d.removeEventListener('keydown',key);delete self.${HAND_OVER};return n.slice()}}`,
+  `self.${HAND_OVER}={element:l,take:function(){l.removeEventListener('click',tap);d.removeEventListener('keydown',key);delete self.${HAND_OVER};return n.splice(0)}}`,
   '}catch(e){}})(document)',
 ].join('');
 
 /** The lock the page drew, and the digits entered on it, given once. */
 export interface EarlyLock {
   readonly element: HTMLDivElement;
-  /** Stops the script's handlers and hands over the digits entered so far; the lock is the caller's. */
+  /** Stops the script's handlers and hands over the digits entered so far, keeping none; the lock is the caller's. */
   take(): string[];
 }
 
