@@ -16,8 +16,9 @@ import {
 /**
  * The PIN lock, drawn without a framework: icon, title, hint, dots, the wait line, the warning
  * before the erase, the keypad and its own notice for a wrong PIN. Every PIN lock is this one.
- * A start that asks for the PIN shows it at once over the page (`showFirstLock`), before the
- * boxes are open and the screens' code runs; main.tsx hands it down to the entry gate, which takes
+ * A start that asks for the PIN shows it at once over the page (`showFirstLock`, taking over the
+ * one index.html drew, with its digits, where it drew one), before the boxes are open and the
+ * screens' code runs; main.tsx hands it down to the entry gate, which takes
  * it over, or mounts a new one (`PasswordLockScreen`). `PinEntry` keeps the rules.
  */
 export interface LockView {
