@@ -82,6 +82,17 @@ export interface PinEntryEvents {
   passed(): void;
   /** The PIN was wrong. */
   wrong(): void;
+  /**
+   * A complete entry is being checked: its hash starts before this task ends, so what is
+   * prepared meanwhile is best started in a later task. `passed` follows when it is right,
+   * `checkEnded` in every other case.
+   */
+  checking(): void;
+  /**
+   * The check `checking` announced ended without a pass, as soon as its answer is "wrong"
+   * (before that try is counted and shown), or when it could not be finished.
+   */
+  checkEnded(): void;
 }
 
 /**
@@ -98,6 +109,8 @@ export class PinEntry {
   private entered = '';
   private isError = false;
   private checking = false;
+  /** The check under way has reached its hash (and said so with `checking`). */
+  private verifying = false;
   private triesBeforeErase: number | undefined;
   private erased = false;
   /** The moment (on `nowMs`) at which the current wait ends; undefined when there is none. */
@@ -153,6 +166,7 @@ export class PinEntry {
       this.checking = true;
       void this.check(this.entered).finally(() => {
         this.checking = false;
+        if (!this.done) this.endCheck();
       });
     }
     this.changed();
@@ -175,7 +189,11 @@ export class PinEntry {
       return;
     }
     // Counted first; the check runs while the count is stored, and no answer shows before both are done.
-    const [, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
+    const answers = Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
+    // Told once the check is asked for, the hash started in this same task.
+    this.verifying = true;
+    this.events.checking();
+    const [, correct] = await answers;
     if (this.stopped) return;
     if (correct) {
       this.done = true;
@@ -184,6 +202,7 @@ export class PinEntry {
       void this.ports.clearFailures();
       return;
     }
+    this.endCheck();
     const counted = await this.ports.countWrongAnswer();
     if (this.stopped) return;
     if (counted.erasesAt !== undefined && counted.wrongAnswers >= counted.erasesAt) {
@@ -197,6 +216,13 @@ export class PinEntry {
     this.isError = true;
     this.apply(after);
     this.events.wrong();
+  }
+
+  /** Says, once, that the check announced by `checking` has ended without a pass. */
+  private endCheck(): void {
+    if (!this.verifying) return;
+    this.verifying = false;
+    if (!this.stopped) this.events.checkEnded();
   }
 
   /** Shows the count's state: its wait, when one runs, and the warning before the erase. */
