@@ -23,7 +23,10 @@ function heldChecks() {
   let wrongs = 0;
   let afterWrong: LockoutState = NO_LOCKOUT;
   const ports = fakePinPorts({
-    verify: (entry) => new Promise<boolean>((resolve) => pending.push(() => resolve(entry === '1234'))),
+    verify: (entry, hashing) => {
+      hashing?.();
+      return new Promise<boolean>((resolve) => pending.push(() => resolve(entry === '1234')));
+    },
     countWrongAnswer: async () => {
       wrongs += 1;
       return afterWrong;

@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { markUnlockPending } from '../session/pin_passed';
-import { afterNextFrame, inNextTask, whenPageIn } from '../ui/page_in';
+import { afterNextFrame, whenPageIn } from '../ui/page_in';
 import type { PageReveal } from '../ui/page_reveal';
 import { ROUTES } from '../ui/routes';
 import { focusPageTitle } from '../ui/screen_title';
@@ -50,8 +50,8 @@ export class FirstLockHold implements PageReveal {
       started: () => {
         this.checking = true;
         markUnlockPending(true);
-        // In a task of its own: the check's hash is started first.
-        this.track(inNextTask(() => this.settle()));
+        // The check's hash runs already, off the main thread.
+        this.settle();
       },
       ended: () => {
         this.checking = false;

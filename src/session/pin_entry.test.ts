@@ -49,8 +49,9 @@ function rig({
       waitEndsAt = 0;
     },
     keepWaitLeft: async () => undefined,
-    verify: async (entry) => {
+    verify: async (entry, hashing) => {
       calls.push(`verify ${entry}`);
+      hashing?.();
       if (holdChecks) await new Promise<void>((resolve) => held.push(resolve));
       return entry === pin;
     },

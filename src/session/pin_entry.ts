@@ -34,7 +34,8 @@ export interface PinEntryPorts {
   clearFailures(): Promise<void>;
   /** Stores how much of a running wait is left, so a restart goes on from there; drops its errors. */
   keepWaitLeft(): Promise<void>;
-  verify(entry: string): Promise<boolean>;
+  /** Whether `entry` is the PIN; `hashing` is called once its hash runs (off the main thread), if it has one. */
+  verify(entry: string, hashing?: () => void): Promise<boolean>;
   /** Seals the timer and wipes the vault, after too many wrong PINs; may fail. */
   eraseVault(): Promise<void>;
   /** Milliseconds on a clock that moves on its own, whatever the device's time is set to. */
@@ -47,7 +48,7 @@ export const APP_PIN_PORTS: PinEntryPorts = {
   countWrongAnswer: () => PinLockout.countWrongAnswer(),
   clearFailures: () => PinLockout.clear(),
   keepWaitLeft: () => PinLockout.keepWaitLeft(),
-  verify: (entry) => PasswordService.verifyPassword(entry),
+  verify: (entry, hashing) => PasswordService.verifyPassword(entry, hashing),
   eraseVault: () => DeadManSwitch.eraseNow('wrong_pins'),
   nowMs: () => performance.now(),
 };
@@ -189,11 +190,7 @@ export class PinEntry {
       return;
     }
     // Counted first; the check runs while the count is stored, and no answer shows before both are done.
-    const answers = Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
-    // Told once the check is asked for, the hash started in this same task.
-    this.verifying = true;
-    this.events.checking();
-    const [, correct] = await answers;
+    const [, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry, () => this.announceCheck())]);
     if (this.stopped) return;
     if (correct) {
       this.done = true;
@@ -216,6 +213,13 @@ export class PinEntry {
     this.isError = true;
     this.apply(after);
     this.events.wrong();
+  }
+
+  /** Says that the check's hash runs, unless the entry has been stopped or answered meanwhile. */
+  private announceCheck(): void {
+    if (this.stopped || this.done || !this.checking || this.verifying) return;
+    this.verifying = true;
+    this.events.checking();
   }
 
   /** Says, once, that the check announced by `checking` has ended without a pass. */

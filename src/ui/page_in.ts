@@ -44,17 +44,3 @@ export function whenPageIn(page: HTMLElement, shown: () => void): () => void {
   document.addEventListener('ionViewDidEnter', onDidEnter, true);
   return stop;
 }
-
-/**
- * Runs `next` in a task of its own, soon: after the work of this one, ahead of timers (whose
- * clock a test may hold still). The answer cancels it.
- */
-export function inNextTask(next: () => void): () => void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    next();
-  };
-  channel.port2.postMessage(undefined);
-  return () => channel.port1.close();
-}
