@@ -128,10 +128,16 @@ describe('the first lock of a start and the screen behind it', () => {
       await expect.poll(behind).toEqual([timer === undefined ? 'TARNWICK' : 'データ消去まで']);
       expect(window.location.pathname).toBe('/home');
       expect(isUnlockPending()).toBe(true);
-      expect(firstLock()).not.toBeNull();
       expect(root().inert).toBe(true);
       expect(root().contains(document.activeElement)).toBe(false);
       expect(toasts()).toEqual([]);
+      // Drawn over it, wherever one looks.
+      for (const [x, y] of [
+        [5, 5],
+        [innerWidth / 2, innerHeight / 2],
+        [innerWidth - 5, innerHeight - 5],
+      ])
+        expect(document.elementFromPoint(x, y)?.closest('.first-lock')).toBe(firstLock());
 
       checks.answer();
       await expect.poll(() => window.location.pathname).toBe(path);
