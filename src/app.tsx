@@ -126,7 +126,7 @@ interface StartTaken {
   held(): GateHandOff | undefined;
 }
 
-function takenOnce(start: StartHandOff | undefined, hold: FirstLockHold | undefined): StartTaken {
+function gateHandOffs(start: StartHandOff | undefined, hold: FirstLockHold | undefined): StartTaken {
   let left = start;
   const held = (): GateHandOff | undefined => (hold?.holds() === true ? { gate: 'lock', hold } : undefined);
   return {
@@ -330,7 +330,7 @@ export function MyApp({ start }: { start?: StartHandOff }) {
   // The start's first lock, held above the pages until a right PIN takes it away.
   const [hold] = useState(() => (start?.firstLock === undefined ? undefined : new FirstLockHold(start.firstLock)));
   // Taken once, by the first gate built: a gate built later in the run asks afresh.
-  const [handOff] = useState(() => takenOnce(start, hold));
+  const [handOff] = useState(() => gateHandOffs(start, hold));
   const gate = <AuthWrapper start={handOff} />;
 
   return (

@@ -21,8 +21,9 @@ export type LockedPlace = 'gate' | 'home';
  * (neither focus, taps nor a screen reader reach it), and what that screen does for the user
  * (its notices, the focus, its timers) waits for `whenRevealed`. A right PIN then only takes
  * the lock away; a wrong one leads the router back to the gate, so nothing behind the gate
- * stays built without a check under way. The router is moved one page change at a time: each
- * waits until the page before it has come in.
+ * stays built without a check under way. The router leaves a gate page as soon as it is built;
+ * it leaves the screen behind the gate only once that has come in, so the two page changes of a
+ * wrong PIN never overlap.
  */
 export class FirstLockHold implements PageReveal {
   private navigate: ((to: LockedPlace) => void) | undefined;
@@ -33,7 +34,7 @@ export class FirstLockHold implements PageReveal {
   /** Revealed and drawn: what waited for it has been run. */
   private released = false;
   private disposed = false;
-  /** The page the router shows behind the lock, once it has come in; undefined while a page change is on its way. */
+  /** The page the router shows behind the lock (the screen's once it has come in); undefined while a page change is on its way. */
   private shown: { place: LockedPlace; page: HTMLElement } | undefined;
   private readonly afterReveal = new Set<() => void>();
   private readonly stops = new Set<() => void>();
