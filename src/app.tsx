@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { PasswordLockScreen } from './screens/password_lock_screen';
+import { FirstLockHold, FirstLockRouting, FirstLockScope, useFirstLockHold } from './screens/first_lock_hold';
 import type { LockView } from './screens/lock_view';
 import { TermsScreen } from './screens/terms_screen';
 import { VisitPage } from './ui/visit_page';
@@ -14,10 +15,11 @@ import { preloadNotices, useNotice } from './ui/notice';
 import { PageShownScope } from './ui/page_shown';
 import { readGate, type GateScreen } from './services/gate_answer';
 import { followPageEntries } from './ui/screen_title';
-import { isPinPassed } from './session/pin_passed';
+import { isPinPassed, isUnlockPending } from './session/pin_passed';
 import { isBehindTheSeal, ROUTES } from './ui/routes';
 import { TimerProviderScope, useTimerProviderValue } from './screens/timer_provider_context';
 import { useMounted } from './ui/use_mounted';
+import { PageRevealScope, usePageReveal } from './ui/page_reveal';
 
 const APP_TITLE = 'Tarnwick';
 
@@ -108,29 +110,42 @@ export interface StartHandOff {
   firstLock?: LockView;
 }
 
-/** Start-up's hand-off, given to the first gate that takes it and to no other. */
-interface StartTaken {
-  take(): StartHandOff | undefined;
+/** What a gate is built with: the answer to show, and the first lock while it is held. */
+interface GateHandOff {
+  gate: GateScreen | undefined;
+  hold?: FirstLockHold;
 }
 
-function takenOnce(start: StartHandOff | undefined): StartTaken {
+/**
+ * Start-up's answer, given to the first gate that takes it and to no other; the first lock,
+ * to every gate built while it is held (after a wrong PIN the router builds the gate again).
+ */
+interface StartTaken {
+  take(): GateHandOff | undefined;
+  /** The first lock's hand-off while it is held, else undefined. */
+  held(): GateHandOff | undefined;
+}
+
+function gateHandOffs(start: StartHandOff | undefined, hold: FirstLockHold | undefined): StartTaken {
   let left = start;
+  const held = (): GateHandOff | undefined => (hold?.holds() === true ? { gate: 'lock', hold } : undefined);
   return {
     take() {
       const given = left;
       left = undefined;
-      return given;
+      return held() ?? (given === undefined ? undefined : { gate: given.gate });
     },
+    held,
   };
 }
 
 function GateDecision({
   answer,
-  firstLock,
+  hold,
   onTermsAccepted,
 }: {
   answer: GateScreen | undefined;
-  firstLock: LockView | undefined;
+  hold: FirstLockHold | undefined;
   onTermsAccepted: () => void;
 }) {
   const asking = answer === undefined;
@@ -150,15 +165,15 @@ function GateDecision({
     case 'setup':
       return <passwordSetup.Screen />;
     case 'lock':
-      return <PasswordLockScreen firstLock={firstLock} />;
+      return <PasswordLockScreen hold={hold} />;
   }
 }
 
 /**
  * The entry gate: terms first, then PIN setup or PIN entry. Its first build in a run takes what
- * start-up hands over (`start`, given to one build only): the answer it read and its first lock;
- * every later build, and accepting the terms inside it, asks again (`readGate`), the screen
- * shown staying until the answer is in.
+ * start-up hands over (`start`, given to one build only): the answer it read; every build while
+ * the start's first lock is held shows that lock. Every other build, and accepting the terms
+ * inside it, asks again (`readGate`), the screen shown staying until the answer is in.
  *
  * The gate and `InitialScreen` keep one page while their content changes: the router tracks a
  * route by its page element, and a page swapped under it is left behind when the route goes.
@@ -166,12 +181,12 @@ function GateDecision({
 export function AuthWrapper({ start }: { start: StartTaken }) {
   const [gate, setGate] = useState(() => {
     const handOff = start.take();
-    return { generation: 0, answer: handOff?.gate, firstLock: handOff?.firstLock };
+    return { generation: 0, answer: handOff?.gate, hold: handOff?.hold };
   });
   const isMounted = useMounted();
   const ask = useCallback(() => {
     void readGate().then((answer) => {
-      if (isMounted()) setGate((shown) => ({ generation: shown.generation + 1, answer, firstLock: undefined }));
+      if (isMounted()) setGate((shown) => ({ generation: shown.generation + 1, answer, hold: undefined }));
     });
   }, [isMounted]);
   const asking = gate.answer === undefined;
@@ -183,12 +198,18 @@ export function AuthWrapper({ start }: { start: StartTaken }) {
   // first entry is the gate just built: building it again would throw away a keypad already
   // shown, with any digit tapped on it.
   useIonViewWillEnter(() => {
-    if (entered.current) ask();
+    if (entered.current) {
+      // While the start's first lock is held (a wrong PIN led back here), the gate shows that
+      // lock again: there is nothing to ask.
+      const held = start.held();
+      if (held === undefined) ask();
+      else setGate((shown) => ({ generation: shown.generation + 1, answer: held.gate, hold: held.hold }));
+    }
     entered.current = true;
   });
   return (
     <IonPage>
-      <GateDecision key={gate.generation} answer={gate.answer} firstLock={gate.firstLock} onTermsAccepted={ask} />
+      <GateDecision key={gate.generation} answer={gate.answer} hold={gate.hold} onTermsAccepted={ask} />
     </IonPage>
   );
 }
@@ -199,51 +220,71 @@ const START_UP_NOTICE_MS = 6000;
 /** Says once, on the first screen after the PIN, what start-up found damaged and put right. */
 function StartUpNotice() {
   const notice = useNotice();
-  useEffect(() => {
-    let shown = true;
-    // The tidy start-up left running is over long before a PIN is entered; this waits for it all the same.
-    void vaultTidied().then(() => {
-      const text = shown ? takeStartUpNotice() : undefined;
-      if (text !== undefined) void notice(text, { color: 'plain', durationMs: START_UP_NOTICE_MS });
-    });
-    return () => {
-      shown = false;
-    };
-  }, [notice]);
+  const reveal = usePageReveal();
+  useEffect(
+    () =>
+      reveal.whenRevealed(() => {
+        let shown = true;
+        // The tidy start-up left running is over long before a PIN is entered; this waits for it all the same.
+        void vaultTidied().then(() => {
+          const text = shown ? takeStartUpNotice() : undefined;
+          if (text !== undefined) void notice(text, { color: 'plain', durationMs: START_UP_NOTICE_MS });
+        });
+        return () => {
+          shown = false;
+        };
+      }),
+    [notice, reveal],
+  );
   return null;
 }
 
-/** After the PIN: the timer setup while there is no timer, else the countdown. */
+/**
+ * After the PIN: the timer setup while there is no timer, else the countdown. Built while the
+ * PIN is checked on the start's first lock, under it (`FirstLockHold`): what it does for the
+ * user then waits until the lock is gone.
+ */
 export function InitialScreen() {
   // Only a change of what is shown redraws this page; the countdown observes the ticks itself.
   const shown = useTimerProviderValue((provider) => {
     if (!provider.isInitialized) return 'loading';
     return provider.timerData === undefined ? 'setup' : 'countdown';
   });
+  const hold = useFirstLockHold();
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => (hold === undefined || page.current === null ? undefined : hold.homeBuilt(page.current)), [hold]);
   useEffect(() => {
     // Once this page is on screen: fetched and run earlier, they hold up its transition.
-    const timer = setTimeout(preloadPushedScreens, PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
+    const preload = () => {
+      const timer = setTimeout(preloadPushedScreens, PRELOAD_AFTER_MS);
+      return () => clearTimeout(timer);
+    };
+    return hold === undefined ? preload() : hold.whenRevealed(preload);
+  }, [hold]);
   let content: ReactNode;
   if (shown === 'loading') content = <LoadingContent />;
   else if (shown === 'setup') content = <timerSetup.Screen />;
   else content = <countdown.Screen />;
   return (
-    <IonPage>
-      <PageShownScope>{content}</PageShownScope>
-      <StartUpNotice />
+    <IonPage ref={page}>
+      <PageRevealScope reveal={hold}>
+        <PageShownScope>{content}</PageShownScope>
+        <StartUpNotice />
+      </PageRevealScope>
     </IonPage>
   );
 }
 
 /**
  * Any route but "/" shows the entry gate until the PIN has been passed in this run, so a typed
- * address or a reload cannot reach a screen behind the gate.
+ * address or a reload cannot reach a screen behind the gate. `whilePending` (the screen the PIN
+ * leads to, and no other) also lets it be built while a PIN is checked on the start's first
+ * lock, under that lock (`FirstLockHold`), which leads the router back to the gate if the PIN
+ * is wrong.
  */
-function Guarded({ children }: { children: ReactNode }) {
+function Guarded({ children, whilePending = false }: { children: ReactNode; whilePending?: boolean }) {
   // Decided once per page, so the page element never changes under the router.
-  const [allowed] = useState(isPinPassed);
+  const [allowed] = useState(() => isPinPassed() || (whilePending && isUnlockPending()));
   // To "/" rather than the gate in place: the PIN then leads to "/home" from another address,
   // also when "/home" itself was reloaded.
   return allowed ? children : <Navigate to={ROUTES.gate} replace />;
@@ -286,35 +327,47 @@ export function MyApp({ start }: { start?: StartHandOff }) {
     document.title = APP_TITLE;
   }, []);
   useEffect(followPageEntries, []);
+  // The start's first lock, held above the pages until a right PIN takes it away.
+  const [hold] = useState(() => (start?.firstLock === undefined ? undefined : new FirstLockHold(start.firstLock)));
   // Taken once, by the first gate built: a gate built later in the run asks afresh.
-  const [handOff] = useState(() => takenOnce(start));
+  const [handOff] = useState(() => gateHandOffs(start, hold));
   const gate = <AuthWrapper start={handOff} />;
 
   return (
     <IonApp>
       <TimerProviderScope>
-        <IonReactRouter>
-          <SealWatch />
-          <IonRouterOutlet>
-            <Route path={ROUTES.gate} element={gate} />
-            <Route path={ROUTES.initial} element={guarded(<InitialScreen />)} />
-            <Route path={ROUTES.setup} element={page(<timerSetup.Screen />)} />
-            <Route path={ROUTES.countdown} element={page(<countdown.Screen />)} />
-            <Route path={ROUTES.vault} element={guarded(<vault.Screen />)} />
-            <Route path={ROUTES.preview} element={guarded(<preview.Screen />)} />
-            <Route path={ROUTES.settings} element={guarded(<settings.Screen />)} />
-            <Route
-              path={ROUTES.settingsTerms}
-              element={guarded(
-                <VisitPage className="terms-visit">
-                  <TermsScreen />
-                </VisitPage>,
-              )}
-            />
-            <Route path={ROUTES.history} element={guarded(<history.Screen />)} />
-            <Route path="*" element={gate} />
-          </IonRouterOutlet>
-        </IonReactRouter>
+        <FirstLockScope value={hold}>
+          <IonReactRouter>
+            <SealWatch />
+            {hold !== undefined && <FirstLockRouting hold={hold} />}
+            <IonRouterOutlet>
+              <Route path={ROUTES.gate} element={gate} />
+              <Route
+                path={ROUTES.initial}
+                element={
+                  <Guarded whilePending>
+                    <InitialScreen />
+                  </Guarded>
+                }
+              />
+              <Route path={ROUTES.setup} element={page(<timerSetup.Screen />)} />
+              <Route path={ROUTES.countdown} element={page(<countdown.Screen />)} />
+              <Route path={ROUTES.vault} element={guarded(<vault.Screen />)} />
+              <Route path={ROUTES.preview} element={guarded(<preview.Screen />)} />
+              <Route path={ROUTES.settings} element={guarded(<settings.Screen />)} />
+              <Route
+                path={ROUTES.settingsTerms}
+                element={guarded(
+                  <VisitPage className="terms-visit">
+                    <TermsScreen />
+                  </VisitPage>,
+                )}
+              />
+              <Route path={ROUTES.history} element={guarded(<history.Screen />)} />
+              <Route path="*" element={gate} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </FirstLockScope>
       </TimerProviderScope>
     </IonApp>
   );

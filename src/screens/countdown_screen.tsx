@@ -12,6 +12,7 @@ import { LoadingView } from '../ui/loading_view';
 import { errorText, NOTICE_ANCHOR_CLASS, useNotice } from '../ui/notice';
 import { ROUTES } from '../ui/routes';
 import { usePageShown } from '../ui/page_shown';
+import { usePageReveal } from '../ui/page_reveal';
 import { useScreenTitle } from '../ui/screen_title';
 import { useTimerProviderInstance, useTimerProviderValue } from './timer_provider_context';
 import { useMounted } from '../ui/use_mounted';
@@ -245,13 +246,19 @@ export function CountdownScreen() {
   const isPageShown = usePageShown();
 
   // The app's main loop: every observer rebuilds from the clock, and an expired timer is sealed.
-  useEffect(() => {
-    const ticker = setInterval(() => {
-      provider.notifyListeners();
-      void provider.checkAndLockIfExpired();
-    }, TICK_MS);
-    return () => clearInterval(ticker);
-  }, [provider]);
+  // Started once the screen is seen (it may be built behind the PIN's lock).
+  const reveal = usePageReveal();
+  useEffect(
+    () =>
+      reveal.whenRevealed(() => {
+        const ticker = setInterval(() => {
+          provider.notifyListeners();
+          void provider.checkAndLockIfExpired();
+        }, TICK_MS);
+        return () => clearInterval(ticker);
+      }),
+    [provider, reveal],
+  );
 
   async function _confirmAlive() {
     // The notice is made while the new start is stored and shows as soon as it is; the warnings

@@ -25,10 +25,20 @@ export interface LockView {
   readonly element: HTMLDivElement;
   /** Runs `next` once the right PIN is in, at once when it is in already; the answer undoes it. */
   whenPassed(next: () => void): () => void;
+  /**
+   * Follows the checks of complete entries: `started` as each starts (its hash started in that
+   * task; at once when one runs now), `ended` when it ends without a pass. The answer stops.
+   */
+  followChecks(watcher: CheckWatcher): () => void;
   /** Reads the wrong PINs' count again and shows what it means (a wait, the warning before the erase). */
   restate(): void;
   /** Stops the entry and takes the view and its notice away. */
   remove(): void;
+}
+
+export interface CheckWatcher {
+  started(): void;
+  ended(): void;
 }
 
 interface LockParts {
@@ -77,14 +87,29 @@ function lockParts(drawn?: HTMLDivElement): LockParts {
 }
 
 /** The notices of a lock view: Ionic's toast, on top of everything, its code fetched at the first wrong PIN. */
-function lockNotices(): () => Promise<NoticeSlot> {
+function lockNotices() {
   let slot: Promise<NoticeSlot> | undefined;
-  return () => {
+  const made = () => {
     slot ??= import('../ui/notice').then(({ NoticeSlot }) => new NoticeSlot(document.body));
     slot.catch(() => {
       slot = undefined;
     });
     return slot;
+  };
+  return {
+    show(text: string, options: { color: 'danger'; durationMs: number }) {
+      made().then(
+        (shown) => shown.show(text, options),
+        () => undefined,
+      );
+    },
+    /** Takes a notice shown away; none was shown when its code was never fetched. */
+    dismiss() {
+      slot?.then(
+        (shown) => shown.dismiss(),
+        () => undefined,
+      );
+    },
   };
 }
 
@@ -93,20 +118,28 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
   const notices = lockNotices();
   let passed = false;
   const onPassed = new Set<() => void>();
+  let checking = false;
+  const checkWatchers = new Set<CheckWatcher>();
   const entry = (parts.entry = new PinEntry(
     {
       changed: parts.draw,
       passed: () => {
         markPinPassed();
         passed = true;
+        checking = false;
         for (const next of [...onPassed]) next();
         onPassed.clear();
       },
       wrong: () => {
-        notices().then(
-          (slot) => slot.show(WRONG_PIN_NOTICE.text, { color: 'danger', durationMs: WRONG_PIN_NOTICE.durationMs }),
-          () => undefined,
-        );
+        notices.show(WRONG_PIN_NOTICE.text, { color: 'danger', durationMs: WRONG_PIN_NOTICE.durationMs });
+      },
+      checking: () => {
+        checking = true;
+        for (const watcher of [...checkWatchers]) watcher.started();
+      },
+      checkEnded: () => {
+        checking = false;
+        for (const watcher of [...checkWatchers]) watcher.ended();
       },
     },
     ports,
@@ -127,6 +160,11 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
       onPassed.add(next);
       return () => onPassed.delete(next);
     },
+    followChecks(watcher) {
+      checkWatchers.add(watcher);
+      if (checking) watcher.started();
+      return () => checkWatchers.delete(watcher);
+    },
     restate() {
       entry.start();
     },
@@ -136,11 +174,9 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
       entry.stop();
       stopKeys();
       onPassed.clear();
+      checkWatchers.clear();
       parts.screen.remove();
-      notices().then(
-        (slot) => slot.dismiss(),
-        () => undefined,
-      );
+      notices.dismiss();
       onRemoved();
     },
   };

@@ -8,7 +8,6 @@ import { forgetPinPassed, isPinPassed } from '../session/pin_passed';
 import { installScreenRig } from '../testing/screen_rig';
 import { ROUTES } from '../ui/routes';
 import '../ui/first_screen_styles';
-import { showFirstLock, type LockView } from './lock_view';
 import { PasswordLockScreen } from './password_lock_screen';
 
 /** The PIN is hashed on purpose slowly; a loaded machine stretches it further. */
@@ -22,13 +21,11 @@ beforeEach(async () => {
   window.history.replaceState(null, '', ROUTES.gate);
   await PasswordService.setPassword('1234');
 });
-const firstLocks: LockView[] = [];
 afterEach(() => {
-  for (const lock of firstLocks.splice(0)) lock.remove();
   document.querySelectorAll('.lock-view, ion-toast').forEach((element) => element.remove());
 });
 
-function showGate(firstLock?: LockView) {
+function showGate() {
   return render(
     <IonApp>
       <IonReactRouter>
@@ -37,7 +34,7 @@ function showGate(firstLock?: LockView) {
             path={ROUTES.gate}
             element={
               <IonPage>
-                <PasswordLockScreen firstLock={firstLock} />
+                <PasswordLockScreen />
               </IonPage>
             }
           />
@@ -81,68 +78,4 @@ describe('the gate’s PIN lock', () => {
     // The router keeps the gate's page, hidden, until "/" is shown again, which builds the gate afresh.
     await expect.poll(() => locks()[0].closest('.ion-page-hidden') !== null, CHECK_WAIT).toBe(true);
   });
-
-  it('takes over the first lock of the start: it stands over the page until the screen behind the gate has come in', async () => {
-    const first = showFirstLock();
-    firstLocks.push(first);
-    const screen = await showGate(first);
-    tap('1234');
-    await expect.element(screen.getByText('behind the gate')).toBeInTheDocument();
-    await expect.poll(() => first.element.isConnected, CHECK_WAIT).toBe(false);
-    expect(locks()).toEqual([]);
-    await expect.poll(() => document.activeElement?.textContent).toBe('behind the gate');
-  });
-
-  it('leads on from a lock handed down, once it passes, and draws none of its own', async () => {
-    const lock = fakeLock();
-    const screen = await showGate(lock.view);
-    await expect.poll(() => lock.waiting()).toBe(1);
-    expect(locks()).toEqual([]);
-    expect(isPinPassed()).toBe(false);
-
-    lock.pass();
-    await expect.element(screen.getByText('behind the gate')).toBeInTheDocument();
-    await expect.poll(() => lock.removed()).toBe(true);
-    await expect.poll(() => document.activeElement?.textContent).toBe('behind the gate');
-  });
-
-  it('lets go of a lock handed down when it goes before the PIN: its way on undone, the lock removed', async () => {
-    const lock = fakeLock();
-    const screen = await showGate(lock.view);
-    await expect.poll(() => lock.waiting()).toBe(1);
-    await screen.unmount();
-    expect([lock.waiting(), lock.removed()]).toEqual([0, true]);
-  });
 });
-
-/** A lock view that passes when told to, over nothing: what the gate does with the lock it is handed. */
-function fakeLock() {
-  const next = new Set<() => void>();
-  let passed = false;
-  let removed = false;
-  const view: LockView = {
-    element: document.createElement('div'),
-    whenPassed(then) {
-      if (passed) {
-        then();
-        return () => undefined;
-      }
-      next.add(then);
-      return () => next.delete(then);
-    },
-    restate: () => undefined,
-    remove: () => {
-      removed = true;
-    },
-  };
-  return {
-    view,
-    pass() {
-      passed = true;
-      for (const then of [...next]) then();
-      next.clear();
-    },
-    waiting: () => next.size,
-    removed: () => removed,
-  };
-}

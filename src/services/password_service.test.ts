@@ -37,6 +37,20 @@ describe('the stored PIN', () => {
     }
   });
 
+  it.each([
+    { stored: 'a hashed PIN, the right entry', plain: undefined, entry: '5739', told: ['hashing', 'answer true'] },
+    { stored: 'a hashed PIN, a wrong entry', plain: undefined, entry: '1111', told: ['hashing', 'answer false'] },
+    { stored: 'a plain PIN', plain: '5739', entry: '5739', told: ['answer true'] },
+    { stored: 'nothing', plain: '', entry: '5739', told: ['answer false'] },
+  ])('tells, against $stored, that the hash runs before its answer, and only where one is made', async ({ plain, entry, told }) => {
+    if (plain === undefined) await PasswordService.setPassword('5739');
+    else start(plain === '' ? {} : { app_password: `s:${plain}` });
+    const said: string[] = [];
+    const answer = await PasswordService.verifyPassword(entry, () => said.push('hashing'));
+    said.push(`answer ${answer}`);
+    expect(said).toEqual(told);
+  });
+
   it('accepts a plain stored PIN and leaves it hashed after the first success', async () => {
     start({ app_password: 's:1234' });
     expect(await PasswordService.verifyPassword('4321')).toBe(false);

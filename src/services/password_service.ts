@@ -41,8 +41,12 @@ export class PasswordService {
     await (await preferencesStore()).setString(PASSWORD_KEY, stored);
   }
 
-  /** True when `entry` is the stored PIN. A plain stored PIN that matches is replaced by its hash. */
-  static async verifyPassword(entry: string): Promise<boolean> {
+  /**
+   * True when `entry` is the stored PIN. A plain stored PIN that matches is replaced by its hash.
+   * `hashing` is called (in a microtask of its own) once the hash of `entry` runs, off the main
+   * thread; not when there is no hash to make.
+   */
+  static async verifyPassword(entry: string, hashing?: () => void): Promise<boolean> {
     const stored = await PasswordService.getPassword();
     if (stored === undefined) return false;
     if (PLAIN_PIN.test(stored)) {
@@ -57,7 +61,7 @@ export class PasswordService {
     try {
       const parsed = parseHash(stored);
       if (parsed === undefined) return false;
-      const hash = await deriveHash(entry, parsed.salt, parsed.iterations);
+      const hash = await deriveHash(entry, parsed.salt, parsed.iterations, hashing);
       return equalBytes(hash, parsed.hash);
     } catch {
       return false;
@@ -117,10 +121,12 @@ export async function hashPin(pin: string, salt: Uint8Array<ArrayBuffer>, iterat
   return [HASH_MARK, String(iterations), toBase64(salt), toBase64(hash)].join('$');
 }
 
-async function deriveHash(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
+async function deriveHash(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number, hashing?: () => void): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', encode(pin), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BITS);
-  return new Uint8Array(bits);
+  const bits = crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BITS);
+  // Apart from the check: what it does cannot change the answer.
+  if (hashing !== undefined) queueMicrotask(hashing);
+  return new Uint8Array(await bits);
 }
 
 function parseHash(stored: string): { iterations: number; salt: Uint8Array<ArrayBuffer>; hash: Uint8Array } | undefined {

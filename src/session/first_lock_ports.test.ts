@@ -44,10 +44,12 @@ describe('the first lock’s ports while start-up runs', () => {
     expect(await outcome(verify)).toEqual(answer);
   });
 
-  it('a right PIN checked before start-up is done leads on once it is', async () => {
+  it('a right PIN checked before start-up is done leads on once it is, its hash told of at once', async () => {
     const started = startUp();
-    const verify = portsAfterStartUp(started.done, ports([])).verify('1234');
+    const told: string[] = [];
+    const verify = portsAfterStartUp(started.done, ports([])).verify('1234', () => told.push('hashing'));
     expect(await outcome(verify)).toBe('pending');
+    expect(told).toEqual(['hashing']);
     started.finish(false);
     expect(await outcome(verify)).toEqual({ value: true });
   });

@@ -14,8 +14,8 @@ export function portsAfterStartUp(startedUp: Promise<unknown>, ports: PinEntryPo
   );
   return {
     ...ports,
-    verify: async (entry) => {
-      const right = await ports.verify(entry);
+    verify: async (entry, hashing) => {
+      const right = await ports.verify(entry, hashing);
       if (right) await done;
       return right;
     },

@@ -49,8 +49,9 @@ function rig({
       waitEndsAt = 0;
     },
     keepWaitLeft: async () => undefined,
-    verify: async (entry) => {
+    verify: async (entry, hashing) => {
       calls.push(`verify ${entry}`);
+      hashing?.();
       if (holdChecks) await new Promise<void>((resolve) => held.push(resolve));
       return entry === pin;
     },
@@ -70,6 +71,8 @@ function rig({
       },
       passed: () => (events.passed += 1),
       wrong: () => (events.wrong += 1),
+      checking: () => calls.push('checking'),
+      checkEnded: () => calls.push('check ended'),
     },
     ports,
   );
@@ -108,7 +111,7 @@ describe('PinEntry', () => {
   it('counts the try before checking it, takes the count back for the right PIN, and takes no key after it', async () => {
     const { entry, calls, events, type } = rig();
     await type('12345');
-    expect(calls).toEqual(['count', 'verify 1234', 'clear']);
+    expect(calls).toEqual(['count', 'verify 1234', 'checking', 'clear']);
     expect(events).toEqual({ passed: 1, wrong: 0 });
     entry.backspace();
     await type('1');
@@ -132,7 +135,8 @@ describe('PinEntry', () => {
     await type('5678<<<<1234<9');
     expect(entry.view().filled).toBe(4);
     await answerChecks();
-    expect(calls).toEqual(['count', 'verify 5678', 'wrong']);
+    // The check is said to end as soon as it answers, before its wrong answer is counted.
+    expect(calls).toEqual(['count', 'verify 5678', 'checking', 'check ended', 'wrong']);
     expect(events).toEqual({ passed: 0, wrong: 1 });
     expect(entry.view().filled).toBe(0);
   });
@@ -189,19 +193,26 @@ describe('PinEntry', () => {
     async ({ erasesAt, failures, wrongAnswers = failures, eraseFails, erased }) => {
       const { entry, calls, events, type } = rig({ failures, wrongAnswers, erasesAt, eraseFails });
       await type('9999');
-      expect(calls).toEqual(['count', 'verify 9999', 'wrong', ...(erased ? ['erase'] : []), 'wait shown']);
+      expect(calls).toEqual(['count', 'verify 9999', 'checking', 'check ended', 'wrong', ...(erased ? ['erase'] : []), 'wait shown']);
       expect(events.wrong).toBe(1);
       expect(entry.view()).toMatchObject({ filled: 0, isError: true, secondsLeft: waitAfterFailures(failures + 1) / 1000 });
     },
   );
 
-  it('says nothing more once stopped, also of a check under way', async () => {
-    const { entry, events, views } = rig();
-    for (const digit of '1234') entry.digit(digit);
+  it.each([
+    { when: 'before its hash', pin: '1234', calls: [] },
+    { when: 'while a right PIN is hashed', pin: '1234', calls: ['count', 'verify 1234', 'checking'] },
+    { when: 'while a wrong PIN is hashed', pin: '9999', calls: ['count', 'verify 9999', 'checking'] },
+  ])('says nothing more once stopped $when', async ({ when, pin, calls: said }) => {
+    const { entry, events, views, calls, holdChecks, answerChecks } = rig();
+    holdChecks();
+    for (const digit of pin) entry.digit(digit);
+    if (when !== 'before its hash') await vi.advanceTimersByTimeAsync(0);
     const seen = views.length;
     entry.stop();
-    await vi.advanceTimersByTimeAsync(0);
+    await answerChecks();
     expect(events).toEqual({ passed: 0, wrong: 0 });
+    expect(calls).toEqual(said);
     expect(views).toHaveLength(seen);
   });
 });

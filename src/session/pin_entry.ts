@@ -34,7 +34,8 @@ export interface PinEntryPorts {
   clearFailures(): Promise<void>;
   /** Stores how much of a running wait is left, so a restart goes on from there; drops its errors. */
   keepWaitLeft(): Promise<void>;
-  verify(entry: string): Promise<boolean>;
+  /** Whether `entry` is the PIN; `hashing` is called once its hash runs (off the main thread), if it has one. */
+  verify(entry: string, hashing?: () => void): Promise<boolean>;
   /** Seals the timer and wipes the vault, after too many wrong PINs; may fail. */
   eraseVault(): Promise<void>;
   /** Milliseconds on a clock that moves on its own, whatever the device's time is set to. */
@@ -47,7 +48,7 @@ export const APP_PIN_PORTS: PinEntryPorts = {
   countWrongAnswer: () => PinLockout.countWrongAnswer(),
   clearFailures: () => PinLockout.clear(),
   keepWaitLeft: () => PinLockout.keepWaitLeft(),
-  verify: (entry) => PasswordService.verifyPassword(entry),
+  verify: (entry, hashing) => PasswordService.verifyPassword(entry, hashing),
   eraseVault: () => DeadManSwitch.eraseNow('wrong_pins'),
   nowMs: () => performance.now(),
 };
@@ -82,6 +83,17 @@ export interface PinEntryEvents {
   passed(): void;
   /** The PIN was wrong. */
   wrong(): void;
+  /**
+   * A complete entry is being checked: its hash starts before this task ends, so what is
+   * prepared meanwhile is best started in a later task. `passed` follows when it is right,
+   * `checkEnded` in every other case.
+   */
+  checking(): void;
+  /**
+   * The check `checking` announced ended without a pass, as soon as its answer is "wrong"
+   * (before that try is counted and shown), or when it could not be finished.
+   */
+  checkEnded(): void;
 }
 
 /**
@@ -98,6 +110,8 @@ export class PinEntry {
   private entered = '';
   private isError = false;
   private checking = false;
+  /** The check under way has reached its hash (and said so with `checking`). */
+  private verifying = false;
   private triesBeforeErase: number | undefined;
   private erased = false;
   /** The moment (on `nowMs`) at which the current wait ends; undefined when there is none. */
@@ -153,6 +167,7 @@ export class PinEntry {
       this.checking = true;
       void this.check(this.entered).finally(() => {
         this.checking = false;
+        if (!this.done) this.endCheck();
       });
     }
     this.changed();
@@ -175,7 +190,7 @@ export class PinEntry {
       return;
     }
     // Counted first; the check runs while the count is stored, and no answer shows before both are done.
-    const [, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry)]);
+    const [, correct] = await Promise.all([this.ports.countFailure(), this.ports.verify(entry, () => this.announceCheck())]);
     if (this.stopped) return;
     if (correct) {
       this.done = true;
@@ -184,6 +199,7 @@ export class PinEntry {
       void this.ports.clearFailures();
       return;
     }
+    this.endCheck();
     const counted = await this.ports.countWrongAnswer();
     if (this.stopped) return;
     if (counted.erasesAt !== undefined && counted.wrongAnswers >= counted.erasesAt) {
@@ -197,6 +213,20 @@ export class PinEntry {
     this.isError = true;
     this.apply(after);
     this.events.wrong();
+  }
+
+  /** Says that the check's hash runs, unless the entry has been stopped or answered meanwhile. */
+  private announceCheck(): void {
+    if (this.stopped || this.done || !this.checking || this.verifying) return;
+    this.verifying = true;
+    this.events.checking();
+  }
+
+  /** Says, once, that the check announced by `checking` has ended without a pass. */
+  private endCheck(): void {
+    if (!this.verifying) return;
+    this.verifying = false;
+    if (!this.stopped) this.events.checkEnded();
   }
 
   /** Shows the count's state: its wait, when one runs, and the warning before the erase. */

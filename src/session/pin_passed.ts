@@ -16,3 +16,18 @@ export function isPinPassed(): boolean {
 export function forgetPinPassed(): void {
   pinPassed = false;
 }
+
+/**
+ * A PIN is being checked on the start's first lock, which stands over the page: the screen the
+ * PIN leads to may be built behind it meanwhile, unseen and untouchable, so that a right PIN
+ * only has to take the lock away. Set only while the check runs, never by an address.
+ */
+let unlockPending = false;
+
+export function markUnlockPending(pending: boolean): void {
+  unlockPending = pending;
+}
+
+export function isUnlockPending(): boolean {
+  return unlockPending;
+}

@@ -10,7 +10,10 @@ export function fakePinPorts({ right = '1234', ...overrides }: Partial<PinEntryP
     clearFailures: async () => undefined,
     keepWaitLeft: async () => undefined,
     eraseVault: async () => undefined,
-    verify: async (entry) => entry === right,
+    verify: async (entry, hashing) => {
+      hashing?.();
+      return entry === right;
+    },
     nowMs: () => performance.now(),
     ...overrides,
   };

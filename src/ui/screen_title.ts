@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { usePageReveal } from './page_reveal';
 
 const TITLE_ATTRIBUTE = 'data-screen-title';
 /** Frames in which a title not yet focusable is tried again. */
@@ -32,15 +33,19 @@ export function followPageEntries(): () => void {
 /**
  * The props of a screen's title: it can take the focus (not by Tab), and takes it when the screen
  * appears inside a page already shown (the entry gate's and the initial screen's changing
- * content, the countdown turning sealed). A page still coming in gets it on its entry.
+ * content, the countdown turning sealed). A page still coming in gets it on its entry, one built
+ * out of sight as it is revealed.
  */
 export function useScreenTitle<T extends HTMLElement>() {
   const ref = useRef<T>(null);
+  const reveal = usePageReveal();
   useEffect(() => {
     const title = ref.current;
     const page = title?.closest('.ion-page');
     if (title === null || page === null || page === undefined) return;
     if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) return;
+    // Built out of sight: what reveals the page gives its title the focus.
+    if (reveal.held()) return;
     // Ionic's elements stay invisible, so unfocusable, until they have started: try again
     // for a few frames, unless the user has put the focus somewhere meanwhile.
     let frames = FOCUS_TRIES;
@@ -52,6 +57,6 @@ export function useScreenTitle<T extends HTMLElement>() {
     };
     attempt();
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [reveal]);
   return { ref, tabIndex: -1, [TITLE_ATTRIBUTE]: '' };
 }
