@@ -6,7 +6,7 @@
 // blank page served the same way (from its own service worker's cache). A traced visit of each
 // kind gives the breakdown up to the keypad. The first start (terms) is measured the same way
 // on fresh profiles.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
@@ -425,9 +425,8 @@ async function firstVisit(url: string, path: string, mark: string, rate: number)
   }
 }
 
-/** A traced visit of the app in `page`, from navigation to the probe's mark `end`. */
-async function tracedVisit(page: Page, url: string, rate: number, end: string): Promise<Breakdown> {
-  const session = await throttle(page, rate);
+/** The trace of what `during` makes the page do, on a CDP session of the page. */
+async function traceOf(session: CDPSession, during: () => Promise<void>): Promise<unknown[]> {
   const chunks: string[] = [];
   const complete = new Promise<string>((resolveStream) => {
     session.on('Tracing.tracingComplete', (event) => resolveStream(event.stream as string));
@@ -448,8 +447,7 @@ async function tracedVisit(page: Page, url: string, rate: number, end: string): 
       ],
     },
   });
-  await page.goto(`${url}/`, { waitUntil: 'commit' });
-  await waitForTime(page, end);
+  await during();
   await session.send('Tracing.end');
   const stream = await complete;
   for (;;) {
@@ -458,8 +456,36 @@ async function tracedVisit(page: Page, url: string, rate: number, end: string): 
     if (eof) break;
   }
   await session.send('IO.close', { handle: stream });
-  const events = (JSON.parse(chunks.join('')) as { traceEvents: unknown[] }).traceEvents;
+  return (JSON.parse(chunks.join('')) as { traceEvents: unknown[] }).traceEvents;
+}
+
+/** A traced visit of the app in `page`, from navigation to the probe's mark `end`. */
+async function tracedVisit(page: Page, url: string, rate: number, end: string): Promise<Breakdown> {
+  const session = await throttle(page, rate);
+  const events = await traceOf(session, async () => {
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await waitForTime(page, end);
+  });
   return breakdown(events, end === 'usable' ? process.env.KEEP_TRACE : process.env.KEEP_FIRST_TRACE, end);
+}
+
+/** Keeps, at `keepAs`, the trace of an everyday start's last digit → countdown, for DevTools. */
+async function keepPinTrace(context: BrowserContext, url: string, rate: number, keepAs: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    const session = await throttle(page, rate);
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await waitForTime(page, 'usable');
+    await tapDigits(page, PIN.slice(1, -1));
+    const events = await traceOf(session, async () => {
+      const countdown = waitForTime(page, 'countdownShown');
+      await tapDigits(page, PIN.slice(-1));
+      await countdown;
+    });
+    writeFileSync(keepAs, JSON.stringify(events));
+  } finally {
+    await page.close();
+  }
 }
 
 /** A traced everyday start up to the usable keypad. */
@@ -530,6 +556,7 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   const runs = everyday.slice(1);
   const traced: Breakdown[] = [];
   for (let i = 0; i < TRACED; i += 1) traced.push(await tracedStart(context, appUrl, rate));
+  if (process.env.KEEP_PIN_TRACE) await keepPinTrace(context, appUrl, rate, process.env.KEEP_PIN_TRACE);
   const first = process.env.FAST_ONLY
     ? { app: [0], blank: [1] }
     : await interleave(bench, {
