@@ -13,7 +13,7 @@ import { encodeKey } from '../src/store/keys';
 import { TypeRegistry } from '../src/store/type_registry';
 import { RecordWriter } from '../src/store/values';
 import { interleave, median, ratio, spread, timed, type Bench } from './bench_api';
-import { joinFrames } from './box_bytes';
+import { concat } from '../src/testing/store/box_test_kit';
 
 const FRAMES = 10_000;
 const DIR = 'bench-background-check';
@@ -30,7 +30,7 @@ function timerBoxBytes(now: number): Uint8Array<ArrayBuffer> {
     const startTime = LocalDateTime.fromMilliseconds(lastStart - (FRAMES - 1 - i) * 60_000);
     return encodeFrame(writer, key, { record: new TimerData({ startTime, durationDays: 7, isActive: true, isLocked: false }) });
   });
-  return joinFrames(frames);
+  return concat(...frames);
 }
 
 async function writeBox(bytes: Uint8Array<ArrayBuffer>): Promise<void> {

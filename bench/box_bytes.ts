@@ -6,6 +6,7 @@ import { encodeFrame } from '../src/store/frame';
 import { encodeKey } from '../src/store/keys';
 import { TypeRegistry } from '../src/store/type_registry';
 import { RecordWriter } from '../src/store/values';
+import { concat } from '../src/testing/store/box_test_kit';
 
 /** Box-file bytes of `records` under their ids. */
 export function boxBytes(records: Array<{ id: string; record: VaultFile | NotificationLog }>): Uint8Array {
@@ -13,18 +14,7 @@ export function boxBytes(records: Array<{ id: string; record: VaultFile | Notifi
   registry.register(new VaultFileAdapter());
   registry.register(new NotificationLogAdapter());
   const writer = new RecordWriter(registry);
-  return joinFrames(records.map(({ id, record }) => encodeFrame(writer, encodeKey(id), { record })));
-}
-
-/** A box file's bytes: its frames one after the other. */
-export function joinFrames(frames: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    bytes.set(frame, at);
-    at += frame.length;
-  }
-  return bytes;
+  return concat(...records.map(({ id, record }) => encodeFrame(writer, encodeKey(id), { record })));
 }
 
 /** The `i`th record of a photo vault, added at `addedMs`, with its id and the sizes photos have. */

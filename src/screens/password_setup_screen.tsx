@@ -6,7 +6,7 @@ import { errorText, useNotice } from '../ui/notice';
 import { markPinPassed } from '../session/pin_passed';
 import { ROUTES } from '../ui/routes';
 import { PinIndicators, PinKeypad } from '../ui/pin_keypad';
-import { PIN_LENGTH } from '../session/pin_entry';
+import { PIN_LENGTH } from '../session/pin_length';
 import { useScreenTitle } from '../ui/screen_title';
 import { useMounted } from '../ui/use_mounted';
 

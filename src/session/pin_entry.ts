@@ -3,8 +3,6 @@ import { PasswordService } from '../services/password_service';
 import { PinLockout, type LockoutState } from '../services/pin_lockout';
 import { PIN_LENGTH } from './pin_length';
 
-export { PIN_LENGTH };
-
 /** How often the time left of a wait is redrawn; finer than a second so none is skipped. */
 const WAIT_REDRAW_MS = 250;
 

@@ -19,7 +19,8 @@ export function hex(text: string): Uint8Array {
   return bytes;
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
+/** `parts` one after the other, in one buffer of their own (a box file's frames, a frame's fields). */
+export function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {
