@@ -106,6 +106,8 @@ function probe(): void {
       setTimeout(() => document.querySelector<HTMLButtonElement>('.pin-keypad button.pin-key')?.click(), 0);
     }
     if (times.keypadShown !== undefined && document.querySelector('.pin-indicator.is-filled') !== null) note('usable');
+    const dots = document.querySelectorAll('.pin-indicator.is-filled').length;
+    if (dots > 0) note(`dot${dots}`);
     if (onScreen(document.querySelector('.terms-section'))) note('termsShown');
     if (onScreen(document.querySelector('.countdown-confirm'))) note('countdownShown');
     if (times.confirmAt !== undefined) {
@@ -120,7 +122,11 @@ function probe(): void {
     'click',
     (event) => {
       const target = (event.target as Element | null)?.closest?.('button');
-      if (target?.classList.contains('pin-key') === true) tell('lastDigitAt', (times.lastDigitAt = event.timeStamp));
+      if (target?.classList.contains('pin-key') === true) {
+        tell('lastDigitAt', (times.lastDigitAt = event.timeStamp));
+        times.digits = (times.digits ?? 0) + 1;
+        tell(`digit${times.digits}At`, event.timeStamp);
+      }
       if (target?.id === 'tap') tell('tapAt', (times.tapAt = event.timeStamp));
       if (target?.classList.contains('countdown-confirm') === true) {
         tell('confirmAt', (times.confirmAt = event.timeStamp));
@@ -310,6 +316,8 @@ async function makeProfile(context: BrowserContext, url: string, log: (line: str
 
 interface Everyday {
   usable: number;
+  /** The slower of the second and third digits: the tap → its dot in the document. */
+  digitToDot: number;
   pinToCountdown: number;
   pinCheck: number;
   confirmToNotice: number;
@@ -327,6 +335,9 @@ async function everydayStart(context: BrowserContext, url: string, rate: number)
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     const usable = await waitForTime(page, 'usable');
     await tapDigits(page, PIN.slice(1, -1));
+    const digitToDot = Math.max(
+      ...(await Promise.all([2, 3].map(async (n) => (await waitForTime(page, `dot${n}`)) - (await waitForTime(page, `digit${n}At`))))),
+    );
     // Waited for from before the last tap: the wait's own script, run in the page as it starts,
     // would otherwise take the page's main thread in the middle of what is timed.
     const countdown = waitForTime(page, 'countdownShown');
@@ -343,7 +354,7 @@ async function everydayStart(context: BrowserContext, url: string, rate: number)
       await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
       return performance.now() - start;
     }, PIN_ITERATIONS);
-    return { usable, pinToCountdown: shown - lastDigit, pinCheck, confirmToNotice: notice - confirmAt };
+    return { usable, digitToDot, pinToCountdown: shown - lastDigit, pinCheck, confirmToNotice: notice - confirmAt };
   } catch (error) {
     await page.screenshot({ path: '/tmp/wt18-fail.png' }).catch(() => undefined);
     console.log(JSON.stringify(await readTimes(page).catch(() => undefined)));
@@ -570,6 +581,7 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
     blank: samples.blank,
     storage: samples.storage,
     pinToCountdown: runs.map((run) => run.pinToCountdown),
+    digitToDot: runs.map((run) => run.digitToDot),
     pinCheck: runs.map((run) => run.pinCheck),
     confirmToNotice: runs.map((run) => run.confirmToNotice),
     tap: samples.tap,
@@ -624,6 +636,7 @@ const bench: Bench = async (context) => {
         `blank page: ${spread(m.blank)}`,
         ratioText(m.storage, m.blank),
       ],
+      [`${label}: second and third digits, tap → its dot (the slower of the two)`, spread(m.digitToDot), '', ''],
       [
         `${label}: last digit → countdown shown`,
         spread(m.pinToCountdown),
@@ -686,6 +699,8 @@ const bench: Bench = async (context) => {
         everydayBlankThrottledMs: median(slow.blank),
         pinToCountdownMs: median(fast.pinToCountdown),
         pinCheckMs: median(fast.pinCheck),
+        digitToDotMs: median(fast.digitToDot),
+        digitToDotThrottledMs: median(slow.digitToDot),
         pinToCountdownThrottledMs: median(slow.pinToCountdown),
         pinCheckThrottledMs: median(slow.pinCheck),
         confirmToNoticeMs: median(fast.confirmToNotice),

@@ -114,7 +114,7 @@ describe('the first lock of a start and the screen behind it', () => {
     },
     { pin: '9999', timer: 30, behind: [], path: '/', notice: ['パスワードが正しくありません'] },
   ])(
-    'PIN $pin, timer $timer: built behind the lock while checked, unseen and untouched; then $behind at $path',
+    'PIN $pin, timer $timer: built behind the lock while typed and checked, unseen and untouched; then $behind at $path',
     async ({ pin, timer, behind: after, path, notice }) => {
       await installApp(timer);
       noteStartUpRecovery(1, 0);
@@ -158,6 +158,36 @@ describe('the first lock of a start and the screen behind it', () => {
       }
     },
   );
+
+  it('a first digit has its dot drawn, then the screen behind is built under the lock; the digits taken back bring the gate back', async () => {
+    await installApp(30);
+    const checks = heldChecks();
+    await start(checks).build();
+    tap('1');
+    // The tap's own task draws the dot and builds nothing.
+    expect(firstLock()?.querySelectorAll('.pin-indicator.is-filled')).toHaveLength(1);
+    expect(window.location.pathname).toBe('/');
+    expect(isUnlockPending()).toBe(true);
+
+    await expect.poll(behind).toEqual(['データ消去まで']);
+    expect(window.location.pathname).toBe('/home');
+    expect(root().inert).toBe(true);
+    expect(root().contains(document.activeElement)).toBe(false);
+    expect(checks.running()).toBe(0);
+
+    firstLock()!.querySelector<HTMLButtonElement>('.pin-key.is-backspace')!.click();
+    await expect.poll(() => window.location.pathname).toBe('/');
+    await expect.poll(behind).toEqual([]);
+    expect(isUnlockPending()).toBe(false);
+    expect(firstLock()).not.toBeNull();
+
+    // Typed again, it leads on as any PIN does.
+    tap('1234');
+    await expect.poll(checks.running).toBe(1);
+    checks.answer();
+    await expect.poll(focused).toBe('データ消去まで');
+    expect(firstLock()).toBeNull();
+  });
 
   it('a wrong PIN that sets off a wait keeps the wait on the one lock over the rebuilt gate; the next right PIN leads on', async () => {
     await installApp(30);

@@ -278,9 +278,9 @@ export function InitialScreen() {
 /**
  * Any route but "/" shows the entry gate until the PIN has been passed in this run, so a typed
  * address or a reload cannot reach a screen behind the gate. `whilePending` (the screen the PIN
- * leads to, and no other) also lets it be built while a PIN is checked on the start's first
- * lock, under that lock (`FirstLockHold`), which leads the router back to the gate if the PIN
- * is wrong.
+ * leads to, and no other) also lets it be built while a PIN is typed or checked on the start's
+ * first lock, under that lock (`FirstLockHold`), which leads the router back to the gate once
+ * no digit stands (a wrong PIN told, the digits taken back).
  */
 function Guarded({ children, whilePending = false }: { children: ReactNode; whilePending?: boolean }) {
   // Decided once per page, so the page element never changes under the router.

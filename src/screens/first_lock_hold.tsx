@@ -16,18 +16,22 @@ export type LockedPlace = 'gate' | 'home';
  * until a right PIN takes it away: the gate pages built under it while it stands (one at the
  * start, a new one after each wrong PIN) all show this one lock, with its count and its wait.
  *
- * While a PIN is checked on it, the screen the PIN leads to ("/home", the timer setup or the
- * countdown) is built behind it, out of sight: the lock covers the page, the page is inert
+ * From the first digit typed on it, the screen the PIN leads to ("/home", the timer setup or
+ * the countdown) is built behind it, out of sight: the lock covers the page, the page is inert
  * (neither focus, taps nor a screen reader reach it), and what that screen does for the user
- * (its notices, the focus, its timers) waits for `whenRevealed`. A right PIN then only takes
- * the lock away; a wrong one leads the router back to the gate, so nothing behind the gate
- * stays built without a check under way. The router leaves a gate page as soon as it is built;
- * it leaves the screen behind the gate only once that has come in, so the two page changes of a
- * wrong PIN never overlap.
+ * (its notices, the focus, its timers) waits for `whenRevealed`. The build starts after the
+ * digit's dot has been drawn, and is done by the time the fourth digit comes, so a right PIN
+ * then only takes the lock away. Once no digit stands and no check runs (the digits taken
+ * back, a wrong PIN told), the router goes back to the gate, so nothing behind the gate stays
+ * built without a PIN being typed. The router leaves a gate page as soon as it is built; it
+ * leaves the screen behind the gate only once that has come in, so two page changes never
+ * overlap.
  */
 export class FirstLockHold implements PageReveal {
   private navigate: ((to: LockedPlace) => void) | undefined;
   private checking = false;
+  /** Digits stand on the lock. */
+  private typed = false;
   private passed = false;
   /** The lock taken away. */
   private revealed = false;
@@ -36,6 +40,8 @@ export class FirstLockHold implements PageReveal {
   private disposed = false;
   /** The page the router shows behind the lock (the screen's once it has come in); undefined while a page change is on its way. */
   private shown: { place: LockedPlace; page: HTMLElement } | undefined;
+  /** The build behind the lock asked for by a digit, waiting for that digit's frame. */
+  private buildLater: (() => void) | undefined;
   private readonly afterReveal = new Set<() => void>();
   private readonly stops = new Set<() => void>();
 
@@ -48,22 +54,27 @@ export class FirstLockHold implements PageReveal {
   start(navigate: (to: LockedPlace) => void): () => void {
     this.navigate = navigate;
     const stopChecks = this.lock.followChecks({
+      typed: (standing) => {
+        this.typed = standing;
+        this.markPending();
+        this.settle();
+      },
       started: () => {
         this.checking = true;
-        markUnlockPending(true);
+        this.markPending();
         // The check's hash runs already, off the main thread.
         this.settle();
       },
       ended: () => {
         this.checking = false;
-        markUnlockPending(false);
+        this.markPending();
         this.settle();
       },
     });
     const stopPass = this.lock.whenPassed(() => {
       this.passed = true;
       this.checking = false;
-      markUnlockPending(false);
+      this.markPending();
       this.settle();
     });
     this.settle();
@@ -138,11 +149,34 @@ export class FirstLockHold implements PageReveal {
     if (this.shown?.page === page) this.shown = undefined;
   }
 
-  /** Moves the router where the lock's state wants it, or takes the lock away once the PIN leads on. */
-  private settle(): void {
+  /** Lets "/home" be built behind the lock while a PIN is typed or checked on it. */
+  private markPending(): void {
+    markUnlockPending(!this.passed && (this.typed || this.checking));
+  }
+
+  /**
+   * Moves the router where the lock's state wants it, or takes the lock away once the PIN leads
+   * on. A build asked for by a digit alone waits for the digit's dot to be drawn (`now` once it
+   * has); a check or a pass moves the router at once.
+   */
+  private settle(now = false): void {
     if (this.disposed || this.revealed || this.navigate === undefined || this.shown === undefined) return;
-    const want: LockedPlace = this.passed || this.checking ? 'home' : 'gate';
+    const urgent = this.passed || this.checking;
+    const want: LockedPlace = urgent || this.typed ? 'home' : 'gate';
     if (this.shown.place !== want) {
+      if (want === 'home' && !urgent && !now) {
+        this.buildLater ??= this.track(
+          afterNextFrame(() => {
+            const done = this.buildLater;
+            this.buildLater = undefined;
+            done?.();
+            this.settle(true);
+          }),
+        );
+        return;
+      }
+      this.buildLater?.();
+      this.buildLater = undefined;
       this.shown = undefined;
       this.navigate(want);
       return;

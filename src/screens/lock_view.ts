@@ -26,8 +26,10 @@ export interface LockView {
   /** Runs `next` once the right PIN is in, at once when it is in already; the answer undoes it. */
   whenPassed(next: () => void): () => void;
   /**
-   * Follows the checks of complete entries: `started` as each starts (its hash started in that
-   * task; at once when one runs now), `ended` when it ends without a pass. The answer stops.
+   * Follows the entry: `typed` as its first digit comes and as its last one goes (at once when
+   * digits stand now), `started` as a complete entry's check starts (its hash started in that
+   * task; at once when one runs now), `ended` when that check ends without a pass. The answer
+   * stops.
    */
   followChecks(watcher: CheckWatcher): () => void;
   /** Reads the wrong PINs' count again and shows what it means (a wait, the warning before the erase). */
@@ -37,6 +39,8 @@ export interface LockView {
 }
 
 export interface CheckWatcher {
+  /** Digits stand on the lock (`true`), or none any more; said only as that changes. */
+  typed(standing: boolean): void;
   started(): void;
   ended(): void;
 }
@@ -119,10 +123,16 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
   let passed = false;
   const onPassed = new Set<() => void>();
   let checking = false;
+  let digitsStand = false;
   const checkWatchers = new Set<CheckWatcher>();
   const entry = (parts.entry = new PinEntry(
     {
-      changed: parts.draw,
+      changed: (view) => {
+        parts.draw(view);
+        if (digitsStand === view.filled > 0) return;
+        digitsStand = view.filled > 0;
+        for (const watcher of [...checkWatchers]) watcher.typed(digitsStand);
+      },
       passed: () => {
         markPinPassed();
         passed = true;
@@ -162,6 +172,7 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
     },
     followChecks(watcher) {
       checkWatchers.add(watcher);
+      if (digitsStand) watcher.typed(true);
       if (checking) watcher.started();
       return () => checkWatchers.delete(watcher);
     },

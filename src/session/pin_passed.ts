@@ -18,9 +18,10 @@ export function forgetPinPassed(): void {
 }
 
 /**
- * A PIN is being checked on the start's first lock, which stands over the page: the screen the
- * PIN leads to may be built behind it meanwhile, unseen and untouchable, so that a right PIN
- * only has to take the lock away. Set only while the check runs, never by an address.
+ * A PIN is being typed or checked on the start's first lock, which stands over the page: the
+ * screen the PIN leads to may be built behind it meanwhile, unseen and untouchable, so that a
+ * right PIN only has to take the lock away. Set only while digits stand on that lock or their
+ * check runs, never by an address.
  */
 let unlockPending = false;
 
