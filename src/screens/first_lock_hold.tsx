@@ -19,13 +19,12 @@ export type LockedPlace = 'gate' | 'home';
  * From the first digit typed on it, the screen the PIN leads to ("/home", the timer setup or
  * the countdown) is built behind it, out of sight: the lock covers the page, the page is inert
  * (neither focus, taps nor a screen reader reach it), and what that screen does for the user
- * (its notices, the focus, its timers) waits for `whenRevealed`. The build starts after the
- * digit's dot has been drawn, and is done by the time the fourth digit comes, so a right PIN
- * then only takes the lock away. Once no digit stands and no check runs (the digits taken
- * back, a wrong PIN told), the router goes back to the gate, so nothing behind the gate stays
- * built without a PIN being typed. The router leaves a gate page as soon as it is built; it
- * leaves the screen behind the gate only once that has come in, so two page changes never
- * overlap.
+ * (its notices, the focus, its timers) waits for `whenRevealed`. The build starts once that
+ * digit's dot has been drawn (at once when a check starts before), so that by the fourth digit
+ * a right PIN only has to take the lock away. A wrong PIN, or the digits all taken back, lead
+ * the router back to the gate, so nothing behind the gate stays built without a PIN being
+ * typed. The router leaves a gate page as soon as it is built; it leaves the screen behind the
+ * gate only once that has come in, so two page changes never overlap.
  */
 export class FirstLockHold implements PageReveal {
   private navigate: ((to: LockedPlace) => void) | undefined;
@@ -67,6 +66,8 @@ export class FirstLockHold implements PageReveal {
       },
       ended: () => {
         this.checking = false;
+        // The digits standing are the entry just answered, about to be taken away with its answer.
+        this.typed = false;
         this.markPending();
         this.settle();
       },
