@@ -6,7 +6,7 @@
 // blank page served the same way (from its own service worker's cache). A traced visit of each
 // kind gives the breakdown up to the keypad. The first start (terms) is measured the same way
 // on fresh profiles.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
@@ -17,7 +17,8 @@ import { PIN_ITERATIONS } from '../src/services/password_service';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { formatMs, interleave, median, spread, type Bench, type BenchContext } from './bench_api';
 import { boxBytes } from './box_bytes';
-import { buildForProduction, openWithPin, serve, TYPES } from './served_app';
+import { builtHead, lockPage } from './keypad_pages';
+import { buildForProduction, type ExtraPages, openWithPin, serve, TYPES } from './served_app';
 import { breakdown, type Breakdown, BREAKDOWN_PARTS } from './start_trace';
 
 const PIN = '1234';
@@ -33,7 +34,10 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
 // A blank page served the way the app is on an everyday start: from a service worker's cache.
 const BLANK_PAGE = `<!doctype html><html lang="ja"><head><meta charset="UTF-8"><title>blank</title></head><body style="background:#000;color:#fff"><p id="blank">blank</p>
 <script>navigator.serviceWorker.register('/blank_sw.js');</script></body></html>`;
-const BLANK_WORKER = `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.addAll(['/blank.html', '/storage.html', '/storage_worker.js', '/tap.html']))));
+/** The blank origin's service worker: it keeps `paths` in its cache at install and answers from there. */
+const blankWorker = (
+  paths: string[],
+) => `self.addEventListener('install', (event) => event.waitUntil(caches.open('blank').then((cache) => cache.addAll(${JSON.stringify(paths)}))));
 self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request).then((hit) => hit ?? fetch(event.request))));`;
 
 /**
@@ -499,6 +503,21 @@ async function keepPinTrace(context: BrowserContext, url: string, rate: number, 
   }
 }
 
+/** Keeps, at `keepAs`, the trace of a visit of the lock alone up to its usable keypad, for DevTools. */
+async function keepLockTrace(context: BrowserContext, url: string, rate: number, keepAs: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    const session = await throttle(page, rate);
+    const events = await traceOf(session, async () => {
+      await page.goto(`${url}/lock.html`, { waitUntil: 'commit' });
+      await waitForTime(page, 'usable');
+    });
+    writeFileSync(keepAs, JSON.stringify(events));
+  } finally {
+    await page.close();
+  }
+}
+
 /** A traced everyday start up to the usable keypad. */
 async function tracedStart(context: BrowserContext, url: string, rate: number): Promise<Breakdown> {
   const page = await context.newPage();
@@ -550,6 +569,7 @@ function traceMeasures(prefix: string, fast: Breakdown, slow: Breakdown): Record
 }
 
 const ratioText = (app: number[], blank: number[]) => `${(median(app) / median(blank)).toFixed(2)}× the blank page`;
+const floorRatio = (page: number[], floor: number[]) => `${(median(page) / median(floor)).toFixed(2)}× the storage floor`;
 
 async function measureAt(context: BrowserContext, appUrl: string, blankUrl: string, rate: number, bench: BenchContext) {
   const everyday: Everyday[] = [];
@@ -557,6 +577,8 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
     blank: () => timedVisit(context, blankUrl, '/blank.html', 'blankShown', rate),
     storage: () => timedVisit(context, blankUrl, '/storage.html', 'storageDone', rate),
     tap: () => tapVisit(context, blankUrl, rate),
+    lock: () => timedVisit(context, blankUrl, '/lock.html', 'usable', rate),
+    plainLock: () => timedVisit(context, blankUrl, '/lock_plain.html', 'usable', rate),
     app: async () => {
       const run = await everydayStart(context, appUrl, rate);
       everyday.push(run);
@@ -568,6 +590,7 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
   const traced: Breakdown[] = [];
   for (let i = 0; i < TRACED; i += 1) traced.push(await tracedStart(context, appUrl, rate));
   if (process.env.KEEP_PIN_TRACE) await keepPinTrace(context, appUrl, rate, process.env.KEEP_PIN_TRACE);
+  if (process.env.KEEP_LOCK_TRACE) await keepLockTrace(context, blankUrl, rate, process.env.KEEP_LOCK_TRACE);
   const first = process.env.FAST_ONLY
     ? { app: [0], blank: [1] }
     : await interleave(bench, {
@@ -580,6 +603,8 @@ async function measureAt(context: BrowserContext, appUrl: string, blankUrl: stri
     usable: samples.app,
     blank: samples.blank,
     storage: samples.storage,
+    lock: samples.lock,
+    plainLock: samples.plainLock,
     pinToCountdown: runs.map((run) => run.pinToCountdown),
     digitToDot: runs.map((run) => run.digitToDot),
     pinCheck: runs.map((run) => run.pinCheck),
@@ -598,13 +623,18 @@ const bench: Bench = async (context) => {
   context.log('building the app');
   await buildForProduction(appDir);
   const app = await serve(appDir);
-  const blank = await serve(undefined, {
+  // The lock alone takes the built app's own stylesheets, served at their own addresses here.
+  const head = builtHead(readFileSync(join(appDir, 'index.html'), 'utf8'));
+  const cached: ExtraPages = {
     '/blank.html': [BLANK_PAGE, TYPES['.html']],
-    '/blank_sw.js': [BLANK_WORKER, TYPES['.js']],
     '/storage.html': [STORAGE_PAGE, TYPES['.html']],
     '/storage_worker.js': [STORAGE_WORKER, TYPES['.js']],
     '/tap.html': [TAP_PAGE, TYPES['.html']],
-  });
+    '/lock.html': [lockPage(head), TYPES['.html']],
+    '/lock_plain.html': [lockPage(head, true), TYPES['.html']],
+    ...Object.fromEntries(head.stylesheets.map((href) => [href, [readFileSync(join(appDir, href), 'utf8'), TYPES['.css']]])),
+  };
+  const blank = await serve(undefined, { ...cached, '/blank_sw.js': [blankWorker(Object.keys(cached)), TYPES['.js']] });
   const profileDir = join(work, 'profile');
   const browser = await launch(profileDir);
   try {
@@ -637,6 +667,18 @@ const bench: Bench = async (context) => {
         ratioText(m.storage, m.blank),
       ],
       [`${label}: second and third digits, tap → its dot (the slower of the two)`, spread(m.digitToDot), '', ''],
+      [
+        `${label}: the lock alone — a page of the lock's markup and the built app's first-screen styles, its one script filling a dot on a tap (reference, no target)`,
+        spread(m.lock),
+        `storage floor: ${spread(m.storage)}`,
+        floorRatio(m.lock, m.storage),
+      ],
+      [
+        `${label}: … the same with one plain face (sans-serif, normal weight; reference, no target)`,
+        spread(m.plainLock),
+        `storage floor: ${spread(m.storage)}`,
+        floorRatio(m.plainLock, m.storage),
+      ],
       [
         `${label}: last digit → countdown shown`,
         spread(m.pinToCountdown),
@@ -679,6 +721,7 @@ const bench: Bench = async (context) => {
             `Throttled: DevTools protocol Emulation.setCPUThrottlingRate ${THROTTLED} on the page (its main thread; workers run at full speed).`,
             'First start: a fresh profile each trial, no service worker yet; the blank page likewise.',
             'The storage floor: served like the blank page; its one script starts a worker that, for each box, takes a sync access handle on the lock file and on the box file (all six at once) and reads the box file whole, as the app must before its first screen; then it shows a line of text. Its box files have the sizes of the profile\u2019s.',
+            `The lock alone (a reference, not a target): served like the blank page, usable as the app's keypad is. The lock's markup as the app's lock view has it, parsed with the page (no template, no script drawing it), fixed over the page as the app's first lock is; the built index.html's viewport, inline style and stylesheets (${head.stylesheets.join(', ')}: the theme with Ionic's core CSS and the keypad's); one inline script after them, which fills the first dot on a key's click. No app script, no worker. The plain one adds a rule that sets every text of the lock in sans-serif at the normal weight: no bold title, no monospace keys; Japanese still from the CJK fallback.`,
           ],
         },
         {
@@ -695,6 +738,10 @@ const bench: Bench = async (context) => {
         everydayBlankMs: median(fast.blank),
         storageFloorMs: median(fast.storage),
         storageFloorThrottledMs: median(slow.storage),
+        lockAloneMs: median(fast.lock),
+        lockAloneThrottledMs: median(slow.lock),
+        plainLockMs: median(fast.plainLock),
+        plainLockThrottledMs: median(slow.plainLock),
         everydayUsableThrottledMs: median(slow.usable),
         everydayBlankThrottledMs: median(slow.blank),
         pinToCountdownMs: median(fast.pinToCountdown),
