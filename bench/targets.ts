@@ -59,7 +59,15 @@ function keypadRows(): Row[] {
       },
       bound: (m: AllMeasures) => {
         const [floor] = pick(m, 'start', `storageFloor${at}`) ?? [];
-        return floor === undefined ? undefined : startBound(m, 'everyday', throttled, floor);
+        if (floor === undefined) return undefined;
+        const steps = startBound(m, 'everyday', throttled, floor);
+        const [alone, app] = pick(m, 'start', `lockAlone${at}`, `everydayUsable${at}`) ?? [];
+        if (alone === undefined || alone <= floor) return steps;
+        return (
+          `a page that is only the lock (its markup and styles, no script of the app's) takes a tap after ${formatMs(alone)}, ` +
+          `${times(alone / floor)} the storage floor: the lock's first style and layout (its Japanese text, bold title and monospace keys) ` +
+          `and a frame cost more than the floor's worker; the app takes ${times(app / alone)} that page's time. ${steps ?? ''}`
+        );
       },
     };
   });
