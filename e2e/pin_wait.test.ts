@@ -143,7 +143,10 @@ describe('the wait after wrong PINs runs on the time really waited', () => {
     await expect.poll(() => disabledKeys(page)).toBe(0);
     await enterPin(page, '1234');
     await page.getByText(SETUP_TITLE).waitFor();
-    expect([await readPreference(page, 'pin_failed_attempts'), await readPreference(page, 'pin_wait_left_ms')]).toEqual([null, null]);
+    // Forgotten once the pass has let the screen in, without holding it back.
+    await expect
+      .poll(async () => [await readPreference(page, 'pin_failed_attempts'), await readPreference(page, 'pin_wait_left_ms')])
+      .toEqual([null, null]);
   });
 
   it('a clock put back after wrong PINs never waits longer than the wait, also across a reload', async () => {
