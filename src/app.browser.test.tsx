@@ -129,6 +129,7 @@ describe('the first lock of a start and the screen behind it', () => {
       expect(window.location.pathname).toBe('/home');
       expect(isUnlockPending()).toBe(true);
       expect(root().inert).toBe(true);
+      expect(getComputedStyle(root()).visibility).toBe('hidden');
       expect(root().contains(document.activeElement)).toBe(false);
       expect(toasts()).toEqual([]);
       // Drawn over it, wherever one looks.
@@ -148,6 +149,7 @@ describe('the first lock of a start and the screen behind it', () => {
       if (pin === '1234') {
         expect(firstLock()).toBeNull();
         expect(root().inert).toBe(false);
+        expect(getComputedStyle(root()).visibility).toBe('visible');
         await expect.poll(focused).toBe(after[0]);
       } else {
         // The same lock stays up over a gate built again, its count and its notice as they were.
