@@ -235,13 +235,15 @@ describe('sealing and reset', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     await enterPin(page);
-    await page.getByText('アクセス封印').waitFor();
-    // The PIN, typed as soon as the lock showed, led on only once the switch had wiped the vault.
+    // Built behind the lock while time stands still: the switch had sealed the timer and wiped
+    // the vault before the PIN could lead anywhere.
+    await page.getByText('アクセス封印').waitFor({ state: 'attached' });
     expect(await vaultDirectoryNames(page)).toEqual([]);
     expect(await page.getByRole('button', { name: '生存を確認する' }).count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { runningSeen?: boolean }).runningSeen ?? false)).toBe(false);
-    // Let the page transition end for the picture.
+    // The page change that takes the lock away runs on frames: time goes on for it.
     await page.clock.resume();
+    await page.getByText('アクセス封印').waitFor();
     await page.locator('.pin-keypad').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => (window as unknown as { runningSeen?: boolean }).runningSeen ?? false)).toBe(false);
     await persistent.shot('countdown-ran-out-while-closed');
