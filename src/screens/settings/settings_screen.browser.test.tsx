@@ -229,10 +229,18 @@ describe('the test warning, by the answer to the permission question', () => {
     await showSettings(running(30));
     await page.getByRole('button', { name: 'テスト通知を送信' }).click();
     await expect.poll(noticeMessage).toBe(notice);
-    // A second tap: asked once more while nobody has decided, never once blocked.
+    // A second tap: asked once more while nobody has decided, never once blocked. Its own
+    // notice takes the first one's place (waited for, so that it cannot show in a later test).
+    const first = document.querySelector('ion-toast.tw-notice');
     await page.getByRole('button', { name: 'テスト通知を送信' }).click();
     await expect.poll(() => fake.notifications.permissionRequests).toBe(asked);
-    await expect.poll(noticeMessage).toBe(notice);
+    await expect
+      .poll(() =>
+        [...document.querySelectorAll<HTMLIonToastElement>('ion-toast.tw-notice')]
+          .filter((toast) => toast !== first)
+          .map((toast) => String(toast.message)),
+      )
+      .toEqual([notice]);
     expect((await fake.notifications.pending()).map((n) => n.id)).not.toContain(3);
   });
 });
