@@ -241,8 +241,8 @@ function StartUpNotice() {
 
 /**
  * After the PIN: the timer setup while there is no timer, else the countdown. Built while the
- * PIN is checked on the start's first lock, under it (`FirstLockHold`): what it does for the
- * user then waits until the lock is gone.
+ * PIN is typed on the start's first lock, under it (`FirstLockHold`): what it does for the user
+ * then waits until the lock is gone.
  */
 export function InitialScreen() {
   // Only a change of what is shown redraws this page; the countdown observes the ticks itself.

@@ -17,8 +17,8 @@ export type LockedPlace = 'gate' | 'home';
  * start, a new one after each wrong PIN) all show this one lock, with its count and its wait.
  *
  * From the first digit typed on it, the screen the PIN leads to ("/home", the timer setup or
- * the countdown) is built behind it, out of sight: the lock covers the page, the page is inert
- * (neither focus, taps nor a screen reader reach it), and what that screen does for the user
+ * the countdown) is built behind it, out of sight: the lock covers the page, which is inert and
+ * hidden (laid out, not drawn; neither focus, taps nor a screen reader reach it), and what that screen does for the user
  * (its notices, the focus, its timers) waits for `whenRevealed`. The build starts once that
  * digit's dot has been drawn (at once when a check starts before), so that by the fourth digit
  * a right PIN only has to take the lock away. A wrong PIN, or the digits all taken back, lead
@@ -52,7 +52,7 @@ export class FirstLockHold implements PageReveal {
    */
   start(navigate: (to: LockedPlace) => void): () => void {
     this.navigate = navigate;
-    const stopChecks = this.lock.followChecks({
+    const stopEntry = this.lock.followEntry({
       typed: (standing) => {
         this.typed = standing;
         this.markPending();
@@ -81,7 +81,7 @@ export class FirstLockHold implements PageReveal {
     this.settle();
     return () => {
       this.disposed = true;
-      stopChecks();
+      stopEntry();
       stopPass();
       for (const stop of [...this.stops]) stop();
       this.stops.clear();

@@ -4,11 +4,11 @@
 // config's own loader, hence the files' extensions in its imports.
 import { lockClosed } from 'ionicons/icons';
 import { PIN_LENGTH } from '../session/pin_length.ts';
-import { KEYPAD_MARKUP, pictureMarkup } from '../ui/pin_keypad_markup.ts';
+import { dotsLabel, KEYPAD_MARKUP, pictureMarkup } from '../ui/pin_keypad_markup.ts';
 
 /** What the dots say to a screen reader, `filled` digits entered. */
 export function filledLabel(filled: number): string {
-  return `${filled} / ${PIN_LENGTH} 桁入力済み`;
+  return dotsLabel(filled, PIN_LENGTH);
 }
 
 /** Icon, title, hint, dots, the wait line, the erase's outcome, the warning before the erase, the keypad. */

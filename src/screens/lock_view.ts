@@ -31,14 +31,14 @@ export interface LockView {
    * task; at once when one runs now), `ended` when that check ends without a pass. The answer
    * stops.
    */
-  followChecks(watcher: CheckWatcher): () => void;
+  followEntry(watcher: EntryWatcher): () => void;
   /** Reads the wrong PINs' count again and shows what it means (a wait, the warning before the erase). */
   restate(): void;
   /** Stops the entry and takes the view and its notice away. */
   remove(): void;
 }
 
-export interface CheckWatcher {
+export interface EntryWatcher {
   /** Digits stand on the lock (`true`), or none any more; said only as that changes. */
   typed(standing: boolean): void;
   started(): void;
@@ -124,14 +124,14 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
   const onPassed = new Set<() => void>();
   let checking = false;
   let digitsStand = false;
-  const checkWatchers = new Set<CheckWatcher>();
+  const entryWatchers = new Set<EntryWatcher>();
   const entry = (parts.entry = new PinEntry(
     {
       changed: (view) => {
         parts.draw(view);
         if (digitsStand === view.filled > 0) return;
         digitsStand = view.filled > 0;
-        for (const watcher of [...checkWatchers]) watcher.typed(digitsStand);
+        for (const watcher of [...entryWatchers]) watcher.typed(digitsStand);
       },
       passed: () => {
         markPinPassed();
@@ -145,11 +145,11 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
       },
       checking: () => {
         checking = true;
-        for (const watcher of [...checkWatchers]) watcher.started();
+        for (const watcher of [...entryWatchers]) watcher.started();
       },
       checkEnded: () => {
         checking = false;
-        for (const watcher of [...checkWatchers]) watcher.ended();
+        for (const watcher of [...entryWatchers]) watcher.ended();
       },
     },
     ports,
@@ -170,11 +170,11 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
       onPassed.add(next);
       return () => onPassed.delete(next);
     },
-    followChecks(watcher) {
-      checkWatchers.add(watcher);
+    followEntry(watcher) {
+      entryWatchers.add(watcher);
       if (digitsStand) watcher.typed(true);
       if (checking) watcher.started();
-      return () => checkWatchers.delete(watcher);
+      return () => entryWatchers.delete(watcher);
     },
     restate() {
       entry.start();
@@ -185,7 +185,7 @@ function start(parts: LockParts, ports: PinEntryPorts | undefined, onRemoved: ()
       entry.stop();
       stopKeys();
       onPassed.clear();
-      checkWatchers.clear();
+      entryWatchers.clear();
       parts.screen.remove();
       notices.dismiss();
       onRemoved();

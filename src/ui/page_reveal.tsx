@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 /**
  * What holds a page's content unseen, under a cover, until it is revealed: the screen behind
- * the PIN is built while the PIN is checked, and only shown once it is right.
+ * the PIN is built while the PIN is typed, and only shown once it is right.
  */
 export interface PageReveal {
   /** Whether the content is still held unseen (the cover still up). */

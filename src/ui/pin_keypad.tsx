@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { buildKeypad, type KeypadView } from './pin_keypad_view';
+import { dotsLabel } from './pin_keypad_markup';
 import './pin_keypad.css';
 
 export interface PinKeypadProps {
@@ -48,7 +49,7 @@ export function PinKeypad({ onDigit, onBackspace, disabled = false }: PinKeypadP
 /** One round indicator per digit of the PIN (`length`): the first `filled` are filled, the others dark grey. */
 export function PinIndicators({ length, filled, isError = false }: { length: number; filled: number; isError?: boolean }) {
   return (
-    <div className={`pin-indicators${isError ? ' is-error' : ''}`} role="status" aria-label={`${filled} / ${length} 桁入力済み`}>
+    <div className={`pin-indicators${isError ? ' is-error' : ''}`} role="status" aria-label={dotsLabel(filled, length)}>
       {Array.from({ length }, (_, index) => (
         <span key={index} className={`pin-indicator${index < filled ? ' is-filled' : ''}`} data-filled={index < filled} />
       ))}

@@ -16,6 +16,11 @@ export function pictureMarkup(icon: string, className: string): string {
   return `${attributes} class="${`first-lock-picture ${className}`.trim()}" aria-hidden="true" focusable="false"${rest}`;
 }
 
+/** What a PIN's dots say to a screen reader: `filled` of `length` digits entered. */
+export function dotsLabel(filled: number, length: number): string {
+  return `${filled} / ${length} 桁入力済み`;
+}
+
 /** Three columns, 1 to 9, an empty cell, backspace (there is no 0). */
 export const KEYPAD_MARKUP =
   '<div class="pin-keypad" role="group" aria-label="数字キー">' +
